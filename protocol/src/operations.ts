@@ -1,0 +1,243 @@
+/**
+ * The wire protocol as data: every operation of the service, with its method, path,
+ * transport and fields. The app's operation functions and the service's routes are
+ * both built from this list, so the two can never disagree on a path.
+ */
+
+export type Method = 'GET' | 'POST' | 'DELETE'
+
+/** query: GET with fields in the query string; json: POST with a JSON body; upload: multipart POST. */
+export type Transport = 'query' | 'json' | 'upload'
+
+/**
+ * text: a string (a number is taken as its digits); int: a whole number (digits in text are
+ * accepted, as every form value travels as text); wh: an aspect ratio pair; textList: a list of texts.
+ */
+export type FieldType = 'text' | 'int' | 'wh' | 'textList'
+
+export interface FieldSpec {
+  readonly name: string
+  readonly type: FieldType
+  readonly required?: boolean
+  readonly min?: number
+  readonly max?: number
+  readonly maxLength?: number
+  readonly oneOf?: readonly (string | number)[]
+  /** A display name the service adds to `jobParam`; accepted back on a redraw and recomputed. */
+  readonly derived?: boolean
+}
+
+export interface FileFieldSpec {
+  readonly name: string
+  readonly accepts: 'image' | 'video' | 'media'
+  /** Absent files are allowed when the request names a stored picture in `imageUrl`. */
+  readonly required: boolean
+}
+
+export type Access = 'public' | 'user'
+
+export type OperationGroup = 'account' | 'catalogue' | 'keyword' | 'job' | 'record' | 'material'
+
+export interface OperationSpec {
+  readonly name: string
+  readonly group: OperationGroup
+  readonly method: Method
+  /** Fixed text of the path; path parameters are appended to it, joined by "/". */
+  readonly path: string
+  readonly pathParams?: readonly string[]
+  readonly transport: Transport
+  readonly fields: readonly FieldSpec[]
+  readonly files?: readonly FileFieldSpec[]
+  readonly access: Access
+  /** Kinds of job this operation creates or works on. */
+  readonly jobTypes?: readonly number[]
+  /** A follow-up that works on an earlier job named by `jobId`. */
+  readonly followUp?: boolean
+}
+
+const page = { name: 'page', type: 'int', required: true, min: 1 } as const satisfies FieldSpec
+const pageSize = { name: 'pageSize', type: 'int', required: true, min: 1, max: 500 } as const satisfies FieldSpec
+const paged = [page, pageSize] as const
+const chargeMethod = { name: 'chargeMethod', type: 'text', maxLength: 32 } as const satisfies FieldSpec
+const prompt = { name: 'prompt', type: 'text', maxLength: 2000 } as const satisfies FieldSpec
+const promptRequired = { ...prompt, required: true } as const satisfies FieldSpec
+const wh = { name: 'wh', type: 'wh', required: true } as const satisfies FieldSpec
+const mediaType = { name: 'mediaType', type: 'int', required: true, oneOf: [0, 1] } as const satisfies FieldSpec
+const id = (name: string, required = true) => ({ name, type: 'int', required, min: 1 }) as const satisfies FieldSpec
+const imageUrl = { name: 'imageUrl', type: 'text', maxLength: 2048 } as const satisfies FieldSpec
+const imageMd5 = { name: 'imageMd5', type: 'text', maxLength: 64 } as const satisfies FieldSpec
+const signInDevice = [
+  { name: 'clientId', type: 'text', maxLength: 256 },
+  { name: 'phoneBrand', type: 'text', maxLength: 64 },
+  { name: 'versionName', type: 'text', maxLength: 32 },
+] as const satisfies readonly FieldSpec[]
+const derivedNames = ['templateName', 'modelName', 'lora', 'styleName'].map(
+  name => ({ name, type: 'text', maxLength: 256, derived: true }) as const satisfies FieldSpec,
+)
+const image = (required: boolean) => ({ name: 'image', accepts: 'image', required }) as const satisfies FileFieldSpec
+
+export const SDXL_TAG_NAMES = ['Ads', 'Artstyle', 'Futuristic', 'Game', 'Papercraft', 'Photo'] as const
+
+export const OPERATIONS = [
+  // Accounts and app version
+  { name: 'getYanzhen', group: 'account', method: 'GET', path: '/user/getCode/', pathParams: ['userPhone', 'flag'], transport: 'query', fields: [], access: 'public' },
+  { name: 'smslogin', group: 'account', method: 'POST', path: '/user/smslogin', transport: 'json', access: 'public', fields: [
+    { name: 'userPhone', type: 'text', required: true, maxLength: 20 },
+    { name: 'code', type: 'text', required: true, maxLength: 10 },
+    ...signInDevice,
+  ] },
+  { name: 'doWeixinLogin', group: 'account', method: 'POST', path: '/wechat/open/wxlogin', transport: 'json', access: 'public', fields: [
+    { name: 'code', type: 'text', required: true, maxLength: 512 },
+    ...signInDevice,
+  ] },
+  { name: 'doApplelogin', group: 'account', method: 'POST', path: '/apple/login', transport: 'json', access: 'public', fields: [
+    { name: 'authorizationCode', type: 'text', maxLength: 2048 },
+    { name: 'email', type: 'text', maxLength: 256 },
+    { name: 'identityToken', type: 'text', required: true, maxLength: 8192 },
+    { name: 'nickName', type: 'text', maxLength: 64 },
+    { name: 'code', type: 'text', maxLength: 512 },
+    ...signInDevice,
+  ] },
+  { name: 'doGuestlogin', group: 'account', method: 'POST', path: '/apple/guestlogin', transport: 'json', access: 'public', fields: [...signInDevice] },
+  { name: 'bindPhone', group: 'account', method: 'POST', path: '/user/bindPhone', transport: 'json', access: 'user', fields: [
+    { name: 'userPhone', type: 'text', required: true, maxLength: 20 },
+    { name: 'code', type: 'text', required: true, maxLength: 10 },
+  ] },
+  { name: 'loadmydet', group: 'account', method: 'GET', path: '/user/mydet', transport: 'query', fields: [], access: 'user' },
+  { name: 'logoOut', group: 'account', method: 'POST', path: '/user/logout', transport: 'json', fields: [], access: 'user' },
+  { name: 'Zhuxiao', group: 'account', method: 'GET', path: '/user/cancel', transport: 'query', fields: [], access: 'user' },
+  { name: 'getLatestVersion', group: 'account', method: 'GET', path: '/appUpgrade/getLatestVersion', transport: 'query', access: 'public', fields: [
+    { name: 'versionNo', type: 'int', required: true, min: 0 },
+    { name: 'platform', type: 'int', required: true, oneOf: [0, 1] },
+    { name: 'appId', type: 'text', maxLength: 128 },
+  ] },
+
+  // Templates, models and styles
+  { name: 'loadTypeList', group: 'catalogue', method: 'GET', path: '/template/v2/type/list', transport: 'query', access: 'public', fields: [id('groupId')] },
+  { name: 'loadTemplate', group: 'catalogue', method: 'GET', path: '/template/v2/page', transport: 'query', access: 'public', fields: [...paged, id('typeId')] },
+  { name: 'loadModelTypeList', group: 'catalogue', method: 'GET', path: '/sdmodel/type/list', transport: 'query', access: 'public', fields: [] },
+  { name: 'loadModelTemplate', group: 'catalogue', method: 'GET', path: '/sdmodel/page', transport: 'query', access: 'public', fields: [...paged, id('typeId')] },
+  { name: 'loadLoraList', group: 'catalogue', method: 'GET', path: '/lora/v2/list', transport: 'query', access: 'public', fields: [id('modelId')] },
+  { name: 'loadMoreAi', group: 'catalogue', method: 'GET', path: '/template/page/txt2img/more', transport: 'query', access: 'public', fields: [...paged] },
+  { name: 'changeHairColor', group: 'catalogue', method: 'GET', path: '/template/page/hairColor', transport: 'query', access: 'public', fields: [...paged, id('typeId')] },
+  { name: 'loadphotoStyle', group: 'catalogue', method: 'GET', path: '/template/page/photoStyle', transport: 'query', access: 'public', fields: [...paged] },
+  { name: 'doAnimateTemp', group: 'catalogue', method: 'GET', path: '/template/page/avatarAnimate', transport: 'query', access: 'public', fields: [
+    page, { name: 'subType', type: 'int', required: true, min: 0, max: 6 }, pageSize,
+  ] },
+  { name: 'loadsdmodelConversion', group: 'catalogue', method: 'GET', path: '/sdmodel/list/conversion', transport: 'query', access: 'public', fields: [id('typeId')] },
+  { name: 'doLoadMorebgChange', group: 'catalogue', method: 'GET', path: '/sdmodel/list/change_background', transport: 'query', access: 'public', fields: [] },
+  { name: 'loadMoreChange', group: 'catalogue', method: 'GET', path: '/template/page/change_background/more', transport: 'query', access: 'public', fields: [...paged] },
+  { name: 'loadGifList', group: 'catalogue', method: 'GET', path: '/sdmodel/list/gif', transport: 'query', access: 'public', fields: [] },
+  { name: 'loadGifMore', group: 'catalogue', method: 'GET', path: '/template/page/gif/more', transport: 'query', access: 'public', fields: [...paged] },
+  { name: 'dolorav3Page', group: 'catalogue', method: 'GET', path: '/lora/v3/page', transport: 'query', access: 'public', fields: [
+    ...paged, { name: 'tag', type: 'text', required: true, maxLength: 32 },
+  ] },
+  { name: 'dolorav3List', group: 'catalogue', method: 'GET', path: '/lora/v3/list', transport: 'query', access: 'public', fields: [
+    { name: 'tag', type: 'text', required: true, oneOf: SDXL_TAG_NAMES },
+  ] },
+  { name: 'doLoadSdxlMore', group: 'catalogue', method: 'GET', path: '/template/page/sdxl/more', transport: 'query', access: 'public', fields: [
+    ...paged, { name: 'tag', type: 'text', required: true, oneOf: SDXL_TAG_NAMES },
+  ] },
+  { name: 'loadvirtualPortrait', group: 'catalogue', method: 'GET', path: '/template/page/virtualPortrait', transport: 'query', access: 'public', fields: [...paged] },
+  { name: 'doLoadMoreLogo', group: 'catalogue', method: 'GET', path: '/template/page/logo/more', transport: 'query', access: 'public', fields: [...paged] },
+  { name: 'loadchangeClotheList', group: 'catalogue', method: 'GET', path: '/template/page/changeClothe', transport: 'query', access: 'public', fields: [...paged] },
+  { name: 'loadtoACG', group: 'catalogue', method: 'GET', path: '/sdmodel/list/toACG', transport: 'query', access: 'public', fields: [] },
+
+  // Keywords
+  { name: 'loadBodyList', group: 'keyword', method: 'GET', path: '/keyword/type/body/list', transport: 'query', access: 'public', fields: [] },
+  { name: 'loadBodykey', group: 'keyword', method: 'GET', path: '/keyword/body/', pathParams: ['typeId'], transport: 'query', access: 'public', fields: [] },
+  { name: 'loadBodyDetail', group: 'keyword', method: 'GET', path: '/keyword/detail/', pathParams: ['typeId'], transport: 'query', access: 'public', fields: [] },
+
+  // Jobs
+  { name: 'dosuperScore', group: 'job', method: 'POST', path: '/job/v1/superscore', transport: 'upload', access: 'user', jobTypes: [100107, 100108],
+    files: [{ name: 'file', accepts: 'media', required: true }],
+    fields: [chargeMethod, mediaType, { name: 'flag', type: 'int', required: true, oneOf: [0, 1] }] },
+  { name: 'doRestoration', group: 'job', method: 'POST', path: '/job/v1/restoration', transport: 'upload', access: 'user', jobTypes: [100111],
+    files: [image(true)], fields: [chargeMethod] },
+  { name: 'dophotoStyleJob', group: 'job', method: 'POST', path: '/job/v1/photoStyle', transport: 'upload', access: 'user', jobTypes: [100104],
+    files: [image(true)], fields: [chargeMethod, id('templateId'), { name: 'obscure', type: 'int', required: true, min: -3, max: 3 }] },
+  { name: 'doimageExpand', group: 'job', method: 'POST', path: '/job/v1/expandedImage', transport: 'upload', access: 'user', jobTypes: [101105],
+    files: [image(false)], fields: [chargeMethod, { name: 'option', type: 'int', required: true, oneOf: [0, 1, 2] }, imageUrl] },
+  { name: 'dochangeImage', group: 'job', method: 'POST', path: '/job/v1/animeRealConversion', transport: 'upload', access: 'user', jobTypes: [101106],
+    files: [image(true)], fields: [chargeMethod, id('modelId')] },
+  { name: 'doAvatarAnimate', group: 'job', method: 'POST', path: '/job/v1/avatarAnimate', transport: 'upload', access: 'user', jobTypes: [100105],
+    files: [image(true)], fields: [chargeMethod, id('templateId')] },
+  { name: 'doFaceenhance', group: 'job', method: 'POST', path: '/job/v1/faceenhance', transport: 'upload', access: 'user', jobTypes: [100106],
+    files: [{ name: 'file', accepts: 'media', required: true }], fields: [chargeMethod, mediaType] },
+  { name: 'doInsertframe', group: 'job', method: 'POST', path: '/job/v1/insertframe', transport: 'upload', access: 'user', jobTypes: [100109],
+    files: [{ name: 'video', accepts: 'video', required: true }], fields: [chargeMethod] },
+  { name: 'imagetoVideo', group: 'job', method: 'POST', path: '/job/v1/image_to_video', transport: 'upload', access: 'user', jobTypes: [101120],
+    files: [image(true)], fields: [chargeMethod] },
+  { name: 'dovideoOptimize', group: 'job', method: 'POST', path: '/job/v1/image_to_video/optimize', transport: 'json', access: 'user', jobTypes: [101120], followUp: true,
+    fields: [id('jobId')] },
+  { name: 'makeImgTemplate', group: 'job', method: 'POST', path: '/job/v1/template', transport: 'upload', access: 'user', jobTypes: [100101],
+    files: [{ name: 'file', accepts: 'media', required: true }],
+    fields: [chargeMethod, mediaType, id('templateId'), { name: 'option', type: 'int', oneOf: [0, 1, 2] }] },
+  { name: 'doRedrawImg', group: 'job', method: 'POST', path: '/job/v1/redraw', transport: 'upload', access: 'user', jobTypes: [100102],
+    files: [image(true), { name: 'mask', accepts: 'image', required: false }], fields: [chargeMethod, prompt, id('templateId', false)] },
+  { name: 'doImagereair', group: 'job', method: 'POST', path: '/job/v1/imagereair', transport: 'upload', access: 'user', jobTypes: [100110],
+    files: [image(true), { name: 'mask', accepts: 'image', required: true }], fields: [chargeMethod] },
+  { name: 'changeBackTask', group: 'job', method: 'POST', path: '/job/v1/change_background', transport: 'upload', access: 'user', jobTypes: [101111],
+    files: [image(false)], fields: [chargeMethod, id('modelId'), prompt, imageUrl] },
+  { name: 'doChangeClothe', group: 'job', method: 'POST', path: '/job/v1/changeClothe', transport: 'upload', access: 'user', jobTypes: [101109],
+    files: [image(false)], fields: [chargeMethod, id('templateId'), imageMd5, imageUrl] },
+  { name: 'doOptimize', group: 'job', method: 'POST', path: '/job/v1/changeClothe/optimize', transport: 'json', access: 'user', jobTypes: [101109], followUp: true,
+    fields: [chargeMethod, id('jobId')] },
+  { name: 'dovirtualPortrait', group: 'job', method: 'POST', path: '/job/v1/virtualPortrait', transport: 'upload', access: 'user', jobTypes: [101108],
+    files: [image(false)], fields: [chargeMethod, id('templateId'), imageMd5, imageUrl] },
+  { name: 'dotoACG', group: 'job', method: 'POST', path: '/job/v1/toACG', transport: 'upload', access: 'user', jobTypes: [101107],
+    files: [image(true)], fields: [chargeMethod, { name: 'options', type: 'int', required: true, oneOf: [0, 1, 2, 3] }, id('modelId')] },
+  { name: 'doTwoD', group: 'job', method: 'POST', path: '/job/v1/animate_part', transport: 'json', access: 'user', jobTypes: [101121], followUp: true,
+    fields: [{ name: 'option', type: 'int', required: true, oneOf: [0, 1] }, id('jobId')] },
+  { name: 'doV2txtToImg', group: 'job', method: 'POST', path: '/job/v2/txtToImg', transport: 'json', access: 'user', jobTypes: [100100],
+    fields: [chargeMethod, promptRequired, { name: 'keywords', type: 'textList', maxLength: 100 }, id('loraId', false), id('modelId'), wh, ...derivedNames] },
+  { name: 'doSdxltxtToImg', group: 'job', method: 'POST', path: '/job/v1/sdxl/txtToImg', transport: 'json', access: 'user',
+    jobTypes: [101112, 101113, 101114, 101115, 101116, 101117],
+    fields: [chargeMethod, promptRequired, id('loraId'), wh, ...derivedNames] },
+  { name: 'doArtistTask', group: 'job', method: 'POST', path: '/job/v1/artist', transport: 'json', access: 'user', jobTypes: [101119],
+    fields: [chargeMethod, promptRequired, id('loraId'), wh, ...derivedNames] },
+  { name: 'doLogoMake', group: 'job', method: 'POST', path: '/job/v1/logo', transport: 'json', access: 'user', jobTypes: [101110],
+    fields: [chargeMethod, promptRequired, id('styleId'), ...derivedNames] },
+  { name: 'dogenerateGif', group: 'job', method: 'POST', path: '/job/v1/generate_gif', transport: 'json', access: 'user', jobTypes: [101118],
+    fields: [chargeMethod, promptRequired, id('modelId'), ...derivedNames] },
+
+  // Job records and works
+  { name: 'getHistoryDetail', group: 'record', method: 'GET', path: '/jobRecord/', pathParams: ['jobId'], transport: 'query', fields: [], access: 'user' },
+  { name: 'doloadRecodrlist', group: 'record', method: 'GET', path: '/jobRecord/page', transport: 'query', fields: [...paged], access: 'user' },
+  { name: 'delRecordjob', group: 'record', method: 'GET', path: '/jobRecord/del/', pathParams: ['jobId'], transport: 'query', fields: [], access: 'user' },
+  { name: 'reportJob', group: 'record', method: 'POST', path: '/jobRecord/report', transport: 'json', access: 'user', fields: [
+    id('jobId'),
+    { name: 'issue', type: 'text', required: true, maxLength: 32 },
+    { name: 'illustrate', type: 'text', required: true, maxLength: 200 },
+    { name: 'contact', type: 'text', required: true, maxLength: 30 },
+  ] },
+
+  // Materials
+  { name: 'loadUserMaterial', group: 'material', method: 'GET', path: '/userMaterial/page', transport: 'query', fields: [...paged], access: 'user' },
+  { name: 'loadhistoricalMaterial', group: 'material', method: 'GET', path: '/userMaterial/list', transport: 'query', fields: [], access: 'user' },
+  { name: 'delUserMaterial', group: 'material', method: 'DELETE', path: '/userMaterial/del/', pathParams: ['materialId'], transport: 'query', fields: [], access: 'user' },
+] as const satisfies readonly OperationSpec[]
+
+export type Operation = (typeof OPERATIONS)[number]
+export type OperationName = Operation['name']
+
+export const OPERATION_BY_NAME = Object.fromEntries(OPERATIONS.map(op => [op.name, op])) as {
+  [K in Operation as K['name']]: K
+}
+
+export function operation<N extends OperationName>(name: N): (typeof OPERATION_BY_NAME)[N] {
+  return OPERATION_BY_NAME[name]
+}
+
+/** The address of a call: the fixed text with each path parameter appended unchanged. */
+export function buildPath(op: OperationSpec, params: readonly (string | number)[] = []): string {
+  const names = op.pathParams ?? []
+  if (params.length !== names.length)
+    throw new Error(`${op.name} takes ${names.length} path parameter(s), got ${params.length}`)
+  return op.path + params.map(String).join('/')
+}
+
+/** The route pattern a server registers for an operation, e.g. "/jobRecord/:jobId". */
+export function routePattern(op: OperationSpec): string {
+  return op.path + (op.pathParams ?? []).map(p => `:${p}`).join('/')
+}
