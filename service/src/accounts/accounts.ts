@@ -1,0 +1,218 @@
+import { randomInt } from 'node:crypto'
+import type { UserRecord } from '@vellumo/protocol'
+import type { DB } from '../db/index.js'
+import type { User } from '../db/schema.js'
+import type { Deps } from '../deps.js'
+import { Errors } from '../http/errors.js'
+import type { Addresser } from '../http/urls.js'
+import { keysOfJob } from '../jobs/records.js'
+import { hashCode, newSalt, newSmsCode, newToken, sameDigest, sha256 } from './secrets.js'
+
+/** The pattern the login page checks: 1, then 3–9, then nine digits. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+
+export const SMS_PURPOSE = { signIn: 0, bind: 1 } as const
+
+const MINUTE = 60_000
+export const SMS_RULES = {
+  validMs: 5 * MINUTE,
+  resendMs: MINUTE,
+  wrongTriesPerCode: 5,
+  failuresPerPhonePerHour: 100,
+  requestsPerAddress: 30,
+  addressWindowMs: 5 * MINUTE,
+}
+
+const closedKey = (kind: 'phone' | 'wechat' | 'apple', value: string) => sha256(`${kind}:${value}`)
+
+export function userRecord(user: User, url: Addresser): UserRecord {
+  return { userId: user.id, nickName: user.nick_name, avatar: user.avatar ? url(user.avatar) : null, phoneNo: user.phone_no ?? '' }
+}
+
+async function countEvents(db: DB, bucket: string, since: number): Promise<number> {
+  const row = await db.selectFrom('rate_events').select(eb => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', bucket).where('at', '>', since).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+async function recordEvent(db: DB, bucket: string, at: number): Promise<void> {
+  await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('at', '<', at - 60 * MINUTE).execute()
+  await db.insertInto('rate_events').values({ bucket, at }).execute()
+}
+
+async function isClosed(db: DB, keys: string[]): Promise<boolean> {
+  if (keys.length === 0)
+    return false
+  const row = await db.selectFrom('closed_identities').select('identity').where('identity', 'in', keys).executeTakeFirst()
+  return row !== undefined
+}
+
+export class Accounts {
+  constructor(private readonly deps: Deps) {}
+
+  private get db() { return this.deps.db }
+
+  /** Sends a new code; the older codes of the phone stop working. */
+  async requestCode(phone: string, purpose: number, address: string): Promise<void> {
+    const now = this.deps.now()
+    const addressBucket = `sms-ip:${address}`
+    await recordEvent(this.db, addressBucket, now)
+    if (await countEvents(this.db, addressBucket, now - SMS_RULES.addressWindowMs) > SMS_RULES.requestsPerAddress)
+      throw Errors.smsTooManyFromAddress()
+    if (!PHONE_PATTERN.test(phone))
+      throw Errors.badPhone()
+    if (await isClosed(this.db, [closedKey('phone', phone)]))
+      throw Errors.accountClosed()
+    const last = await this.db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone)
+      .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+    if (last && now - last.created_at < SMS_RULES.resendMs)
+      throw Errors.smsInterval(Math.ceil((SMS_RULES.resendMs - (now - last.created_at)) / 1000))
+
+    const code = newSmsCode()
+    const salt = newSalt()
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('sms_codes').set({ spent: 1 }).where('phone', '=', phone).where('spent', '=', 0).execute()
+      await trx.insertInto('sms_codes').values({
+        phone, purpose, code_hash: hashCode(code, salt), salt, attempts: 0,
+        expires_at: now + SMS_RULES.validMs, spent: 0, created_at: now,
+      }).execute()
+    })
+    try {
+      await this.deps.sms.send(phone, code)
+    }
+    catch (err) {
+      this.deps.logger.error({ err: { message: (err as Error).message } }, 'sms sender failed')
+      throw Errors.smsSendFailed()
+    }
+  }
+
+  /** Uses up the phone's current code; wrong, expired and unknown codes get one answer. */
+  private async spendCode(phone: string, purpose: number, code: string): Promise<void> {
+    const now = this.deps.now()
+    const failBucket = `sms-fail:${phone}`
+    if (await countEvents(this.db, failBucket, now - 60 * MINUTE) >= SMS_RULES.failuresPerPhonePerHour)
+      throw Errors.tooManyTries()
+    const row = await this.db.selectFrom('sms_codes').selectAll()
+      .where('phone', '=', phone).where('purpose', '=', purpose).where('spent', '=', 0).where('expires_at', '>', now)
+      .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+    const candidate = /^\d{6}$/.test(code) ? code : '------'
+    if (row && sameDigest(hashCode(candidate, row.salt), row.code_hash)) {
+      const used = await this.db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row.id).where('spent', '=', 0).executeTakeFirst()
+      // Two sign-ins racing with one code: only one of them wins.
+      if (Number(used.numUpdatedRows) === 1)
+        return
+    }
+    else if (row) {
+      const attempts = row.attempts + 1
+      await this.db.updateTable('sms_codes')
+        .set({ attempts, spent: attempts >= SMS_RULES.wrongTriesPerCode ? 1 : 0 }).where('id', '=', row.id).execute()
+    }
+    await recordEvent(this.db, failBucket, now)
+    throw Errors.badCode()
+  }
+
+  async signInWithCode(phone: string, code: string): Promise<User> {
+    if (!PHONE_PATTERN.test(phone))
+      throw Errors.badPhone()
+    await this.spendCode(phone, SMS_PURPOSE.signIn, code)
+    const existing = await this.db.selectFrom('users').selectAll().where('phone_no', '=', phone).executeTakeFirst()
+    if (existing)
+      return existing
+    if (await isClosed(this.db, [closedKey('phone', phone)]))
+      throw Errors.accountClosed()
+    return this.createUser({ phone_no: phone })
+  }
+
+  async bindPhone(user: User, phone: string, code: string): Promise<void> {
+    if (!PHONE_PATTERN.test(phone))
+      throw Errors.badPhone()
+    await this.spendCode(phone, SMS_PURPOSE.bind, code)
+    const owner = await this.db.selectFrom('users').select('id').where('phone_no', '=', phone).executeTakeFirst()
+    if (owner && owner.id !== user.id)
+      throw Errors.phoneTaken()
+    if (await isClosed(this.db, [closedKey('phone', phone)]))
+      throw Errors.accountClosed()
+    await this.db.updateTable('users').set({ phone_no: phone }).where('id', '=', user.id).execute()
+  }
+
+  /** The account of an outside identity (WeChat openid, Apple subject), made on first sign-in. */
+  async signInWithIdentity(kind: 'wechat' | 'apple', subject: string, nickName?: string): Promise<User> {
+    const column = kind === 'wechat' ? 'wechat_openid' : 'apple_sub'
+    const existing = await this.db.selectFrom('users').selectAll().where(column, '=', subject).executeTakeFirst()
+    if (existing)
+      return existing
+    if (await isClosed(this.db, [closedKey(kind, subject)]))
+      throw Errors.accountClosed()
+    return this.createUser({ [column]: subject, nick_name: nickName?.trim() || undefined })
+  }
+
+  async signInAsGuest(): Promise<User> {
+    return this.createUser({ nick_name: `游客${randomInt(100000, 1000000)}` })
+  }
+
+  private async createUser(values: { phone_no?: string, wechat_openid?: string, apple_sub?: string, nick_name?: string }): Promise<User> {
+    const row = await this.db.insertInto('users').values({
+      nick_name: values.nick_name ?? `绘友${randomInt(10000000, 100000000)}`,
+      avatar: null,
+      phone_no: values.phone_no ?? null,
+      wechat_openid: values.wechat_openid ?? null,
+      apple_sub: values.apple_sub ?? null,
+      created_at: this.deps.now(),
+    }).returningAll().executeTakeFirstOrThrow()
+    return row
+  }
+
+  /** A fresh token for every sign-in; only its hash is kept. */
+  async issueToken(userId: number): Promise<string> {
+    const token = newToken()
+    await this.db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: this.deps.now() }).execute()
+    return token
+  }
+
+  async userOfToken(token: string | undefined): Promise<{ user: User, tokenHash: string } | null> {
+    if (!token || token.length > 200)
+      return null
+    const tokenHash = sha256(token)
+    const user = await this.db.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users').where('tokens.token_hash', '=', tokenHash).executeTakeFirst()
+    return user ? { user, tokenHash } : null
+  }
+
+  async revokeToken(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute()
+  }
+
+  async user(id: number): Promise<User | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  /**
+   * Removes the account with its works, photos and tokens; its phone number and outside
+   * identities may not sign up again. Returns the keys of the files to remove.
+   */
+  async cancel(user: User): Promise<string[]> {
+    const now = this.deps.now()
+    return this.db.transaction().execute(async (trx) => {
+      const identities = [
+        user.phone_no && closedKey('phone', user.phone_no),
+        user.wechat_openid && closedKey('wechat', user.wechat_openid),
+        user.apple_sub && closedKey('apple', user.apple_sub),
+      ].filter((v): v is string => Boolean(v))
+      for (const identity of identities) {
+        await trx.insertInto('closed_identities').values({ identity, closed_at: now })
+          .onConflict(oc => oc.column('identity').doNothing()).execute()
+      }
+      const files = await trx.selectFrom('files').select('key').where('user_id', '=', user.id).execute()
+      const jobs = await trx.selectFrom('jobs').select(['inputs', 'outputs', 'cover']).where('user_id', '=', user.id).execute()
+      await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
+      await trx.deleteFrom('materials').where('user_id', '=', user.id).execute()
+      await trx.deleteFrom('reports').where('user_id', '=', user.id).execute()
+      await trx.deleteFrom('jobs').where('user_id', '=', user.id).execute()
+      await trx.deleteFrom('files').where('user_id', '=', user.id).execute()
+      if (user.phone_no)
+        await trx.deleteFrom('sms_codes').where('phone', '=', user.phone_no).execute()
+      await trx.deleteFrom('users').where('id', '=', user.id).execute()
+      return [...new Set([...files.map(f => f.key), ...jobs.flatMap(keysOfJob)])]
+    })
+  }
+}

@@ -1,0 +1,72 @@
+import type { SignInReply, VersionRecord } from '@vellumo/protocol'
+import type { User } from '../db/schema.js'
+import type { Deps } from '../deps.js'
+import type { Context, Handlers } from '../http/routes.js'
+import { Accounts, userRecord } from './accounts.js'
+import { appleSubject, wechatOpenId } from './providers.js'
+
+type AccountHandlers = Pick<Handlers, 'getYanzhen' | 'smslogin' | 'doWeixinLogin' | 'doApplelogin' | 'doGuestlogin'
+  | 'bindPhone' | 'loadmydet' | 'logoOut' | 'Zhuxiao' | 'getLatestVersion'>
+
+export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers {
+  const signedIn = async (ctx: Context, user: User): Promise<SignInReply> => ({
+    token: await accounts.issueToken(user.id),
+    user: userRecord(user, ctx.url),
+  })
+  const text = (ctx: Context, name: string) => String(ctx.fields[name] ?? '')
+
+  return {
+    async getYanzhen(ctx) {
+      await accounts.requestCode(String(ctx.params.userPhone), Number(ctx.params.flag), ctx.request.ip)
+      return null
+    },
+    async smslogin(ctx) {
+      return signedIn(ctx, await accounts.signInWithCode(text(ctx, 'userPhone'), text(ctx, 'code')))
+    },
+    async doWeixinLogin(ctx) {
+      const openId = await wechatOpenId(deps.config.wechat, text(ctx, 'code'))
+      return signedIn(ctx, await accounts.signInWithIdentity('wechat', openId))
+    },
+    async doApplelogin(ctx) {
+      const subject = await appleSubject(deps.config.apple, text(ctx, 'identityToken'))
+      return signedIn(ctx, await accounts.signInWithIdentity('apple', subject, text(ctx, 'nickName')))
+    },
+    async doGuestlogin(ctx) {
+      return signedIn(ctx, await accounts.signInAsGuest())
+    },
+    async bindPhone(ctx) {
+      await accounts.bindPhone(ctx.user, text(ctx, 'userPhone'), text(ctx, 'code'))
+      return null
+    },
+    async loadmydet(ctx) {
+      return userRecord(ctx.user, ctx.url)
+    },
+    async logoOut(ctx) {
+      await accounts.revokeToken(ctx.tokenHash)
+      return null
+    },
+    async Zhuxiao(ctx) {
+      const keys = await accounts.cancel(ctx.user)
+      await Promise.all(keys.map(key => deps.files.remove(key).catch(() => {})))
+      return null
+    },
+    async getLatestVersion(ctx): Promise<VersionRecord | null> {
+      const appId = ctx.fields.appId === undefined ? null : String(ctx.fields.appId)
+      const row = await deps.db.selectFrom('versions').selectAll()
+        .where('platform', '=', Number(ctx.fields.platform))
+        .where('version_no', '>', Number(ctx.fields.versionNo))
+        .where(eb => appId === null ? eb('app_id', 'is', null) : eb.or([eb('app_id', 'is', null), eb('app_id', '=', appId)]))
+        .orderBy('version_no', 'desc').limit(1).executeTakeFirst()
+      if (!row)
+        return null
+      return {
+        versionNo: row.version_no,
+        versionName: row.version_name,
+        note: row.note,
+        upgradeMethod: row.upgrade_method,
+        net_check: row.net_check,
+        appUrl: row.app_url,
+      }
+    },
+  }
+}

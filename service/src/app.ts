@@ -1,0 +1,144 @@
+import { join } from 'node:path'
+import fastifyMultipart from '@fastify/multipart'
+import { fail } from '@vellumo/protocol'
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import { Accounts } from './accounts/accounts.js'
+import { accountHandlers } from './accounts/handlers.js'
+import { consoleSmsSender, type SmsSender } from './accounts/sms.js'
+import { catalogueHandlers } from './catalogue/handlers.js'
+import type { Config } from './config.js'
+import { type DB, migrate, openDatabase } from './db/index.js'
+import type { Deps } from './deps.js'
+import { FileStore } from './files/store.js'
+import { Errors, ServiceError } from './http/errors.js'
+import { registerOperations } from './http/routes.js'
+import { registerApp, registerFiles } from './http/static.js'
+import { intakeHandlers } from './jobs/intake.js'
+import type { JobQueue } from './jobs/queue.js'
+import { workHandlers } from './jobs/works.js'
+import { createJobQueue } from './queue/index.js'
+import { seedCatalogue } from './seed/index.js'
+
+export interface AppOptions {
+  config: Config
+  smsSender?: SmsSender
+  queue?: JobQueue
+  /** A pino logger to use instead of one made from `config.logLevel`. */
+  logger?: FastifyBaseLogger
+  now?: () => number
+  /** An open database (tests share one between two apps); otherwise opened from the settings. */
+  db?: DB
+}
+
+export type App = FastifyInstance & { deps: Deps }
+
+/**
+ * The HTTP status of a reply: the envelope code when it is one, 429 for the SMS interval.
+ * The app reads the envelope whatever the status; the status is for operators and proxies.
+ */
+export function httpStatus(code: number): number {
+  if (code === 601)
+    return 429
+  return code >= 400 && code <= 599 ? code : 200
+}
+
+function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
+  return reply.code(httpStatus(error.code)).type('application/json; charset=utf-8').send(fail(error.code, error.message))
+}
+
+/** The service's own text for an error raised by the framework or a plugin. */
+function frameworkError(error: FastifyError): ServiceError | null {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return Errors.badJson()
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return Errors.badContentType()
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return Errors.tooLarge()
+  }
+  if (error.statusCode === 413)
+    return Errors.tooLarge()
+  if (error.statusCode === 408)
+    return Errors.timeout()
+  if (error instanceof SyntaxError)
+    return Errors.badJson()
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
+    return new ServiceError(400, '请求无效')
+  return null
+}
+
+export async function buildApp(options: AppOptions): Promise<App> {
+  const { config } = options
+  const loggerOptions = options.logger
+    ? { loggerInstance: options.logger }
+    : { logger: { level: config.logLevel, redact: ['req.headers["x-access-token"]', 'req.headers.authorization'] } }
+  const app = Fastify({
+    ...loggerOptions,
+    trustProxy: config.trustProxy,
+    bodyLimit: config.limits.jsonBytes,
+    requestTimeout: config.limits.requestTimeoutMs,
+    connectionTimeout: config.limits.requestTimeoutMs,
+    // The app calls a few paths with a trailing slash; they are the same operation.
+    routerOptions: { ignoreTrailingSlash: true },
+  }) as unknown as App
+
+  const db = options.db ?? openDatabase(config)
+  await migrate(db)
+  const files = new FileStore(join(config.dataDir, 'files'))
+  const logger = app.log
+  const queue = options.queue ?? createJobQueue({ db, files, logger, config })
+  const deps: Deps = {
+    db, files, config, queue, logger,
+    sms: options.smsSender ?? consoleSmsSender(),
+    now: options.now ?? Date.now,
+  }
+  app.decorate('deps', deps)
+
+  if (config.seed)
+    await seedCatalogue(deps)
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceError)
+      return sendError(reply, error)
+    const known = frameworkError(error)
+    if (known)
+      return sendError(reply, known)
+    request.log.error({ err: error }, 'request failed')
+    return sendError(reply, Errors.serverError())
+  })
+
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true })
+  const accounts = new Accounts(deps)
+  registerOperations(app, deps, accounts, {
+    ...accountHandlers(deps, accounts),
+    ...catalogueHandlers(deps),
+    ...intakeHandlers(deps),
+    ...workHandlers(deps),
+  })
+  registerFiles(app, files)
+  const appBuilt = await registerApp(app, config.appDist)
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    if (appBuilt && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/paint'))
+      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    return sendError(reply, Errors.notFound())
+  })
+
+  app.addHook('onReady', async () => {
+    await queue.start()
+  })
+  app.addHook('onClose', async () => {
+    await queue.stop()
+    if (!options.db)
+      await db.destroy()
+  })
+  return app
+}

@@ -1,0 +1,118 @@
+import { existsSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface WechatConfig {
+  appId: string
+  appSecret: string
+  /** The endpoint that exchanges an authorisation code for the user's openid. */
+  tokenUrl: string
+}
+
+export interface AppleConfig {
+  /** The client id the identity token must be issued for. */
+  audience: string
+  issuer: string
+  /** Where the signing keys are published; ignored when `keys` is given. */
+  jwksUrl: string
+  /** A JSON Web Key Set given inline, e.g. for a closed network. */
+  keys: string
+}
+
+export interface Limits {
+  imageBytes: number
+  videoBytes: number
+  /** Width × height above which a picture is refused before it is decoded. */
+  imagePixels: number
+  jsonBytes: number
+  uploadFields: number
+  uploadFieldBytes: number
+  requestTimeoutMs: number
+}
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** Empty: SQLite in `dataDir`; ":memory:" for tests; "postgres://…" for PostgreSQL. */
+  databaseUrl: string
+  /** Origin put in front of file addresses; empty: the address the request came to. */
+  publicUrl: string
+  /** Where the built app lives; served at "/". */
+  appDist: string
+  trustProxy: boolean
+  logLevel: string
+  limits: Limits
+  wechat: WechatConfig | null
+  apple: AppleConfig | null
+  /** Turn off to start without writing the catalogue (an operator fills it). */
+  seed: boolean
+  ffmpegPath: string
+}
+
+const here = dirname(fileURLToPath(import.meta.url))
+export const serviceRoot = resolve(here, '..')
+export const repoRoot = resolve(serviceRoot, '..')
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '')
+    return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`${name} must be a non-negative number, got "${raw}"`)
+  return value
+}
+
+function defaultDataDir(): string {
+  // Inside the repo the data sits beside the packages; elsewhere in the working folder.
+  return existsSync(join(repoRoot, 'package.json')) ? join(repoRoot, 'data') : resolve('data')
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mb = 1024 * 1024
+  const wechat = env.WECHAT_APP_ID && env.WECHAT_APP_SECRET
+    ? {
+        appId: env.WECHAT_APP_ID,
+        appSecret: env.WECHAT_APP_SECRET,
+        tokenUrl: env.WECHAT_TOKEN_URL || 'https://api.weixin.qq.com/sns/oauth2/access_token',
+      }
+    : null
+  const apple = env.APPLE_AUDIENCE
+    ? {
+        audience: env.APPLE_AUDIENCE,
+        issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
+        jwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
+        keys: env.APPLE_KEYS || '',
+      }
+    : null
+  return {
+    port: int(env, 'PORT', 8010),
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR || defaultDataDir()),
+    databaseUrl: env.DATABASE_URL || '',
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    appDist: resolve(env.APP_DIST || join(repoRoot, 'app', 'dist')),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL || 'info',
+    limits: {
+      imageBytes: int(env, 'MAX_IMAGE_MB', 20) * mb,
+      videoBytes: int(env, 'MAX_VIDEO_MB', 100) * mb,
+      imagePixels: int(env, 'MAX_IMAGE_MEGAPIXELS', 40) * 1_000_000,
+      jsonBytes: int(env, 'MAX_JSON_KB', 256) * 1024,
+      uploadFields: int(env, 'MAX_UPLOAD_FIELDS', 20),
+      uploadFieldBytes: int(env, 'MAX_UPLOAD_FIELD_KB', 16) * 1024,
+      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
+    },
+    wechat,
+    apple,
+    seed: env.SEED !== '0' && env.SEED !== 'false',
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+  }
+}
+
+/** A configuration for tests: in-memory database, data in the given folder. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: ':memory:' })
+  return { ...base, logLevel: 'silent', ...overrides, limits: { ...base.limits, ...overrides.limits } }
+}

@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely'
+import * as initial from './2026-12-22-initial.js'
+
+/**
+ * Every migration, by name; names sort in the order they run. To add one, write a file
+ * `YYYY-MM-DD-what.ts` exporting `up` (and `down`) and add one line here.
+ */
+export const migrations: Record<string, Migration> = {
+  '2026-12-22-initial': initial,
+}

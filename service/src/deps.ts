@@ -1,0 +1,17 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { SmsSender } from './accounts/sms.js'
+import type { Config } from './config.js'
+import type { DB } from './db/index.js'
+import type { FileStore } from './files/store.js'
+import type { JobQueue } from './jobs/queue.js'
+
+/** What the services of the app share; built once by `buildApp`. */
+export interface Deps {
+  db: DB
+  files: FileStore
+  config: Config
+  sms: SmsSender
+  queue: JobQueue
+  logger: FastifyBaseLogger
+  now: () => number
+}

@@ -1,0 +1,56 @@
+import { Codes } from '@vellumo/protocol'
+
+/** A refusal with the code and the user's text of the reply envelope. */
+export class ServiceError extends Error {
+  constructor(readonly code: number, message: string) {
+    super(message)
+    this.name = 'ServiceError'
+  }
+}
+
+const e = (code: number, message: string) => () => new ServiceError(code, message)
+
+/** Every refusal the service answers with, by name; the texts are what the user sees. */
+export const Errors = {
+  notSignedIn: e(Codes.UNAUTHORIZED, '请先登录'),
+  badParam: (field: string, why = '') => new ServiceError(Codes.BAD_REQUEST, `参数错误：${field}${why ? `（${why}）` : ''}`),
+  unknownField: (field: string) => new ServiceError(Codes.BAD_REQUEST, `参数错误：不支持的字段 ${field}`),
+  badJson: e(Codes.BAD_REQUEST, '请求格式错误：无法解析的JSON'),
+  badContentType: e(Codes.BAD_REQUEST, '请求格式错误：不支持的内容类型'),
+  notFound: e(Codes.NOT_FOUND, '请求的接口不存在'),
+  tooLarge: e(Codes.TOO_LARGE, '上传内容过大'),
+  timeout: e(408, '请求超时，请重试'),
+  serverError: e(Codes.SERVER_ERROR, '服务器开小差了，请稍后再试'),
+
+  // Accounts
+  badPhone: e(Codes.BAD_REQUEST, '请输入正确的手机号'),
+  smsInterval: (seconds: number) => new ServiceError(Codes.SMS_INTERVAL, `验证码已发送，请${seconds}秒后再试`),
+  smsTooManyFromAddress: e(Codes.TOO_MANY, '获取验证码过于频繁，请稍后再试'),
+  smsSendFailed: e(Codes.SERVER_ERROR, '验证码发送失败，请稍后再试'),
+  badCode: e(Codes.BAD_REQUEST, '验证码错误或已失效'),
+  tooManyTries: e(Codes.TOO_MANY, '尝试次数过多，请一小时后再试'),
+  phoneTaken: e(Codes.CONFLICT, '该手机号已绑定其他账号'),
+  accountClosed: e(Codes.FORBIDDEN, '该账号已注销，无法再次注册，如需解除禁用请联系客服'),
+  phoneRequired: e(Codes.FORBIDDEN, '请先认证手机号'),
+  wechatOff: e(Codes.FORBIDDEN, '微信登录未开通'),
+  wechatRefused: e(Codes.UNAUTHORIZED, '微信授权失败，请重试'),
+  appleOff: e(Codes.FORBIDDEN, 'Apple登录未开通'),
+  appleRefused: e(Codes.UNAUTHORIZED, 'Apple授权失败，请重试'),
+  providerDown: e(502, '第三方登录服务暂时不可用，请稍后再试'),
+
+  // Catalogue and jobs
+  catalogueMissing: (what: string) => new ServiceError(Codes.BAD_REQUEST, `参数错误：${what}不存在`),
+  fileMissing: (field: string) => new ServiceError(Codes.BAD_REQUEST, `请上传文件：${field}`),
+  notAPicture: (field: string) => new ServiceError(Codes.BAD_REQUEST, `文件格式不支持：${field} 须为 JPEG、PNG、WebP 或 GIF 图片`),
+  notAVideo: (field: string) => new ServiceError(Codes.BAD_REQUEST, `文件格式不支持：${field} 须为 MP4 或 MOV 视频`),
+  pictureTooLarge: e(Codes.TOO_LARGE, '图片过大，请压缩后再上传'),
+  videoTooLarge: e(Codes.TOO_LARGE, '视频过大，请剪辑后再上传'),
+  tooManyPixels: e(Codes.BAD_REQUEST, '图片尺寸过大，请缩小后再上传'),
+  brokenPicture: e(Codes.BAD_REQUEST, '图片已损坏或无法识别'),
+  foreignImage: e(Codes.BAD_REQUEST, '参数错误：imageUrl 不是您的图片'),
+  jobNotFound: e(Codes.NOT_FOUND, '作品不存在'),
+  jobBusy: (status: string) => new ServiceError(Codes.CONFLICT, `正在${status}，暂时无法删除`),
+  jobNotReady: e(Codes.CONFLICT, '作品尚未完成，暂时无法操作'),
+  jobWrongKind: e(Codes.BAD_REQUEST, '该作品不支持此操作'),
+  materialNotFound: e(Codes.NOT_FOUND, '照片不存在'),
+}

@@ -1,0 +1,77 @@
+import { ok, type OperationName, OPERATIONS, type OperationSpec, routePattern } from '@vellumo/protocol'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Accounts } from '../accounts/accounts.js'
+import type { User } from '../db/schema.js'
+import type { Deps } from '../deps.js'
+import { Errors } from './errors.js'
+import { readUpload } from './uploads.js'
+import { type Addresser, addresser } from './urls.js'
+import { type Fields, validateFields, validatePathParams } from './validate.js'
+
+export interface Context {
+  op: OperationSpec
+  /** Checked request fields (query, JSON body or form fields). */
+  fields: Fields
+  /** Checked path parameters. */
+  params: Fields
+  /** Unchecked file parts of an upload, by field name; checked by the job intake. */
+  files: Map<string, Buffer>
+  /** The signed-in user; always set for operations that need one. */
+  user: User
+  tokenHash: string
+  request: FastifyRequest
+  url: Addresser
+}
+
+export type Handler = (ctx: Context) => Promise<unknown>
+export type Handlers = Record<OperationName, Handler>
+
+/** Registers one route per operation of the catalogue, with its checks, under `/paint`. */
+export function registerOperations(app: FastifyInstance, deps: Deps, accounts: Accounts, handlers: Partial<Handlers>): void {
+  const missing = OPERATIONS.filter(op => typeof handlers[op.name] !== 'function').map(op => op.name)
+  if (missing.length > 0)
+    throw new Error(`operations without a handler: ${missing.join(', ')}`)
+
+  for (const op of OPERATIONS) {
+    const handler = handlers[op.name] as Handler
+    app.route({
+      method: op.method,
+      url: `/paint${routePattern(op)}`,
+      handler: async (request, reply) => {
+        let user: User | undefined
+        let tokenHash = ''
+        if (op.access === 'user') {
+          const header = request.headers['x-access-token']
+          const found = await accounts.userOfToken(Array.isArray(header) ? header[0] : header)
+          if (!found)
+            throw Errors.notSignedIn()
+          user = found.user
+          tokenHash = found.tokenHash
+        }
+        const params = validatePathParams(op, request.params as Record<string, string>)
+        let raw: Fields
+        let files = new Map<string, Buffer>()
+        if (op.transport === 'upload') {
+          const upload = await readUpload(request, op, deps.config.limits)
+          raw = upload.fields
+          files = upload.files
+        }
+        else if (op.transport === 'json') {
+          const body = request.body ?? {}
+          if (typeof body !== 'object' || Array.isArray(body))
+            throw Errors.badJson()
+          raw = body as Fields
+        }
+        else {
+          raw = request.query as Fields
+        }
+        const fields = validateFields(op, raw)
+        const data = await handler({
+          op, fields, params, files, user: user as User, tokenHash, request,
+          url: addresser(request, deps.config.publicUrl),
+        })
+        return reply.send(ok(data ?? null))
+      },
+    })
+  }
+}

@@ -1,0 +1,44 @@
+import { existsSync } from 'node:fs'
+import { extname, join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import { fail } from '@vellumo/protocol'
+import type { FastifyInstance } from 'fastify'
+import type { FileStore } from '../files/store.js'
+import { Errors } from './errors.js'
+
+const TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+}
+
+/** Stored files, read-only, by key; no listing, nothing outside the store. */
+export function registerFiles(app: FastifyInstance, files: FileStore): void {
+  app.get('/paint/files/:dir/:name', async (request, reply) => {
+    const { dir, name } = request.params as { dir: string, name: string }
+    const key = `${dir}/${name}`
+    if (!files.isKey(key) || !(await files.exists(key)))
+      throw Errors.notFound()
+    return reply
+      .type(TYPES[extname(key)] ?? 'application/octet-stream')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(files.read(key))
+  })
+}
+
+/** The built app at "/", with every unknown page address answered by index.html. */
+export async function registerApp(app: FastifyInstance, dist: string): Promise<boolean> {
+  const built = existsSync(join(dist, 'index.html'))
+  if (built) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: 'index.html' })
+  }
+  else {
+    app.get('/', async (_request, reply) =>
+      reply.code(404).send(fail(404, '应用尚未构建：请先运行 npm run build，接口 /paint 可以正常使用')))
+  }
+  return built
+}

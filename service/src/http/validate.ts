@@ -1,0 +1,110 @@
+import { type FieldSpec, isWh, type OperationSpec } from '@vellumo/protocol'
+import { Errors } from './errors.js'
+
+export type Fields = Record<string, unknown>
+
+const DIGITS = /^-?\d+$/
+
+function absent(value: unknown): boolean {
+  return value === undefined || value === null || value === ''
+}
+
+function asText(spec: FieldSpec, value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value))
+    return String(value)
+  if (typeof value !== 'string')
+    throw Errors.badParam(spec.name, '应为文本')
+  if (spec.maxLength !== undefined && [...value].length > spec.maxLength)
+    throw Errors.badParam(spec.name, `不能超过${spec.maxLength}个字符`)
+  return value
+}
+
+function asInt(spec: FieldSpec, value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && DIGITS.test(value.trim()) ? Number(value) : Number.NaN
+  if (!Number.isSafeInteger(n))
+    throw Errors.badParam(spec.name, '应为整数')
+  if (spec.min !== undefined && n < spec.min)
+    throw Errors.badParam(spec.name, `不能小于${spec.min}`)
+  if (spec.max !== undefined && n > spec.max)
+    throw Errors.badParam(spec.name, `不能大于${spec.max}`)
+  return n
+}
+
+function asWh(spec: FieldSpec, value: unknown): [number, number] {
+  let pair = value
+  // A form or query carries the pair as text: "[3,4]" or "3,4".
+  if (typeof pair === 'string')
+    pair = pair.trim().startsWith('[') ? safeParse(pair) : pair.split(',')
+  if (!Array.isArray(pair) || !pair.every(v => typeof v === 'number' || (typeof v === 'string' && DIGITS.test(v))) || !isWh(pair))
+    throw Errors.badParam(spec.name, '应为 [3,4]、[4,3]、[16,9]、[9,16] 或 [1,1]')
+  return [Number(pair[0]), Number(pair[1])]
+}
+
+function asTextList(spec: FieldSpec, value: unknown): string[] {
+  const list = typeof value === 'string' && value.trim().startsWith('[') ? safeParse(value) : value
+  if (!Array.isArray(list) || !list.every(v => typeof v === 'string' || typeof v === 'number'))
+    throw Errors.badParam(spec.name, '应为文本列表')
+  if (spec.maxLength !== undefined && list.length > spec.maxLength)
+    throw Errors.badParam(spec.name, `不能超过${spec.maxLength}项`)
+  return list.map(v => String(v).slice(0, 100))
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  }
+  catch {
+    return undefined
+  }
+}
+
+function convert(spec: FieldSpec, value: unknown): unknown {
+  switch (spec.type) {
+    case 'text': return asText(spec, value)
+    case 'int': return asInt(spec, value)
+    case 'wh': return asWh(spec, value)
+    case 'textList': return asTextList(spec, value)
+  }
+}
+
+/**
+ * Checks request fields against an operation's field specs: only known fields, each of its
+ * type and range. Empty values of optional fields count as absent. Display names a redraw
+ * sends back (`derived`) are dropped here: the service recomputes them.
+ */
+export function validateFields(op: OperationSpec, raw: Fields, extra: readonly string[] = []): Fields {
+  const specs = new Map(op.fields.map(f => [f.name, f]))
+  for (const name of Object.keys(raw)) {
+    if (!specs.has(name) && !extra.includes(name))
+      throw Errors.unknownField(name)
+  }
+  const out: Fields = {}
+  for (const spec of op.fields) {
+    const value = raw[spec.name]
+    if (spec.derived)
+      continue
+    if (absent(value)) {
+      if (spec.required)
+        throw Errors.badParam(spec.name, '不能为空')
+      continue
+    }
+    const converted = convert(spec, value)
+    if (spec.oneOf && !spec.oneOf.some(allowed => allowed === converted))
+      throw Errors.badParam(spec.name, `应为 ${spec.oneOf.join('、')} 之一`)
+    out[spec.name] = converted
+  }
+  return out
+}
+
+/** Path parameters: whole numbers, except the phone number of a code request. */
+export function validatePathParams(op: OperationSpec, raw: Record<string, string>): Fields {
+  const out: Fields = {}
+  for (const name of op.pathParams ?? []) {
+    const value = raw[name] ?? ''
+    if (name === 'userPhone')
+      out[name] = value
+    else
+      out[name] = asInt({ name, type: 'int', min: name === 'flag' ? 0 : 1, max: name === 'flag' ? 1 : undefined }, value)
+  }
+  return out
+}

@@ -1,0 +1,317 @@
+import { createHash } from 'node:crypto'
+import { type JobParam, JobStatuses, SDXL_TAGS } from '@vellumo/protocol'
+import type { Deps } from '../deps.js'
+import { Errors } from '../http/errors.js'
+import type { Context, Handlers } from '../http/routes.js'
+import { keyOfAddress } from '../http/urls.js'
+import { checkMedia, type CheckedFile } from './media.js'
+import { parseJson, type StoredInputs, type StoredOutputs } from './records.js'
+
+type JobOperation = 'dosuperScore' | 'doRestoration' | 'dophotoStyleJob' | 'doimageExpand' | 'dochangeImage'
+  | 'doAvatarAnimate' | 'doFaceenhance' | 'doInsertframe' | 'imagetoVideo' | 'dovideoOptimize' | 'makeImgTemplate'
+  | 'doRedrawImg' | 'doImagereair' | 'changeBackTask' | 'doChangeClothe' | 'doOptimize' | 'dovirtualPortrait'
+  | 'dotoACG' | 'doTwoD' | 'doV2txtToImg' | 'doSdxltxtToImg' | 'doArtistTask' | 'doLogoMake' | 'dogenerateGif'
+
+/** Which catalogue entries a job's ids must name, by operation. */
+const TEMPLATE_KIND: Partial<Record<string, string>> = {
+  dophotoStyleJob: 'photoStyle',
+  doAvatarAnimate: 'avatarAnimate',
+  makeImgTemplate: 'home',
+  doRedrawImg: 'hairColor',
+  doChangeClothe: 'changeClothe',
+  dovirtualPortrait: 'virtualPortrait',
+}
+const MODEL_KIND: Partial<Record<string, string>> = {
+  dochangeImage: 'conversion',
+  changeBackTask: 'changeBackground',
+  dotoACG: 'toACG',
+  doV2txtToImg: 'drawing',
+  dogenerateGif: 'gif',
+}
+
+const VIDEO_TEMPLATE_TYPE = 3199
+const PICTURE_EXTENSIONS = /\.(jpg|png|webp|gif)$/
+
+interface Prepared {
+  jobType: number
+  params: JobParam
+  /** Checked files to store, by field name. */
+  files: Map<string, CheckedFile>
+  /** A picture already held for this user, named by `imageUrl`. */
+  heldImage?: string
+}
+
+export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
+  const { db, files, config } = deps
+
+  async function resolveNames(ctx: Context, params: JobParam): Promise<{ loraTag: string | null }> {
+    const f = ctx.fields
+    let loraTag: string | null = null
+    if (f.templateId !== undefined) {
+      const kind = TEMPLATE_KIND[ctx.op.name]
+      const row = kind && await db.selectFrom('templates').select(['name', 'type_id'])
+        .where('id', '=', Number(f.templateId)).where('kind', '=', kind).executeTakeFirst()
+      if (!row)
+        throw Errors.catalogueMissing('模板')
+      params.templateName = row.name
+      if (ctx.op.name === 'makeImgTemplate') {
+        const wantsVideo = row.type_id === VIDEO_TEMPLATE_TYPE
+        if (wantsVideo !== (Number(f.mediaType) === 1))
+          throw Errors.badParam('mediaType', wantsVideo ? '视频模板须上传视频' : '图片模板须上传图片')
+      }
+    }
+    if (f.modelId !== undefined) {
+      const kind = MODEL_KIND[ctx.op.name]
+      const row = kind && await db.selectFrom('models').select('name')
+        .where('id', '=', Number(f.modelId)).where('kind', '=', kind).executeTakeFirst()
+      if (!row)
+        throw Errors.catalogueMissing('模型')
+      params.modelName = row.name
+    }
+    if (f.loraId !== undefined) {
+      let query = db.selectFrom('loras').select(['name', 'tag']).where('id', '=', Number(f.loraId))
+      if (ctx.op.name === 'doV2txtToImg')
+        query = query.where('model_id', '=', Number(f.modelId))
+      else if (ctx.op.name === 'doArtistTask')
+        query = query.where('tag', '=', 'Artist')
+      else
+        query = query.where('tag', 'in', SDXL_TAGS.map(t => t.tag))
+      const row = await query.executeTakeFirst()
+      if (!row)
+        throw Errors.catalogueMissing('风格')
+      params.lora = row.name
+      if (ctx.op.name !== 'doV2txtToImg')
+        params.styleName = row.name
+      loraTag = row.tag
+    }
+    if (f.styleId !== undefined) {
+      const row = await db.selectFrom('styles').select('name').where('id', '=', Number(f.styleId)).executeTakeFirst()
+      if (!row)
+        throw Errors.catalogueMissing('风格')
+      params.styleName = row.name
+    }
+    return { loraTag }
+  }
+
+  /** The key of a picture this user holds (a photo, a job's input or result), or a refusal. */
+  async function heldPicture(userId: number, address: string): Promise<string> {
+    const key = keyOfAddress(address, files)
+    if (!key || !PICTURE_EXTENSIONS.test(key))
+      throw Errors.foreignImage()
+    const own = await db.selectFrom('files').select('key').where('key', '=', key).where('user_id', '=', userId).executeTakeFirst()
+    const used = own ?? await db.selectFrom('jobs').select('id').where('user_id', '=', userId)
+      .where(eb => eb.or([eb('inputs', 'like', `%"${key}"%`), eb('outputs', 'like', `%"${key}"%`)])).limit(1).executeTakeFirst()
+    if (!used || !(await files.exists(key)))
+      throw Errors.foreignImage()
+    return key
+  }
+
+  async function prepare(ctx: Context): Promise<Prepared> {
+    const { op, fields } = ctx
+    const params: JobParam = { ...fields }
+    delete params.imageUrl
+    const { loraTag } = await resolveNames(ctx, params)
+
+    const checked = new Map<string, CheckedFile>()
+    let heldImage: string | undefined
+    for (const spec of op.files ?? []) {
+      const data = ctx.files.get(spec.name)
+      let accepts = spec.accepts
+      if (accepts === 'media')
+        accepts = Number(fields.mediaType) === 1 ? 'video' : 'image'
+      if (data) {
+        checked.set(spec.name, await checkMedia(spec.name, data, accepts, config.limits))
+        continue
+      }
+      if (spec.name === 'image' && typeof fields.imageUrl === 'string' && fields.imageUrl !== '') {
+        heldImage = await heldPicture(ctx.user.id, fields.imageUrl)
+        continue
+      }
+      if (spec.required)
+        throw Errors.fileMissing(spec.name)
+    }
+    if (op.name === 'doRedrawImg') {
+      // A smear edit carries a mask and an instruction; a recommended edit a template.
+      if (checked.has('mask') ? !fields.prompt : fields.templateId === undefined)
+        throw Errors.badParam(checked.has('mask') ? 'prompt' : 'templateId', '不能为空')
+    }
+    if (op.files?.some(f => f.name === 'image') && !checked.has('image') && !heldImage)
+      throw Errors.fileMissing('image')
+
+    let jobType = op.jobTypes?.[0] ?? 0
+    if (op.name === 'dosuperScore')
+      jobType = Number(fields.flag) === 1 ? 100107 : 100108
+    if (op.name === 'doSdxltxtToImg')
+      jobType = SDXL_TAGS.find(t => t.tag === loraTag)?.jobType ?? jobType
+    return { jobType, params, files: checked, heldImage }
+  }
+
+  async function submit(ctx: Context): Promise<{ jobId: number }> {
+    const prepared = await prepare(ctx)
+    const now = deps.now()
+    const userId = ctx.user.id
+    const stored: { key: string, field: string, file: CheckedFile, sha256: string }[] = []
+    for (const [field, file] of prepared.files) {
+      const sha256 = createHash('sha256').update(file.data).digest('hex')
+      const known = field !== 'mask' && file.kind === 'image'
+        ? await db.selectFrom('files').select('key').where('user_id', '=', userId).where('sha256', '=', sha256)
+            .where('kind', '=', 'input').executeTakeFirst()
+        : undefined
+      // The same photo sent again is kept once, so the user's photos list it once.
+      if (known && await files.exists(known.key)) {
+        stored.push({ key: known.key, field, file, sha256: '' })
+        continue
+      }
+      const key = files.newKey(file.extension)
+      await files.write(key, file.data)
+      stored.push({ key, field, file, sha256 })
+    }
+
+    const inputs: StoredInputs = {}
+    for (const s of stored) {
+      const list = s.field === 'mask' ? 'mask' : s.file.kind
+      inputs[list] = [...(inputs[list] ?? []), s.key]
+    }
+    if (prepared.heldImage)
+      inputs.image = [prepared.heldImage, ...(inputs.image ?? [])]
+    const picture = inputs.image?.[0]
+    if (picture)
+      prepared.params.imageUrl = picture
+
+    try {
+      const job = await db.transaction().execute(async (trx) => {
+        for (const s of stored.filter(s => s.sha256)) {
+          await trx.insertInto('files').values({
+            key: s.key, user_id: userId, kind: s.field === 'mask' ? 'mask' : 'input',
+            mime: s.file.mime, size: s.file.data.length, sha256: s.sha256, created_at: now,
+          }).execute()
+        }
+        for (const s of stored.filter(s => s.field !== 'mask' && s.file.kind === 'image')) {
+          const listed = await trx.selectFrom('materials').select('id').where('user_id', '=', userId).where('file_key', '=', s.key).executeTakeFirst()
+          if (!listed)
+            await trx.insertInto('materials').values({ user_id: userId, file_key: s.key, created_at: now }).execute()
+        }
+        return trx.insertInto('jobs').values({
+          user_id: userId,
+          job_type: prepared.jobType,
+          status: JobStatuses.QUEUED,
+          params: JSON.stringify(prepared.params),
+          inputs: JSON.stringify(inputs),
+          outputs: '{}',
+          cover: picture ?? null,
+          error: null,
+          parent_job_id: null,
+          created_at: now,
+          updated_at: now,
+        }).returning('id').executeTakeFirstOrThrow()
+      })
+      await enqueue(job.id, 'process')
+      return { jobId: job.id }
+    }
+    catch (err) {
+      await Promise.all(stored.filter(s => s.sha256).map(s => files.remove(s.key).catch(() => {})))
+      throw err
+    }
+  }
+
+  async function enqueue(jobId: number, task: 'process' | 'optimize'): Promise<void> {
+    try {
+      await deps.queue.enqueue(jobId, task)
+    }
+    catch (err) {
+      deps.logger.error({ err, jobId }, 'could not queue job')
+      await db.updateTable('jobs').set({ status: JobStatuses.FAILED, error: 'queue refused the job', updated_at: deps.now() })
+        .where('id', '=', jobId).execute()
+      throw Errors.serverError()
+    }
+  }
+
+  /** The user's own finished job of the operation's kind. */
+  async function finishedJob(ctx: Context) {
+    const job = await db.selectFrom('jobs').selectAll()
+      .where('id', '=', Number(ctx.fields.jobId)).where('user_id', '=', ctx.user.id).executeTakeFirst()
+    if (!job)
+      throw Errors.jobNotFound()
+    const kind = ctx.op.name === 'doTwoD' ? 100101 : ctx.op.jobTypes?.[0]
+    if (job.job_type !== kind)
+      throw Errors.jobWrongKind()
+    if (job.status !== JobStatuses.DONE)
+      throw Errors.jobNotReady()
+    return job
+  }
+
+  async function optimise(ctx: Context): Promise<{ jobId: number }> {
+    const job = await finishedJob(ctx)
+    const moved = await db.updateTable('jobs').set({ status: JobStatuses.OPTIMISING, updated_at: deps.now() })
+      .where('id', '=', job.id).where('status', '=', JobStatuses.DONE).executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1)
+      throw Errors.jobNotReady()
+    await enqueue(job.id, 'optimize')
+    return { jobId: job.id }
+  }
+
+  async function intoTwoD(ctx: Context): Promise<{ jobId: number }> {
+    const parent = await finishedJob(ctx)
+    const videos = parseJson<StoredOutputs>(parent.outputs, {}).video ?? []
+    if (videos.length === 0)
+      throw Errors.jobWrongKind()
+    const parentParams = parseJson<JobParam>(parent.params, {})
+    const now = deps.now()
+    const params: JobParam = {
+      option: Number(ctx.fields.option),
+      jobId: parent.id,
+      ...(parentParams.templateId !== undefined ? { templateId: parentParams.templateId } : {}),
+      ...(parentParams.templateName !== undefined ? { templateName: parentParams.templateName } : {}),
+    }
+    const job = await db.insertInto('jobs').values({
+      user_id: ctx.user.id,
+      job_type: 101121,
+      status: JobStatuses.QUEUED,
+      params: JSON.stringify(params),
+      inputs: JSON.stringify({ video: videos }),
+      outputs: '{}',
+      cover: parent.cover,
+      error: null,
+      parent_job_id: parent.id,
+      created_at: now,
+      updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    await enqueue(job.id, 'process')
+    return { jobId: job.id }
+  }
+
+  // Jobs need a verified phone number, as the binding prompt tells the user.
+  const gated = (handler: (ctx: Context) => Promise<{ jobId: number }>) => async (ctx: Context) => {
+    if (!ctx.user.phone_no)
+      throw Errors.phoneRequired()
+    return handler(ctx)
+  }
+  const [submitJob, optimiseJob, twoDJob] = [gated(submit), gated(optimise), gated(intoTwoD)]
+
+  return {
+    dosuperScore: submitJob,
+    doRestoration: submitJob,
+    dophotoStyleJob: submitJob,
+    doimageExpand: submitJob,
+    dochangeImage: submitJob,
+    doAvatarAnimate: submitJob,
+    doFaceenhance: submitJob,
+    doInsertframe: submitJob,
+    imagetoVideo: submitJob,
+    dovideoOptimize: optimiseJob,
+    makeImgTemplate: submitJob,
+    doRedrawImg: submitJob,
+    doImagereair: submitJob,
+    changeBackTask: submitJob,
+    doChangeClothe: submitJob,
+    doOptimize: optimiseJob,
+    dovirtualPortrait: submitJob,
+    dotoACG: submitJob,
+    doTwoD: twoDJob,
+    doV2txtToImg: submitJob,
+    doSdxltxtToImg: submitJob,
+    doArtistTask: submitJob,
+    doLogoMake: submitJob,
+    dogenerateGif: submitJob,
+  }
+}

@@ -1,0 +1,68 @@
+import sharp, { type Metadata } from 'sharp'
+import type { Limits } from '../config.js'
+import { Errors } from '../http/errors.js'
+
+export type MediaKind = 'image' | 'video'
+
+export interface Sniffed {
+  kind: MediaKind
+  mime: string
+  extension: string
+}
+
+const ascii = (data: Buffer, at: number, length: number) => data.subarray(at, at + length).toString('latin1')
+
+/** What a file is by its first bytes; the client's name and type are not trusted. */
+export function sniff(data: Buffer): Sniffed | null {
+  if (data.length >= 3 && data[0] === 0xFF && data[1] === 0xD8 && data[2] === 0xFF)
+    return { kind: 'image', mime: 'image/jpeg', extension: 'jpg' }
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])))
+    return { kind: 'image', mime: 'image/png', extension: 'png' }
+  if (data.length >= 12 && ascii(data, 0, 4) === 'RIFF' && ascii(data, 8, 4) === 'WEBP')
+    return { kind: 'image', mime: 'image/webp', extension: 'webp' }
+  if (data.length >= 6 && (ascii(data, 0, 6) === 'GIF87a' || ascii(data, 0, 6) === 'GIF89a'))
+    return { kind: 'image', mime: 'image/gif', extension: 'gif' }
+  if (data.length >= 12 && ascii(data, 4, 4) === 'ftyp') {
+    const brand = ascii(data, 8, 4)
+    return brand === 'qt  '
+      ? { kind: 'video', mime: 'video/quicktime', extension: 'mov' }
+      : { kind: 'video', mime: 'video/mp4', extension: 'mp4' }
+  }
+  // Older QuickTime files start with a bare atom.
+  if (data.length >= 8 && ['moov', 'mdat', 'wide', 'free', 'skip'].includes(ascii(data, 4, 4)))
+    return { kind: 'video', mime: 'video/quicktime', extension: 'mov' }
+  return null
+}
+
+export interface CheckedFile extends Sniffed {
+  data: Buffer
+  width?: number
+  height?: number
+}
+
+/** Checks one uploaded file against what the field accepts, by content and size. */
+export async function checkMedia(field: string, data: Buffer, accepts: 'image' | 'video' | 'media', limits: Limits): Promise<CheckedFile> {
+  const found = sniff(data)
+  if (!found || (accepts !== 'media' && found.kind !== accepts))
+    throw accepts === 'video' ? Errors.notAVideo(field) : Errors.notAPicture(field)
+  if (found.kind === 'video') {
+    if (data.length > limits.videoBytes)
+      throw Errors.videoTooLarge()
+    return { ...found, data }
+  }
+  if (data.length > limits.imageBytes)
+    throw Errors.pictureTooLarge()
+  let meta: Metadata
+  try {
+    // Reads the header only; the pixel count is checked before anything is decoded.
+    meta = await sharp(data, { limitInputPixels: false }).metadata()
+  }
+  catch {
+    throw Errors.brokenPicture()
+  }
+  if (!meta.width || !meta.height)
+    throw Errors.brokenPicture()
+  if (meta.width * meta.height > limits.imagePixels)
+    throw Errors.tooManyPixels()
+  return { ...found, data, width: meta.width, height: meta.height }
+}

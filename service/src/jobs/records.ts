@@ -1,0 +1,61 @@
+import type { JobInput, JobOut, JobParam, JobRecord } from '@vellumo/protocol'
+import type { JobRow } from '../db/schema.js'
+import type { Addresser } from '../http/urls.js'
+
+export interface StoredInputs { image?: string[], video?: string[], mask?: string[] }
+export type StoredOutputs = Partial<Record<keyof JobOut, string[]>>
+
+export function parseJson<T>(text: string | null | undefined, fallback: T): T {
+  if (!text)
+    return fallback
+  try {
+    return JSON.parse(text) as T
+  }
+  catch {
+    return fallback
+  }
+}
+
+const addresses = (keys: unknown, url: Addresser) => (Array.isArray(keys) ? keys.filter(k => typeof k === 'string').map(k => url(k)) : [])
+
+/** A job row as the app reads it: file keys become addresses, masks stay private. */
+export function jobRecord(row: JobRow, url: Addresser): JobRecord {
+  const outputs = parseJson<StoredOutputs>(row.outputs, {})
+  const inputs = parseJson<StoredInputs>(row.inputs, {})
+  const params = parseJson<JobParam>(row.params, {})
+  const jobOut: JobOut = {}
+  for (const name of ['image', 'video', 'optimize_image', 'optimize_video'] as const) {
+    if (outputs[name]?.length)
+      jobOut[name] = addresses(outputs[name], url)
+  }
+  const jobInput: JobInput = {}
+  if (inputs.image?.length)
+    jobInput.image = addresses(inputs.image, url)
+  if (inputs.video?.length)
+    jobInput.video = addresses(inputs.video, url)
+  if (typeof params.imageUrl === 'string')
+    params.imageUrl = url(params.imageUrl)
+  return {
+    jobId: row.id,
+    jobType: row.job_type,
+    jobStatus: row.status,
+    jobCover: url(row.cover),
+    jobOut,
+    ...(jobInput.image || jobInput.video ? { jobInput } : {}),
+    jobParam: params,
+  }
+}
+
+/** Every file key a job refers to. */
+export function keysOfJob(row: Pick<JobRow, 'inputs' | 'outputs' | 'cover'>): string[] {
+  const keys = new Set<string>()
+  for (const list of [...Object.values(parseJson<StoredInputs>(row.inputs, {})), ...Object.values(parseJson<StoredOutputs>(row.outputs, {}))]) {
+    for (const key of list ?? []) {
+      if (typeof key === 'string')
+        keys.add(key)
+    }
+  }
+  if (row.cover)
+    keys.add(row.cover)
+  return [...keys]
+}

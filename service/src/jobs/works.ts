@@ -1,0 +1,106 @@
+import { JobStatuses, REPORT_ISSUES } from '@vellumo/protocol'
+import type { DB } from '../db/index.js'
+import type { Deps } from '../deps.js'
+import { Errors } from '../http/errors.js'
+import type { Context, Handlers } from '../http/routes.js'
+import { jobRecord, keysOfJob } from './records.js'
+
+type WorkHandlers = Pick<Handlers, 'getHistoryDetail' | 'doloadRecodrlist' | 'delRecordjob' | 'reportJob'
+  | 'loadUserMaterial' | 'loadhistoricalMaterial' | 'delUserMaterial'>
+
+/** Keys no photo, job or catalogue entry refers to any more; their rows are gone when this returns. */
+async function unreferenced(db: DB, keys: string[]): Promise<string[]> {
+  const free: string[] = []
+  for (const key of new Set(keys)) {
+    const material = await db.selectFrom('materials').select('id').where('file_key', '=', key).executeTakeFirst()
+    const job = material ?? await db.selectFrom('jobs').select('id')
+      .where(eb => eb.or([eb('inputs', 'like', `%"${key}"%`), eb('outputs', 'like', `%"${key}"%`), eb('cover', '=', key)]))
+      .limit(1).executeTakeFirst()
+    const file = await db.selectFrom('files').select(['kind']).where('key', '=', key).executeTakeFirst()
+    if (job || file?.kind === 'catalogue')
+      continue
+    await db.deleteFrom('files').where('key', '=', key).execute()
+    free.push(key)
+  }
+  return free
+}
+
+export function workHandlers(deps: Deps): WorkHandlers {
+  const { db, files } = deps
+
+  async function ownJob(ctx: Context, id: number) {
+    const job = await db.selectFrom('jobs').selectAll().where('id', '=', id).where('user_id', '=', ctx.user.id).executeTakeFirst()
+    if (!job)
+      throw Errors.jobNotFound()
+    return job
+  }
+  const removeFiles = async (keys: string[]) => {
+    for (const key of await unreferenced(db, keys))
+      await files.remove(key).catch(() => {})
+  }
+
+  return {
+    async getHistoryDetail(ctx) {
+      return jobRecord(await ownJob(ctx, Number(ctx.params.jobId)), ctx.url)
+    },
+    async doloadRecodrlist(ctx) {
+      const page = Number(ctx.fields.page)
+      const pageSize = Number(ctx.fields.pageSize)
+      const [rows, count] = await Promise.all([
+        db.selectFrom('jobs').selectAll().where('user_id', '=', ctx.user.id).orderBy('id', 'desc')
+          .limit(pageSize).offset((page - 1) * pageSize).execute(),
+        db.selectFrom('jobs').select(eb => eb.fn.countAll<number>().as('n')).where('user_id', '=', ctx.user.id).executeTakeFirst(),
+      ])
+      return { records: rows.map(row => jobRecord(row, ctx.url)), total: Number(count?.n ?? 0) }
+    },
+    async delRecordjob(ctx) {
+      const job = await ownJob(ctx, Number(ctx.params.jobId))
+      if (job.status === JobStatuses.QUEUED || job.status === JobStatuses.PROCESSING)
+        throw Errors.jobBusy(job.status)
+      const gone = await db.deleteFrom('jobs').where('id', '=', job.id).where('user_id', '=', ctx.user.id)
+        .where('status', 'not in', [JobStatuses.QUEUED, JobStatuses.PROCESSING]).executeTakeFirst()
+      if (Number(gone.numDeletedRows) !== 1)
+        throw Errors.jobBusy(JobStatuses.PROCESSING)
+      await db.deleteFrom('reports').where('job_id', '=', job.id).execute()
+      await removeFiles(keysOfJob(job))
+      return null
+    },
+    async reportJob(ctx) {
+      const issue = String(ctx.fields.issue)
+      if (!(REPORT_ISSUES as readonly string[]).includes(issue))
+        throw Errors.badParam('issue', `应为 ${REPORT_ISSUES.join('、')} 之一`)
+      const job = await ownJob(ctx, Number(ctx.fields.jobId))
+      await db.insertInto('reports').values({
+        job_id: job.id, user_id: ctx.user.id, issue,
+        illustrate: String(ctx.fields.illustrate), contact: String(ctx.fields.contact), created_at: deps.now(),
+      }).execute()
+      deps.logger.info({ jobId: job.id, issue }, 'work reported')
+      return null
+    },
+
+    async loadUserMaterial(ctx) {
+      const page = Number(ctx.fields.page)
+      const pageSize = Number(ctx.fields.pageSize)
+      const [rows, count] = await Promise.all([
+        db.selectFrom('materials').select(['id', 'file_key']).where('user_id', '=', ctx.user.id).orderBy('id', 'desc')
+          .limit(pageSize).offset((page - 1) * pageSize).execute(),
+        db.selectFrom('materials').select(eb => eb.fn.countAll<number>().as('n')).where('user_id', '=', ctx.user.id).executeTakeFirst(),
+      ])
+      return { records: rows.map(m => ({ materialId: m.id, materialUrl: ctx.url(m.file_key) })), total: Number(count?.n ?? 0) }
+    },
+    async loadhistoricalMaterial(ctx) {
+      const rows = await db.selectFrom('materials').select('file_key').where('user_id', '=', ctx.user.id)
+        .orderBy('id', 'desc').limit(200).execute()
+      return rows.map(m => ctx.url(m.file_key))
+    },
+    async delUserMaterial(ctx) {
+      const row = await db.selectFrom('materials').select(['id', 'file_key'])
+        .where('id', '=', Number(ctx.params.materialId)).where('user_id', '=', ctx.user.id).executeTakeFirst()
+      if (!row)
+        throw Errors.materialNotFound()
+      await db.deleteFrom('materials').where('id', '=', row.id).execute()
+      await removeFiles([row.file_key])
+      return null
+    },
+  }
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    name: 'service',
+    environment: 'node',
+    include: ['test/**/*.test.ts'],
+    // Seeding renders pictures and some tests start stand-in providers over real HTTP.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+  },
+})
