@@ -54,8 +54,11 @@ export interface SampleParam {
   prompt?: string
   modelId?: number
   loraId?: number
-  styleId?: number
-  wh?: Wh
+  /** The logo maker's samples carry the style as text ("1", "2"). */
+  styleId?: number | string
+  modelName?: string
+  /** The ratio label, e.g. "3:4": the pages match it against the labels of `RATIOS`. */
+  wh?: string
   tag?: string[]
 }
 
