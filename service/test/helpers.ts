@@ -1,0 +1,120 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Envelope } from '@vellumo/protocol'
+import sharp from 'sharp'
+import { memorySmsSender } from '../src/accounts/sms.js'
+import { type App, buildApp } from '../src/app.js'
+import { type Config, testConfig } from '../src/config.js'
+import { idleQueue } from '../src/jobs/queue.js'
+
+export interface Service {
+  app: App
+  base: string
+  config: Config
+  sms: ReturnType<typeof memorySmsSender>
+  queue: ReturnType<typeof idleQueue>
+  clock: { now: number }
+  call: <T = any>(method: string, path: string, options?: CallOptions) => Promise<Envelope<T> & { status: number }>
+  signIn: (phone?: string) => Promise<string>
+  close: () => Promise<void>
+}
+
+export interface CallOptions {
+  token?: string
+  query?: Record<string, string | number>
+  json?: unknown
+  form?: FormData
+  headers?: Record<string, string>
+  body?: string
+}
+
+let phoneCounter = 0
+/** A fresh valid phone number per call, so tests never share a rate limit by accident. */
+export function newPhone(): string {
+  phoneCounter += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
+}
+
+/** The service on a free port with an in-memory database, an in-memory SMS sender and a clock tests move. */
+export async function startService(overrides: Partial<Config> = {}): Promise<Service> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-service-'))
+  const config = testConfig(dataDir, { appDist: join(dataDir, 'no-app'), ...overrides })
+  const sms = memorySmsSender()
+  const queue = idleQueue()
+  const clock = { now: Date.UTC(2026, 0, 5, 8) }
+  const app = await buildApp({ config, smsSender: sms, queue, now: () => clock.now })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/paint`
+
+  const call: Service['call'] = async (method, path, options = {}) => {
+    const url = new URL(base + path)
+    for (const [k, v] of Object.entries(options.query ?? {}))
+      url.searchParams.set(k, String(v))
+    const headers: Record<string, string> = { 'X-Access-Token': options.token ?? '', ...options.headers }
+    let body: BodyInit | undefined = options.body
+    if (options.json !== undefined) {
+      headers['content-type'] = 'application/json'
+      body = JSON.stringify(options.json)
+    }
+    if (options.form)
+      body = options.form
+    const response = await fetch(url, { method, headers, body })
+    return { ...(await response.json()), status: response.status }
+  }
+
+  async function signIn(phone = newPhone()): Promise<string> {
+    clock.now += 61_000
+    const asked = await call('GET', `/user/getCode/${phone}/0`)
+    if (asked.code !== 200)
+      throw new Error(`code request refused: ${asked.errorMessage}`)
+    const reply = await call('POST', '/user/smslogin', { json: { userPhone: phone, code: sms.last(phone) } })
+    if (reply.code !== 200)
+      throw new Error(`sign-in refused: ${reply.errorMessage}`)
+    return reply.data.token
+  }
+
+  return {
+    app, base, config, sms, queue, clock, call, signIn,
+    close: async () => {
+      await app.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** What a request may have left behind: rows and files on disk. */
+export async function stored(service: Service): Promise<Record<string, number>> {
+  const { db } = service.app.deps
+  const count = async (table: 'files' | 'materials' | 'jobs') =>
+    Number((await db.selectFrom(table).select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const onDisk = (await readdir(join(service.config.dataDir, 'files'), { recursive: true })).filter(p => /\.[a-z0-9]+$/.test(p)).length
+  return { files: await count('files'), materials: await count('materials'), jobs: await count('jobs'), onDisk }
+}
+
+export async function jpeg(width = 64, height = 48, colour = '#c0392b'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer()
+}
+
+export async function png(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#2980b9' } }).png().toBuffer()
+}
+
+/** The first bytes of an MP4 file: enough for a check by content. */
+export function mp4(): Buffer {
+  const head = Buffer.alloc(32)
+  head.writeUInt32BE(32, 0)
+  head.write('ftypisom', 4, 'latin1')
+  head.write('isomiso2avc1mp41', 12, 'latin1')
+  return Buffer.concat([head, Buffer.alloc(256, 1)])
+}
+
+export function form(fields: Record<string, string | number>, files: Record<string, { data: Buffer, name: string }> = {}): FormData {
+  const body = new FormData()
+  for (const [k, v] of Object.entries(fields))
+    body.set(k, String(v))
+  for (const [k, f] of Object.entries(files))
+    body.set(k, new Blob([new Uint8Array(f.data)]), f.name)
+  return body
+}
