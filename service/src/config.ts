@@ -112,7 +112,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 }
 
 /** A configuration for tests: in-memory database, data in the given folder. */
-export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+export type ConfigOverrides = Partial<Omit<Config, 'limits'>> & { limits?: Partial<Limits> }
+
+export function testConfig(dataDir: string, overrides: ConfigOverrides = {}): Config {
   const base = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: ':memory:' })
   return { ...base, logLevel: 'silent', ...overrides, limits: { ...base.limits, ...overrides.limits } }
 }

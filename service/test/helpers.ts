@@ -5,7 +5,7 @@ import type { Envelope } from '@vellumo/protocol'
 import sharp from 'sharp'
 import { memorySmsSender } from '../src/accounts/sms.js'
 import { type App, buildApp } from '../src/app.js'
-import { type Config, testConfig } from '../src/config.js'
+import { type Config, type ConfigOverrides, testConfig } from '../src/config.js'
 import { idleQueue } from '../src/jobs/queue.js'
 
 export interface Service {
@@ -37,7 +37,7 @@ export function newPhone(): string {
 }
 
 /** The service on a free port with an in-memory database, an in-memory SMS sender and a clock tests move. */
-export async function startService(overrides: Partial<Config> = {}): Promise<Service> {
+export async function startService(overrides: ConfigOverrides = {}): Promise<Service> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-service-'))
   const config = testConfig(dataDir, { appDist: join(dataDir, 'no-app'), ...overrides })
   const sms = memorySmsSender()
@@ -53,7 +53,7 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Ser
     for (const [k, v] of Object.entries(options.query ?? {}))
       url.searchParams.set(k, String(v))
     const headers: Record<string, string> = { 'X-Access-Token': options.token ?? '', ...options.headers }
-    let body: BodyInit | undefined = options.body
+    let body: string | FormData | undefined = options.body
     if (options.json !== undefined) {
       headers['content-type'] = 'application/json'
       body = JSON.stringify(options.json)
@@ -61,7 +61,7 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Ser
     if (options.form)
       body = options.form
     const response = await fetch(url, { method, headers, body })
-    return { ...(await response.json()), status: response.status }
+    return { ...(await response.json() as Envelope<any>), status: response.status }
   }
 
   async function signIn(phone = newPhone()): Promise<string> {

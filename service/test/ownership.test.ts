@@ -34,11 +34,11 @@ describe('one user cannot reach another user\'s works and photos', () => {
   })
 
   it.each([
-    ['read the work', 'GET', () => `/jobRecord/${job}`, undefined],
-    ['delete the work', 'GET', () => `/jobRecord/del/${job}`, undefined],
-    ['report the work', 'POST', () => '/jobRecord/report', () => ({ jobId: job, issue: '其他', illustrate: '看看', contact: 'x' })],
-    ['optimise the work', 'POST', () => '/job/v1/changeClothe/optimize', () => ({ jobId: job })],
-    ['delete the photo', 'DELETE', () => `/userMaterial/del/${material}`, undefined],
+    ['read the work', 'GET', (): string => `/jobRecord/${job}`, undefined],
+    ['delete the work', 'GET', (): string => `/jobRecord/del/${job}`, undefined],
+    ['report the work', 'POST', (): string => '/jobRecord/report', (): object => ({ jobId: job, issue: '其他', illustrate: '看看', contact: 'x' })],
+    ['optimise the work', 'POST', (): string => '/job/v1/changeClothe/optimize', (): object => ({ jobId: job })],
+    ['delete the photo', 'DELETE', (): string => `/userMaterial/del/${material}`, undefined],
   ] as const)('a second user cannot %s', async (_what, method, path, json) => {
     const reply = await s.call(method, path(), { token: bob, json: json?.() })
     expect(reply.code).toBe(404)
