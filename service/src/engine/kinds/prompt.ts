@@ -1,0 +1,103 @@
+import { join } from 'node:path'
+import type { Wh } from '@vellumo/protocol'
+import sharp from 'sharp'
+import { paletteOf, pictureCover } from '../picture.js'
+import { asLook, catalogueColours, type Look, logoSvg, renderScene, scenePalette, sizeOf } from '../render.js'
+import type { ProcessInput, Processor } from '../types.js'
+import { pictureResult } from './common.js'
+
+/** Looks of the six style families. */
+const FAMILY_LOOK: Record<number, Look> = {
+  101112: 'ads',
+  101113: 'oil',
+  101114: 'cyber',
+  101115: 'pixel',
+  101116: 'papercraft',
+  101117: 'photo',
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '')
+const keywords = (v: unknown) => (Array.isArray(v) ? v.filter(k => typeof k === 'string').join(',') : '')
+
+function seedOf(input: ProcessInput): string {
+  const { params, assets } = input
+  return [input.jobType, text(params.prompt), keywords(params.keywords), assets.model?.name ?? '', assets.lora?.name ?? '', assets.style?.name ?? ''].join('|')
+}
+
+function lookOf(input: ProcessInput): Look {
+  const family = FAMILY_LOOK[input.jobType]
+  if (family)
+    return family
+  const { lora, model } = input.assets
+  if (input.jobType === 101119)
+    return asLook(lora?.params.look, 'oil')
+  return asLook(lora?.params.look ?? model?.params.look, 'anime')
+}
+
+/** Text to image, the six styles and AI artist: a drawn scene of the asked aspect ratio. */
+export const promptPicture: Processor = {
+  kinds: [100100, 101112, 101113, 101114, 101115, 101116, 101117, 101119],
+  async run(input) {
+    const seedText = seedOf(input)
+    const { width, height } = sizeOf(input.params.wh as Wh | undefined)
+    const palette = scenePalette(`${text(input.params.prompt)} ${keywords(input.params.keywords)}`, [...paletteOf(input.assets.lora?.params), ...paletteOf(input.assets.model?.params)], seedText)
+    return pictureResult(input, renderScene({ seedText, look: lookOf(input), palette, width, height }))
+  },
+}
+
+/** Logo maker: a clean mark on white; the style decides the outline, the prompt the rest. */
+export const logo: Processor = {
+  kinds: [101110],
+  async run(input) {
+    const style = input.assets.style
+    const shape = typeof style?.params.shape === 'string' ? style.params.shape : style?.id === 2 ? 'app' : 'circle'
+    const seedText = seedOf(input)
+    const palette = scenePalette(text(input.params.prompt), catalogueColours(style?.params), seedText)
+    const svg = logoSvg(seedText, palette, shape)
+    const path = join(input.workDir, 'image.png')
+    await sharp(Buffer.from(svg)).png().toFile(path)
+    return { image: [path], cover: await pictureCover(path, input.workDir) }
+  },
+}
+
+const FRAMES = 16
+
+/** Animated picture: a drawn scene moving by the model's `motion`, as a looping GIF. */
+export const animatedPicture: Processor = {
+  kinds: [101118],
+  async run(input) {
+    const model = input.assets.model
+    const seedText = seedOf(input)
+    const { width, height } = sizeOf(input.params.wh as Wh | undefined, 360)
+    const palette = scenePalette(text(input.params.prompt), paletteOf(model?.params), seedText)
+    // Drawn larger than the frame so zooms and pans have room.
+    const big = { width: Math.round(width * 1.3), height: Math.round(height * 1.3) }
+    const scene = await renderScene({ seedText, look: asLook(model?.params.look, 'anime'), palette, ...big }).png().toBuffer()
+    const motion = typeof model?.params.motion === 'string' ? model.params.motion : 'zoom'
+    const frames: Buffer[] = []
+    for (let i = 0; i < FRAMES; i++) {
+      const t = i / FRAMES
+      const wave = Math.sin(t * Math.PI * 2)
+      let zoom = 1.0, dx = 0, dy = 0, brightness = 1
+      if (motion === 'zoom')
+        zoom = 1 + 0.12 * (1 - Math.cos(t * Math.PI * 2)) / 2
+      else if (motion === 'pan')
+        dx = wave
+      else if (motion === 'pulse')
+        brightness = 1 + 0.12 * wave
+      else {
+        dy = wave * 0.5
+        dx = Math.cos(t * Math.PI * 2) * 0.5
+      }
+      const cw = Math.round(width / zoom), ch = Math.round(height / zoom)
+      const left = Math.round((big.width - cw) / 2 + dx * (big.width - width) / 2)
+      const top = Math.round((big.height - ch) / 2 + dy * (big.height - height) / 2)
+      frames.push(await sharp(scene).extract({ left: Math.max(0, left), top: Math.max(0, top), width: cw, height: ch })
+        .resize(width, height).modulate({ brightness }).png().toBuffer())
+    }
+    const path = join(input.workDir, 'image.gif')
+    await sharp(frames, { join: { animated: true } }).gif({ loop: 0, delay: Array(FRAMES).fill(90) }).toFile(path)
+    return { image: [path], cover: await pictureCover(path, input.workDir) }
+  },
+}
+

@@ -1,0 +1,31 @@
+import { openPicture, readRaw, fromRaw } from '../picture.js'
+import type { Processor } from '../types.js'
+import { need, pictureResult } from './common.js'
+
+/**
+ * Old photo restoration: a median pass takes out grain and dust, grey-world balancing
+ * removes the yellow or magenta cast of aged prints, CLAHE brings back local contrast,
+ * and a light unsharp mask restores edges the denoise softened.
+ */
+export const restoration: Processor = {
+  kinds: [100111],
+  async run(input) {
+    const raw = await readRaw(openPicture(need(input, 'image')).median(3))
+    const means = [0, 0, 0]
+    for (let i = 0; i < raw.data.length; i += 3) {
+      means[0]! += raw.data[i]!
+      means[1]! += raw.data[i + 1]!
+      means[2]! += raw.data[i + 2]!
+    }
+    const n = raw.data.length / 3
+    const grey = (means[0]! + means[1]! + means[2]!) / 3 / n
+    const gains = means.map(m => Math.max(0.6, Math.min(1.6, grey / Math.max(1, m / n))))
+    const tile = Math.max(8, Math.round(Math.min(raw.width, raw.height) / 8))
+    const image = fromRaw(raw)
+      .linear(gains, [0, 0, 0])
+      .clahe({ width: tile, height: tile, maxSlope: 3 })
+      .normalise({ lower: 1, upper: 99 })
+      .sharpen({ sigma: 0.7, m1: 0.5, m2: 1.5 })
+    return pictureResult(input, image)
+  },
+}
