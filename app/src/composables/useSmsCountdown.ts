@@ -1,0 +1,65 @@
+import { onBeforeUnmount, ref } from 'vue'
+
+/** Deadlines by key, kept for the life of the process so a reopened page resumes its countdown. */
+const deadlines = new Map<string, number>()
+
+export const COUNTDOWN_SECONDS = 60
+export const COUNTDOWN_IDLE_TEXT = '获取验证码'
+export const COUNTDOWN_DONE_TEXT = '重新获取'
+
+/** The text the get-code button shows for the given seconds left. */
+export function countdownText(secondsLeft: number): string {
+  return `${secondsLeft}秒后重新获取`
+}
+
+/**
+ * The 60-second SMS code countdown. `tips` is the button text, `disabled` is true while it runs.
+ * It goes on while the page is closed: opening the page again within the minute shows the
+ * seconds left.
+ */
+export function useSmsCountdown(key: string, now: () => number = Date.now) {
+  const tips = ref(COUNTDOWN_IDLE_TEXT)
+  const disabled = ref(false)
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  function secondsLeft(): number {
+    const deadline = deadlines.get(key) ?? 0
+    return Math.max(0, Math.ceil((deadline - now()) / 1000))
+  }
+
+  function tick(): void {
+    const left = secondsLeft()
+    if (left > 0) {
+      tips.value = countdownText(left)
+      disabled.value = true
+      return
+    }
+    clearInterval(timer)
+    timer = undefined
+    if (disabled.value || deadlines.has(key))
+      tips.value = COUNTDOWN_DONE_TEXT
+    deadlines.delete(key)
+    disabled.value = false
+  }
+
+  function follow(): void {
+    clearInterval(timer)
+    tick()
+    if (disabled.value)
+      timer = setInterval(tick, 1000)
+  }
+
+  /** True while a code cannot be asked for again. */
+  const running = () => secondsLeft() > 0
+
+  function start(): void {
+    deadlines.set(key, now() + COUNTDOWN_SECONDS * 1000)
+    follow()
+  }
+
+  if (running())
+    follow()
+  onBeforeUnmount(() => clearInterval(timer))
+
+  return { tips, disabled, running, start }
+}

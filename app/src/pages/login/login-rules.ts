@@ -1,0 +1,40 @@
+/** The sign-in page's rules, apart from the page so each one is a table. */
+
+/** A mainland mobile number: "1", one digit from 3 to 9, nine more digits. */
+export function isPhoneNumber(phone: string): boolean {
+  return /^1[3-9]\d{9}$/.test(phone)
+}
+
+export const CODE_LENGTH = 6
+
+/** Rules of the sign-in form, checked when a field loses focus and when it changes. */
+export const loginRules = {
+  phone: [{ required: true, message: '请输入手机号' }],
+  code: [
+    { required: true, message: '请填6位验证码' },
+    { validator: (value: string) => String(value ?? '').length === CODE_LENGTH, message: '请填6位验证码' },
+  ],
+}
+
+export const CONSENT_MESSAGE = '请勾选并同意相关协议'
+
+export interface DeviceFields {
+  clientId: string
+  phoneBrand: string
+  versionName: string
+}
+
+/** What the sign-ins other than SMS tell the service about the device. */
+export function deviceFields(phoneMsg: { deviceBrand?: unknown, appVersion?: unknown } | null | undefined, clientid: unknown): DeviceFields {
+  return {
+    clientId: typeof clientid === 'string' ? clientid : '',
+    phoneBrand: String(phoneMsg?.deviceBrand ?? '').toUpperCase(),
+    versionName: String(phoneMsg?.appVersion ?? ''),
+  }
+}
+
+/** Which of the other sign-in ways the page offers on this device. */
+export function otherSignIns(system: string, weixinInstalled: boolean): { weixin: boolean, apple: boolean, guest: boolean } {
+  const ios = system === 'iOS'
+  return { weixin: !(ios && !weixinInstalled), apple: ios, guest: ios }
+}
