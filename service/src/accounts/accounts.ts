@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { UserRecord } from '@vellumo/protocol'
-import type { DB } from '../db/index.js'
+import { compiledOnce, type DB } from '../db/index.js'
 import type { User } from '../db/schema.js'
 import type { Deps } from '../deps.js'
 import { Errors } from '../http/errors.js'
@@ -48,7 +48,12 @@ async function isClosed(db: DB, keys: string[]): Promise<boolean> {
 }
 
 export class Accounts {
-  constructor(private readonly deps: Deps) {}
+  private readonly tokenUser: (tokenHash: string) => Promise<User[]>
+
+  constructor(private readonly deps: Deps) {
+    this.tokenUser = compiledOnce(deps.db, deps.db.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users').where('tokens.token_hash', '=', ''))
+  }
 
   private get db() { return this.deps.db }
 
@@ -173,8 +178,7 @@ export class Accounts {
     if (!token || token.length > 200)
       return null
     const tokenHash = sha256(token)
-    const user = await this.db.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
-      .selectAll('users').where('tokens.token_hash', '=', tokenHash).executeTakeFirst()
+    const [user] = await this.tokenUser(tokenHash)
     return user ? { user, tokenHash } : null
   }
 

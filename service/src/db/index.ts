@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { type Compilable, Kysely, type MigrationProvider, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import { migrations } from './migrations/index.js'
@@ -27,7 +27,28 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+}
+
+/**
+ * Kysely prepares every query anew; the queries of the routes repeat, so their prepared
+ * statements are kept (better-sqlite3 runs one at a time, so sharing them is safe).
+ */
+function cachingStatements(sqlite: SQLite.Database, size = 500): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql)
+      if (!statement) {
+        statement = sqlite.prepare(sql)
+        if (cache.size >= size)
+          cache.delete(cache.keys().next().value as string)
+        cache.set(sql, statement)
+      }
+      return statement
+    },
+  }
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
@@ -37,4 +58,14 @@ export async function migrate(db: DB): Promise<void> {
   const failed = results?.find(r => r.status === 'Error')
   if (error || failed)
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}
+
+/**
+ * A query compiled once and run with fresh parameters, for the reads on every request
+ * (building and compiling a query costs more than running it). Parameters go in the order
+ * their placeholders appear in the query.
+ */
+export function compiledOnce<R>(db: DB, query: Compilable<R>): (...parameters: unknown[]) => Promise<R[]> {
+  const compiled = query.compile()
+  return async (...parameters) => (await db.executeQuery<R>({ ...compiled, parameters })).rows
 }

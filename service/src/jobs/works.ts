@@ -1,5 +1,5 @@
 import { JobStatuses, REPORT_ISSUES } from '@vellumo/protocol'
-import type { DB } from '../db/index.js'
+import { compiledOnce, type DB } from '../db/index.js'
 import type { Deps } from '../deps.js'
 import { Errors } from '../http/errors.js'
 import type { Context, Handlers } from '../http/routes.js'
@@ -28,8 +28,9 @@ async function unreferenced(db: DB, keys: string[]): Promise<string[]> {
 export function workHandlers(deps: Deps): WorkHandlers {
   const { db, files } = deps
 
+  const jobOfUser = compiledOnce(db, db.selectFrom('jobs').selectAll().where('id', '=', 0).where('user_id', '=', 0))
   async function ownJob(ctx: Context, id: number) {
-    const job = await db.selectFrom('jobs').selectAll().where('id', '=', id).where('user_id', '=', ctx.user.id).executeTakeFirst()
+    const [job] = await jobOfUser(id, ctx.user.id)
     if (!job)
       throw Errors.jobNotFound()
     return job
