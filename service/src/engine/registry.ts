@@ -10,6 +10,7 @@ import { restoration } from './kinds/restore.js'
 import { superResolution } from './kinds/superres.js'
 import { template } from './kinds/template.js'
 import { videoInto2D } from './kinds/video-2d.js'
+import { asInputError } from './picture.js'
 import type { Processor } from './types.js'
 
 export const BUILT_IN: readonly Processor[] = [
@@ -30,8 +31,10 @@ export type Registry = Map<number, Processor>
 export function createRegistry(overrides: readonly Processor[] = []): Registry {
   const registry: Registry = new Map()
   for (const p of [...BUILT_IN, ...overrides]) {
+    // A complaint of the picture decoder about the input is the input's fault.
+    const guarded: Processor = { ...p, run: input => p.run(input).catch((err: unknown) => { throw asInputError(err) }) }
     for (const kind of p.kinds)
-      registry.set(kind, p)
+      registry.set(kind, guarded)
   }
   return registry
 }

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely'
 import * as initial from './2026-12-22-initial.js'
+import * as jobTasks from './2026-12-22-job-tasks.js'
 
 /**
  * Every migration, by name; names sort in the order they run. To add one, write a file
@@ -7,4 +8,5 @@ import * as initial from './2026-12-22-initial.js'
  */
 export const migrations: Record<string, Migration> = {
   '2026-12-22-initial': initial,
+  '2026-12-22-job-tasks': jobTasks,
 }

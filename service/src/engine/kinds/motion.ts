@@ -48,7 +48,9 @@ export const insertFrame: Processor = {
     const info = await probe(input.ffmpeg, video, input.signal)
     const fps = Math.min(120, info.fps * 2)
     const out = outPath(input, 'video.mp4')
-    await filterVideo(input.ffmpeg, video, out, `minterpolate=fps=${fps.toFixed(3)}:mi_mode=mci:mc_mode=aobmc:me_mode=bidir:vsbmc=1`, input.signal)
+    // The last frames are repeated so the in-betweens reach the end; the length stays the input's.
+    const filter = `tpad=stop_mode=clone:stop=2,minterpolate=fps=${fps.toFixed(3)}:mi_mode=mci:mc_mode=aobmc:me_mode=bidir:vsbmc=1`
+    await filterVideo(input.ffmpeg, video, out, filter, input.signal, info.duration > 0 ? ['-t', info.duration.toFixed(3)] : [])
     return videoResult(input, out)
   },
 }

@@ -1,0 +1,229 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createRegistry } from '../../src/engine/registry.js'
+import { InputError, type ProcessAssets, type ProcessInput, type ProcessOutput } from '../../src/engine/types.js'
+import { probe } from '../../src/engine/video.js'
+import { FFMPEG, mask, portrait, video } from './fixtures.js'
+
+const registry = createRegistry()
+let dir: string
+let photo: string
+let paintedMask: string
+let landscape: string
+let portraitVideo: string
+let longLandscape: string
+let runs = 0
+
+const MASK_BOX = { left: 60, top: 70, width: 40, height: 40 }
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vellumo-engine-'))
+  photo = await portrait(join(dir, 'photo.jpg'))
+  paintedMask = await mask(join(dir, 'mask.png'), 192, 256, MASK_BOX)
+  landscape = video(join(dir, 'landscape.mp4'), { width: 160, height: 120, seconds: 1, fps: 10 })
+  portraitVideo = video(join(dir, 'portrait.mp4'), { width: 72, height: 96, seconds: 8, fps: 5 })
+  longLandscape = video(join(dir, 'long.mp4'), { width: 96, height: 72, seconds: 8, fps: 5 })
+})
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true })
+})
+
+async function run(jobType: number, files: Partial<Pick<ProcessInput, 'image' | 'video' | 'mask'>>, params: ProcessInput['params'] = {}, assets: ProcessAssets = {}): Promise<ProcessOutput> {
+  const workDir = join(dir, `run-${runs++}`)
+  await mkdir(workDir)
+  return registry.get(jobType)!.run({ jobType, task: 'process', params, ...files, assets, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
+}
+
+const size = async (path: string) => {
+  const m = await sharp(path).metadata()
+  return { width: m.width, height: m.height }
+}
+const videoOf = (path: string) => probe(FFMPEG, path, new AbortController().signal)
+
+describe('every kind has a processor', () => {
+  it.each([
+    100100, 100101, 100102, 100104, 100105, 100106, 100107, 100108, 100109, 100110, 100111, 101105, 101106, 101107,
+    101108, 101109, 101110, 101111, 101112, 101113, 101114, 101115, 101116, 101117, 101118, 101119, 101120, 101121,
+  ])('kind %i', (kind) => {
+    expect(registry.get(kind)).toBeDefined()
+  })
+})
+
+describe('measurable properties of the results', () => {
+  it.each([
+    ['photo super-resolution doubles both sides', 100107],
+    ['anime super-resolution doubles both sides', 100108],
+  ])('%s', async (_, kind) => {
+    const out = await run(kind, { image: photo })
+    expect(await size(out.image![0]!)).toEqual({ width: 384, height: 512 })
+  })
+
+  it('super-resolution of a video doubles both sides', async () => {
+    const out = await run(100107, { video: landscape })
+    const info = await videoOf(out.video![0]!)
+    expect([info.width, info.height]).toEqual([320, 240])
+  })
+
+  it.each([
+    { option: 1, width: 192, height: 256 + 2 * 64 },
+    { option: 0, width: 192 + 2 * 48, height: 256 },
+    { option: 2, width: 192 + 2 * 48, height: 256 + 2 * 64 },
+  ])('expansion with option $option gives $width × $height', async ({ option, width, height }) => {
+    const out = await run(101105, { image: photo }, { option })
+    expect(await size(out.image![0]!)).toEqual({ width, height })
+  })
+
+  it('expansion keeps the original picture in the middle', async () => {
+    const out = await run(101105, { image: photo }, { option: 2 })
+    const inner = await sharp(out.image![0]!).extract({ left: 48, top: 64, width: 192, height: 256 }).raw().toBuffer()
+    const original = await sharp(photo).raw().toBuffer()
+    expect(meanDiff(inner, original)).toBeLessThan(4)
+  })
+
+  it.each([
+    ['image erase', 100110, {}],
+    ['smear edit', 100102, { prompt: '把这里变成蓝色' }],
+  ])('%s changes pixels inside the mask and leaves the rest alone', async (_, kind, params) => {
+    const out = await run(kind, { image: photo, mask: paintedMask }, params)
+    const before = await sharp(photo).raw().toBuffer()
+    const after = await sharp(out.image![0]!).raw().toBuffer()
+    const inside: number[] = [], outside: number[] = []
+    for (let y = 0; y < 256; y++) {
+      for (let x = 0; x < 192; x++) {
+        const i = (y * 192 + x) * 3
+        const d = Math.abs(before[i]! - after[i]!) + Math.abs(before[i + 1]! - after[i + 1]!) + Math.abs(before[i + 2]! - after[i + 2]!)
+        const inBox = x >= MASK_BOX.left && x < MASK_BOX.left + MASK_BOX.width && y >= MASK_BOX.top && y < MASK_BOX.top + MASK_BOX.height
+        // The rim of the stroke is grown by a few pixels; leave a band out of both counts.
+        const nearBox = x >= MASK_BOX.left - 8 && x < MASK_BOX.left + MASK_BOX.width + 8 && y >= MASK_BOX.top - 8 && y < MASK_BOX.top + MASK_BOX.height + 8
+        if (inBox)
+          inside.push(d)
+        else if (!nearBox)
+          outside.push(d)
+      }
+    }
+    const mean = (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length
+    expect(mean(inside)).toBeGreaterThan(20)
+    expect(mean(outside)).toBeLessThan(6)
+  })
+
+  it('the smear edit tints the area toward the colour the prompt names', async () => {
+    const out = await run(100102, { image: photo, mask: paintedMask }, { prompt: '变成蓝色' })
+    const [r, , b] = await boxMean(out.image![0]!, MASK_BOX)
+    expect(b).toBeGreaterThan(r! + 40)
+  })
+
+  it.each([
+    { name: 'landscape SD', input: () => longLandscape, option: 0, ratio: 16 / 9, seconds: 7, short: 480 },
+    { name: 'landscape HD', input: () => longLandscape, option: 1, ratio: 16 / 9, seconds: 7, short: 720 },
+    { name: 'portrait 30 s', input: () => portraitVideo, option: 2, ratio: 9 / 16, seconds: 30, short: 480 },
+  ])('a video template ($name) is cropped to its orientation and trimmed by option', async ({ input, option, ratio, seconds, short }) => {
+    const out = await run(100101, { video: input() }, { option })
+    const info = await videoOf(out.video![0]!)
+    expect(info.width / info.height).toBeCloseTo(ratio, 2)
+    expect(Math.min(info.width, info.height)).toBe(short)
+    expect(info.duration).toBeLessThanOrEqual(seconds + 0.1)
+    if (seconds === 7)
+      expect(info.duration).toBeGreaterThan(6.5)
+  })
+
+  it('interpolation doubles the frame count', async () => {
+    const out = await run(100109, { video: landscape })
+    const [before, after] = [await videoOf(landscape), await videoOf(out.video![0]!)]
+    expect(after.fps).toBeCloseTo(before.fps * 2, 1)
+    expect(Math.abs(after.frames - before.frames * 2)).toBeLessThanOrEqual(1)
+  })
+
+  it.each([[3, 4], [4, 3], [16, 9], [9, 16], [1, 1]])('text to image honours wh %i:%i', async (w, h) => {
+    const out = await run(100100, {}, { prompt: 'a lighthouse at dusk', wh: [w, h] })
+    const s = await size(out.image![0]!)
+    expect(s.width! / s.height!).toBeCloseTo(w / h, 1)
+  })
+
+  it('the animated picture is an animated GIF', async () => {
+    const out = await run(101118, {}, { prompt: 'waves' })
+    const meta = await sharp(out.image![0]!, { animated: true }).metadata()
+    expect(meta.format).toBe('gif')
+    expect(meta.pages).toBeGreaterThan(1)
+  })
+
+  it('image to video is an H.264 MP4 in yuv420p of a few seconds', async () => {
+    const out = await run(101120, { image: photo })
+    const info = await videoOf(out.video![0]!)
+    expect(info.duration).toBeGreaterThan(2)
+    expect(info.width % 2 + info.height % 2).toBe(0)
+  })
+
+  it('video into 2D keeps the size and length of the video', async () => {
+    const out = await run(101121, { video: landscape }, { option: 1 })
+    const [before, after] = [await videoOf(landscape), await videoOf(out.video![0]!)]
+    expect([after.width, after.height]).toEqual([before.width, before.height])
+    expect(after.duration).toBeCloseTo(before.duration, 0)
+  })
+
+  it('every result has a JPEG cover', async () => {
+    const out = await run(100111, { image: photo })
+    expect((await sharp(out.cover).metadata()).format).toBe('jpeg')
+  })
+})
+
+describe('pictures drawn from a prompt', () => {
+  const draw = async (kind: number, prompt: string) => sharp((await run(kind, {}, { prompt, wh: [1, 1] })).image![0]!).resize(32, 32).raw().toBuffer()
+
+  it('the same request draws the same picture', async () => {
+    expect(meanDiff(await draw(100100, 'red fox'), await draw(100100, 'red fox'))).toBe(0)
+  })
+
+  it('another prompt draws another picture', async () => {
+    expect(meanDiff(await draw(100100, 'red fox'), await draw(100100, 'blue whale'))).toBeGreaterThan(5)
+  })
+
+  it('the six styles differ clearly from each other', async () => {
+    const pictures = await Promise.all([101112, 101113, 101114, 101115, 101116, 101117].map(k => draw(k, 'a city street')))
+    for (let a = 0; a < pictures.length; a++) {
+      for (let b = a + 1; b < pictures.length; b++)
+        expect(meanDiff(pictures[a]!, pictures[b]!), `styles ${a} and ${b}`).toBeGreaterThan(12)
+    }
+  })
+
+  it('the logo is a mark on a plain background', async () => {
+    const out = await run(101110, {}, { prompt: 'coffee' }, { style: { id: 1, name: 'Logo', params: { shape: 'hexagon' } } })
+    const raw = await sharp(out.image![0]!).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+    const corner = [raw.data[0], raw.data[1], raw.data[2]]
+    expect(corner).toEqual([255, 255, 255])
+    const centre = await boxMean(out.image![0]!, { left: 206, top: 206, width: 100, height: 100 })
+    expect(centre.reduce((s, v) => s + v, 0)).toBeLessThan(3 * 240)
+  })
+})
+
+describe('bad input', () => {
+  it.each([
+    ['a picture that is not one', 100107, 'image'],
+    ['a video that is not one', 100109, 'video'],
+  ] as const)('%s fails as the input\'s fault', async (_, kind, role) => {
+    const broken = join(dir, `broken-${role}`)
+    await writeFile(broken, Buffer.concat([Buffer.from([0xFF, 0xD8, 0xFF, 0xE0]), Buffer.alloc(200, 7)]))
+    await expect(run(kind, { [role]: broken })).rejects.toBeInstanceOf(InputError)
+  })
+
+  it('a job without its file fails as the input\'s fault', async () => {
+    await expect(run(100111, {})).rejects.toBeInstanceOf(InputError)
+  })
+})
+
+async function boxMean(path: string, box: { left: number, top: number, width: number, height: number }): Promise<number[]> {
+  const data = await sharp(path).removeAlpha().extract(box).raw().toBuffer()
+  const sums = [0, 0, 0]
+  for (let i = 0; i < data.length; i++)
+    sums[i % 3]! += data[i]!
+  return sums.map(s => s / (data.length / 3))
+}
+
+function meanDiff(a: Buffer, b: Buffer): number {
+  let sum = 0
+  for (let i = 0; i < a.length; i++)
+    sum += Math.abs(a[i]! - b[i]!)
+  return sum / a.length
+}
