@@ -1,0 +1,46 @@
+/**
+ * A worker process for the crash test: the real queue on a database file, with two stand-in
+ * kinds. 100100 announces each start in a file and, in "hang" mode, never finishes; 101110
+ * kills its own process whenever it runs.
+ */
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import pino from 'pino'
+import { testConfig } from '../../src/config.js'
+import { migrate, openDatabase } from '../../src/db/index.js'
+import { promptPicture } from '../../src/engine/kinds/prompt.js'
+import type { Processor } from '../../src/engine/types.js'
+import { FileStore } from '../../src/files/store.js'
+import { createJobQueue } from '../../src/queue/index.js'
+
+const dataDir = process.argv[2]!
+const hang = process.argv[3] === 'hang'
+const config = testConfig(dataDir, { databaseUrl: join(dataDir, 'jobs.sqlite') })
+const db = openDatabase(config)
+await migrate(db)
+
+const announcing: Processor = {
+  kinds: [100100],
+  async run(input) {
+    await writeFile(join(dataDir, `started-${process.pid}`), String(input.jobType))
+    if (hang)
+      await new Promise(() => {})
+    return promptPicture.run(input)
+  },
+}
+const killer: Processor = {
+  kinds: [101110],
+  async run() {
+    process.kill(process.pid, 'SIGKILL')
+    await new Promise(() => {})
+    throw new Error('unreachable')
+  },
+}
+const queue = createJobQueue(
+  { db, files: new FileStore(join(dataDir, 'files')), logger: pino({ level: 'silent' }), config },
+  { processors: [announcing, killer], settings: { concurrency: 1, leaseMs: 60_000, pollMs: 50 } },
+)
+await queue.start()
+process.on('SIGTERM', () => {
+  void queue.stop().then(() => db.destroy()).then(() => process.exit(0))
+})
