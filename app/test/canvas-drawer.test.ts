@@ -1,8 +1,7 @@
-import { existsSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { maskScale, renderMask } from '../src/components/canvasDrawer/mask'
+import { launchChromium } from './helpers/chromium'
 
 describe('the host scale rule', () => {
   it.each([
@@ -19,24 +18,12 @@ describe('the host scale rule', () => {
   })
 })
 
-/** Chromium from CHROME_PATH, else the first `chromium` on PATH. */
-function chromePath(): string {
-  if (process.env.CHROME_PATH)
-    return process.env.CHROME_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium')
-    if (dir && existsSync(candidate))
-      return candidate
-  }
-  throw new Error('Chromium not found: set CHROME_PATH or put chromium on PATH')
-}
-
 describe('the exported mask, in a real browser', () => {
   let browser: Browser
   let page: Page
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromePath(), headless: true })
+    browser = await launchChromium()
     page = await browser.newPage()
     await page.setContent('<html><body></body></html>')
     await page.addScriptTag({ content: `window.renderMask = ${renderMask.toString()}` })
