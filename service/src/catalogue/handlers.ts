@@ -56,8 +56,10 @@ export function catalogueHandlers(deps: Deps): CatalogueHandlers {
   const text = (ctx: Context, name: string) => String(ctx.fields[name])
 
   async function keywordGroups(subjectId: number, categoryIds: number[] | null): Promise<(KeywordGroup & { categoryId: number | null })[]> {
+    if (categoryIds?.length === 0)
+      return []
     let query = db.selectFrom('keyword_groups').selectAll().where('subject_id', '=', subjectId)
-    query = categoryIds === null ? query.where('category_id', 'is', null) : categoryIds.length ? query.where('category_id', 'in', categoryIds) : query.where(eb => eb.val(false))
+    query = categoryIds === null ? query.where('category_id', 'is', null) : query.where('category_id', 'in', categoryIds)
     const groups = await query.orderBy('sort').orderBy('id').execute()
     const words = groups.length
       ? await db.selectFrom('keywords').selectAll().where('group_id', 'in', groups.map(g => g.id)).orderBy('sort').orderBy('id').execute()
