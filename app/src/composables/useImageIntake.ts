@@ -1,0 +1,115 @@
+import type { ImageInfo, MediaSource, VideoInfo } from '../platform/definitions'
+import { showToast } from 'vant'
+import { ref } from 'vue'
+import { usePlatform } from '../platform'
+import { navigateTo, onShow } from '../router'
+import { useStore } from '../store'
+import {
+  compressTarget,
+  INTAKE_TABLE,
+  type IntakeRow,
+  type IntakeRowName,
+  isBelowLimit,
+  limitFor,
+  type SizeLimit,
+  VIDEO_RECORD_SECONDS,
+  videoRefusal,
+} from './intakeTable'
+
+export const CROPPER_ROUTE = 'pages/speffect/image-cropper/image-cropper'
+export const COMPRESS_QUALITY = 80
+
+export interface ImageIntakeOptions {
+  /** The page's current limit (pages whose limit depends on the effect name read it here). */
+  limit?: () => SizeLimit
+  /** Effect name, for rows whose limit differs by name. */
+  name?: () => string | undefined
+}
+
+/** Compress at quality 80 with the longer side bounded by the limit, then measure the result. */
+export async function doCompress(info: ImageInfo, limit: SizeLimit): Promise<ImageInfo> {
+  const platform = usePlatform()
+  const path = await platform.compressImage({ src: info.path, quality: COMPRESS_QUALITY, ...compressTarget(info, limit) })
+  return platform.getImageInfo(path)
+}
+
+/**
+ * Pick one picture and make it fit the page: measure it, keep it when strictly below the limit,
+ * otherwise compress it. Resolves null when the user cancels or the picture cannot be read, so
+ * the caller keeps what it had.
+ */
+export async function pickImage(row: IntakeRow, limit: SizeLimit, source?: MediaSource): Promise<ImageInfo | null> {
+  const platform = usePlatform()
+  try {
+    const path = await platform.chooseImage({ sourceType: source ? [source] : [...row.sources], sizeType: row.picker })
+    if (!path)
+      return null
+    const info = await platform.getImageInfo(path)
+    return isBelowLimit(info, limit) ? info : await doCompress(info, limit)
+  }
+  catch {
+    return null
+  }
+}
+
+/** The picture intake of one page: its picture, the placeholder flag and the crop hand-off. */
+export function useImageIntake(rowName: IntakeRowName, options: ImageIntakeOptions = {}) {
+  const row: IntakeRow = INTAKE_TABLE[rowName]
+  const store = useStore()
+  /** True while no picture is chosen and the placeholder shows. */
+  const show = ref(true)
+  /** Local path of the picture that will be uploaded. */
+  const imgUrl1 = ref('')
+  /** The picked (and possibly compressed) picture, before any crop. */
+  const imageInfo = ref<ImageInfo | null>(null)
+
+  const currentLimit = () => options.limit?.() ?? limitFor(row, options.name?.())
+
+  async function chooseImg(source?: MediaSource): Promise<ImageInfo | null> {
+    const info = await pickImage(row, currentLimit(), source)
+    if (!info)
+      return null
+    imageInfo.value = info
+    imgUrl1.value = info.path
+    show.value = false
+    if (row.crop) {
+      // Empty first, so "使用原图" leaves this picture and an older crop never comes back.
+      store.setCopperImg('')
+      navigateTo(CROPPER_ROUTE, { item: encodeURIComponent(JSON.stringify(info)) })
+    }
+    return info
+  }
+
+  if (row.target === 'copperImg') {
+    onShow(() => {
+      if (store.copperImg)
+        imgUrl1.value = store.copperImg
+    })
+  }
+
+  return { row, show, imgUrl1, imageInfo, chooseImg, doCompress: (info: ImageInfo) => doCompress(info, currentLimit()), limit: currentLimit }
+}
+
+function refuse(message: string): void {
+  showToast({ message, type: 'text', duration: 3000 })
+}
+
+/** Pick one video for a row; refused videos are announced and give null, as does a cancel. */
+export async function chooseVideoFor(rowName: IntakeRowName, source?: MediaSource): Promise<VideoInfo | null> {
+  const row: IntakeRow = INTAKE_TABLE[rowName]
+  let video: VideoInfo | null
+  try {
+    video = await usePlatform().chooseVideo({ sourceType: source ? [source] : [...row.sources], compressed: false, maxDuration: VIDEO_RECORD_SECONDS })
+  }
+  catch {
+    return null
+  }
+  if (!video)
+    return null
+  const refusal = videoRefusal(video, row.video)
+  if (refusal) {
+    refuse(refusal)
+    return null
+  }
+  return video
+}

@@ -1,0 +1,59 @@
+/** Navigation methods of the effects tab, each opening one kind of page. */
+export type EffectMethod = 'goPage' | 'goChaofen' | 'go2DPage' | 'goSixEffect' | 'goImagevideo' | 'goVideo' | 'goErase'
+
+export interface EffectEntry {
+  name: string
+  picture: string
+  method: EffectMethod
+  /** The page `goPage` opens; the other methods know their page. */
+  page?: string
+}
+
+export const EFFECT_ROUTES = {
+  goChaofen: 'pages/speffect/photo',
+  go2DPage: 'pages/speffect/cross2Dpage',
+  goSixEffect: 'pages/speffect/six-effect/sixEffectTask',
+  goImagevideo: 'pages/speffect/imageVideo',
+  goVideo: 'pages/speffect/video',
+  goErase: 'pages/speffect/ImageErase',
+} as const satisfies Record<Exclude<EffectMethod, 'goPage'>, string>
+
+/** Whether a method empties `copperImg` first, so no crop from an earlier page shows up. */
+export const CLEARS_COPPER_IMG: Record<EffectMethod, boolean> = {
+  goPage: true,
+  goChaofen: true,
+  go2DPage: true,
+  goSixEffect: false,
+  goImagevideo: false,
+  goVideo: false,
+  goErase: false,
+}
+
+const pic = (file: string) => `/static/speffect/${file}`
+
+export const EFFECTS: readonly EffectEntry[] = [
+  { name: '图生视频', picture: pic('tssp.gif'), method: 'goPage', page: 'pages/speffect/makeVideo/makeVideoTask' },
+  { name: 'AI艺术家', picture: pic('ysj.jpg'), method: 'goPage', page: 'pages/speffect/aiArtist/aiArtistTask' },
+  { name: '一键动图', picture: pic('yjdt.gif'), method: 'goPage', page: 'pages/speffect/dynamic-image/dynamicTask' },
+  { name: '广告风', picture: pic('Ads.jpg'), method: 'goSixEffect' },
+  { name: '艺术风', picture: pic('Artstyle.jpg'), method: 'goSixEffect' },
+  { name: '未来风', picture: pic('Futuristic.jpg'), method: 'goSixEffect' },
+  { name: '游戏风', picture: pic('Game.jpg'), method: 'goSixEffect' },
+  { name: '纸艺风', picture: pic('Papercraft.jpg'), method: 'goSixEffect' },
+  { name: '照片风', picture: pic('Photo.jpg'), method: 'goSixEffect' },
+  { name: '换背景', picture: pic('hbj.jpg'), method: 'goPage', page: 'pages/speffect/change-bg/changeBgTask' },
+  { name: 'LOGO生成器', picture: pic('LOGscq.jpg'), method: 'goPage', page: 'pages/speffect/logo-make/logomakeTask' },
+  { name: '一键换装', picture: pic('yjhz.jpg'), method: 'goPage', page: 'pages/speffect/one-replacement/replaceIndex' },
+  { name: '虚拟人像', picture: pic('xnrx.jpg'), method: 'goPage', page: 'pages/speffect/virtualPortrait/virtualPortrait' },
+  { name: '穿越二次元', picture: pic('cyecy.jpg'), method: 'go2DPage' },
+  { name: '照片风格化', picture: pic('zpfgh.jpg'), method: 'goChaofen' },
+  { name: '智能扩图', picture: pic('znkt.jpg'), method: 'goChaofen' },
+  { name: '动漫真人互转', picture: pic('dmtpzh.jpg'), method: 'goChaofen' },
+  { name: '照片超分', picture: pic('zpcf.jpg'), method: 'goChaofen' },
+  { name: '动漫超分', picture: pic('dmcf.jpg'), method: 'goImagevideo' },
+  { name: '视频插帧', picture: pic('spcz.jpg'), method: 'goVideo' },
+  { name: '动漫头像', picture: pic('dmtx.jpg'), method: 'goChaofen' },
+  { name: '老照片修复', picture: pic('lzpxf.jpg'), method: 'goChaofen' },
+  { name: '脸部增强', picture: pic('lbzq.jpg'), method: 'goImagevideo' },
+  { name: '图片擦除', picture: pic('tpcc.jpg'), method: 'goErase' },
+]
