@@ -20,13 +20,14 @@ export const imageToVideo: Processor = {
       const previous = need(input, 'video')
       const info = await probe(input.ffmpeg, previous, input.signal)
       const out = outPath(input, 'optimize_video.mp4')
-      await filterVideo(input.ffmpeg, previous, out, `minterpolate=fps=${Math.min(60, Math.round(info.fps * 2))}:mi_mode=mci:mc_mode=aobmc,hqdn3d=2:2:3:3`, input.signal)
+      await filterVideo(input.ffmpeg, previous, out, `minterpolate=fps=${Math.min(60, Math.round(info.fps * 2))}:mi_mode=mci,hqdn3d=2:2:3:3`, input.signal)
       return videoResult(input, out, 'optimize_video')
     }
     const picture = openPicture(need(input, 'image'))
     const meta = await picture.metadata()
     const [w0, h0] = meta.autoOrient ? [meta.autoOrient.width, meta.autoOrient.height] : [meta.width, meta.height]
-    const scale = 720 / Math.max(w0, h0)
+    // Up to 720 px on the long side, but a small picture is not blown up beyond twice its size.
+    const scale = Math.min(720, Math.max(256, Math.max(w0, h0) * 2)) / Math.max(w0, h0)
     const width = even(w0 * scale), height = even(h0 * scale)
     const still = join(input.workDir, 'still.png')
     // Drawn at twice the frame size so the zoom does not step from pixel to pixel.

@@ -1,0 +1,158 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { isFinalStatus, type JobRecord } from '@vellumo/protocol'
+import { memorySmsSender } from '../../src/accounts/sms.js'
+import { type App, buildApp } from '../../src/app.js'
+import { testConfig } from '../../src/config.js'
+import { mask, portrait, video } from './fixtures.js'
+
+/**
+ * The service with its real queue and built-in processors on a free port, and a signed-in
+ * user: what a phone would talk to. Used by the end-to-end test and the contact sheet.
+ */
+export interface LiveService {
+  app: App
+  base: string
+  token: string
+  json: (path: string, body: unknown) => Promise<any>
+  upload: (path: string, fields: Record<string, string | number>, files: Record<string, string>) => Promise<any>
+  get: (path: string) => Promise<any>
+  close: () => Promise<void>
+}
+
+export async function startLiveService(dataDir: string): Promise<LiveService> {
+  const sms = memorySmsSender()
+  const app = await buildApp({ config: testConfig(dataDir, { appDist: join(dataDir, 'no-app') }), smsSender: sms })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/paint`
+  let token = ''
+  const envelope = async (response: Response) => {
+    const body = await response.json() as { code: number, data: unknown, errorMessage?: string }
+    if (body.code !== 200)
+      throw new Error(`${response.url}: ${body.code} ${body.errorMessage ?? ''}`)
+    return body.data
+  }
+  const headers = () => ({ 'X-Access-Token': token })
+  const get = async (path: string) => envelope(await fetch(base + path, { headers: headers() }))
+  const json = async (path: string, body: unknown) =>
+    envelope(await fetch(base + path, { method: 'POST', headers: { ...headers(), 'content-type': 'application/json' }, body: JSON.stringify(body) }))
+  const upload = async (path: string, fields: Record<string, string | number>, files: Record<string, string>) => {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(fields))
+      form.set(k, String(v))
+    for (const [k, p] of Object.entries(files))
+      form.set(k, new Blob([new Uint8Array(await readFile(p))]), p.split('/').at(-1))
+    return envelope(await fetch(base + path, { method: 'POST', headers: headers(), body: form }))
+  }
+  const phone = '13800138000'
+  await get(`/user/getCode/${phone}/0`)
+  token = (await json('/user/smslogin', { userPhone: phone, code: sms.last(phone) }) as { token: string }).token
+  return { app, base, token, json, upload, get, close: () => app.close() }
+}
+
+export interface Fixtures {
+  photo: string
+  mask: string
+  video: string
+}
+
+export async function makeFixtures(dir: string, size: { width: number, height: number } = { width: 192, height: 256 }): Promise<Fixtures> {
+  const box = { left: Math.round(size.width * 0.3), top: Math.round(size.height * 0.28), width: Math.round(size.width * 0.25), height: Math.round(size.height * 0.16) }
+  return {
+    photo: await portrait(join(dir, 'photo.jpg'), size.width, size.height),
+    mask: await mask(join(dir, 'mask.png'), size.width, size.height, box),
+    video: video(join(dir, 'clip.mp4'), { width: 192, height: 108, seconds: 2, fps: 12 }),
+  }
+}
+
+export interface Submitted {
+  label: string
+  jobId: number
+  /** Input files shown beside the result. */
+  inputs: string[]
+}
+
+/** One job of every kind, with catalogue entries taken from the service's own catalogue. */
+export async function submitEveryKind(svc: LiveService, fx: Fixtures): Promise<Submitted[]> {
+  const db = svc.app.deps.db
+  const template = async (kind: string, extra: (q: any) => any = q => q) =>
+    (await extra(db.selectFrom('templates').select('id').where('kind', '=', kind)).orderBy('sort').executeTakeFirstOrThrow()).id
+  const model = async (kind: string, typeId?: number) => {
+    let q = db.selectFrom('models').select('id').where('kind', '=', kind)
+    if (typeId)
+      q = q.where('type_id', '=', typeId)
+    return (await q.orderBy('sort').executeTakeFirstOrThrow()).id
+  }
+  const lora = async (where: { tag?: string, modelId?: number }) => {
+    let q = db.selectFrom('loras').select('id')
+    q = where.tag ? q.where('tag', '=', where.tag) : q.where('model_id', '=', where.modelId!)
+    return (await q.orderBy('sort').executeTakeFirstOrThrow()).id
+  }
+  const pictureTemplate = await template('home', q => q.where('type_id', '!=', 3199))
+  const videoTemplate = await template('home', q => q.where('type_id', '=', 3199))
+  const drawing = await model('drawing')
+  const jobs: Submitted[] = []
+  const up = async (label: string, path: string, fields: Record<string, string | number>, files: Record<string, string>) => {
+    const { jobId } = await svc.upload(path, { chargeMethod: 'free', ...fields }, files)
+    jobs.push({ label, jobId, inputs: Object.values(files) })
+  }
+  const js = async (label: string, path: string, body: Record<string, unknown>) => {
+    const { jobId } = await svc.json(path, { chargeMethod: 'free', ...body })
+    jobs.push({ label, jobId, inputs: [] })
+  }
+  const photo = { image: fx.photo }
+  await up('100107 photo super-resolution', '/job/v1/superscore', { mediaType: 0, flag: 1 }, { file: fx.photo })
+  await up('100108 anime super-resolution (video)', '/job/v1/superscore', { mediaType: 1, flag: 0 }, { file: fx.video })
+  await up('100111 old photo restoration', '/job/v1/restoration', {}, photo)
+  await up('100104 photo stylisation, blur 3', '/job/v1/photoStyle', { templateId: await template('photoStyle'), obscure: 3 }, photo)
+  await up('101105 smart expansion, all sides', '/job/v1/expandedImage', { option: 2 }, photo)
+  await up('101106 real to anime', '/job/v1/animeRealConversion', { modelId: await model('conversion', 100003) }, photo)
+  await up('101106 anime to real', '/job/v1/animeRealConversion', { modelId: await model('conversion', 100002) }, photo)
+  await up('100105 avatar to anime', '/job/v1/avatarAnimate', { templateId: await template('avatarAnimate') }, photo)
+  await up('100106 face enhancement', '/job/v1/faceenhance', { mediaType: 0 }, { file: fx.photo })
+  await up('100106 face enhancement (video)', '/job/v1/faceenhance', { mediaType: 1 }, { file: fx.video })
+  await up('100109 frame interpolation', '/job/v1/insertframe', {}, { video: fx.video })
+  await up('101120 image to video', '/job/v1/image_to_video', {}, photo)
+  await up('100101 picture template', '/job/v1/template', { mediaType: 0, templateId: pictureTemplate }, { file: fx.photo })
+  await up('100101 video template, SD', '/job/v1/template', { mediaType: 1, templateId: videoTemplate, option: 0 }, { file: fx.video })
+  await up('100102 smear edit "换成蓝色"', '/job/v1/redraw', { prompt: '换成蓝色' }, { image: fx.photo, mask: fx.mask })
+  await up('100102 hair colour', '/job/v1/redraw', { templateId: await template('hairColor') }, photo)
+  await up('100110 image erase', '/job/v1/imagereair', {}, { image: fx.photo, mask: fx.mask })
+  await up('101111 background change "海边日落"', '/job/v1/change_background', { modelId: await model('changeBackground'), prompt: '海边日落' }, photo)
+  await up('101109 outfit change', '/job/v1/changeClothe', { templateId: await template('changeClothe'), imageMd5: '' }, photo)
+  await up('101108 virtual portrait', '/job/v1/virtualPortrait', { templateId: await template('virtualPortrait') }, photo)
+  await up('101107 cross into 2D, all but head', '/job/v1/toACG', { options: 3, modelId: await model('toACG') }, photo)
+  await js('100100 text to image 3:4', '/job/v2/txtToImg', { prompt: '湖边的小屋', keywords: ['黄昏'], loraId: await lora({ modelId: drawing }), modelId: drawing, wh: [3, 4] })
+  for (const tag of ['Ads', 'Artstyle', 'Futuristic', 'Game', 'Papercraft', 'Photo'])
+    await js(`${tag} style 16:9`, '/job/v1/sdxl/txtToImg', { prompt: '城市街道', loraId: await lora({ tag }), wh: [16, 9] })
+  await js('101119 AI artist 1:1', '/job/v1/artist', { prompt: '睡莲池塘', loraId: await lora({ tag: 'Artist' }), wh: [1, 1] })
+  await js('101110 logo', '/job/v1/logo', { prompt: '咖啡店', styleId: 1 })
+  await js('101118 animated picture', '/job/v1/generate_gif', { prompt: '樱花', modelId: await model('gif') })
+  return jobs
+}
+
+export async function settle(svc: LiveService, jobId: number, until: (r: JobRecord) => boolean = r => isFinalStatus(r.jobStatus)): Promise<JobRecord> {
+  for (;;) {
+    const record = await svc.get(`/jobRecord/${jobId}`) as JobRecord
+    if (until(record))
+      return record
+    await new Promise(r => setTimeout(r, 100))
+  }
+}
+
+/** The follow-ups of finished jobs: outfit and video optimisation, and a video into 2D. */
+export async function submitFollowUps(svc: LiveService, done: Submitted[]): Promise<Submitted[]> {
+  const byKind = (prefix: string) => done.find(j => j.label.startsWith(prefix))!
+  const clothes = byKind('101109')
+  const moving = byKind('101120')
+  const videoTemplate = byKind('100101 video')
+  await svc.json('/job/v1/changeClothe/optimize', { chargeMethod: 'free', jobId: clothes.jobId })
+  await svc.json('/job/v1/image_to_video/optimize', { jobId: moving.jobId })
+  const { jobId } = await svc.json('/job/v1/animate_part', { option: 0, jobId: videoTemplate.jobId })
+  return [
+    { label: '101109 outfit, optimised', jobId: clothes.jobId, inputs: clothes.inputs },
+    { label: '101120 video, optimised', jobId: moving.jobId, inputs: moving.inputs },
+    { label: '101121 video into 2D, portrait', jobId, inputs: [] },
+  ]
+}
