@@ -38,6 +38,8 @@ describe('bad input gets a clear envelope error and leaves nothing behind', () =
     ['a video where a picture is expected', () => upload('/job/v1/restoration', {}, { image: { data: mp4(), name: 'a.jpg' } })(), 400, expect.stringContaining('文件格式不支持：image')],
     ['a picture where a video is expected', () => upload('/job/v1/insertframe', {}, { video: { data: picture, name: 'a.mp4' } })(), 400, '文件格式不支持：video 须为 MP4 或 MOV 视频'],
     ['a picture sent as a video by mediaType', () => upload('/job/v1/faceenhance', { mediaType: 1 }, { file: { data: picture, name: 'a.mp4' } })(), 400, expect.stringContaining('文件格式不支持：file')],
+    ['an unknown file field', () => upload('/job/v1/restoration', {}, { image: { data: picture, name: 'a.jpg' }, extra: { data: picture, name: 'b.jpg' } })(), 400, '参数错误：不支持的字段 extra'],
+    ['too many form fields', () => upload('/job/v1/restoration', Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`f${i}`, 'x'])), { image: { data: picture, name: 'a.jpg' } })(), 413, '上传内容过大'],
     ['a redraw with a mask but no instruction', () => upload('/job/v1/redraw', {}, { image: { data: picture, name: 'a.jpg' }, mask: { data: picture, name: 'm.jpg' } })(), 400, '参数错误：prompt（不能为空）'],
   ])('%s', async (_name, send, code, errorMessage) => {
     const before = await stored(s)

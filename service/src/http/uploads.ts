@@ -24,10 +24,11 @@ export async function readUpload(request: FastifyRequest, op: OperationSpec, lim
   const parts = request.parts({
     limits: {
       fileSize: Math.max(limits.imageBytes, limits.videoBytes),
-      files: allowed.size,
+      // One more than allowed, so a stray file part is named in the refusal rather than cut off.
+      files: allowed.size + 1,
       fields: limits.uploadFields,
       fieldSize: limits.uploadFieldBytes,
-      parts: allowed.size + limits.uploadFields,
+      parts: allowed.size + 1 + limits.uploadFields,
     },
   })
   for await (const part of parts) {
