@@ -90,7 +90,8 @@ export async function stored(service: Service): Promise<Record<string, number>> 
   const count = async (table: 'files' | 'materials' | 'jobs') =>
     Number((await db.selectFrom(table).select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const onDisk = (await readdir(join(service.config.dataDir, 'files'), { recursive: true })).filter(p => /\.[a-z0-9]+$/.test(p)).length
-  return { files: await count('files'), materials: await count('materials'), jobs: await count('jobs'), onDisk }
+  const temporary = (await readdir(join(service.config.dataDir, 'tmp')).catch(() => [])).length
+  return { files: await count('files'), materials: await count('materials'), jobs: await count('jobs'), onDisk, temporary }
 }
 
 export async function jpeg(width = 64, height = 48, colour = '#c0392b'): Promise<Buffer> {

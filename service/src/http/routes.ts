@@ -4,7 +4,8 @@ import type { Accounts } from '../accounts/accounts.js'
 import type { User } from '../db/schema.js'
 import type { Deps } from '../deps.js'
 import { Errors } from './errors.js'
-import { readUpload } from './uploads.js'
+import { join } from 'node:path'
+import { readUpload, type UploadedFile } from './uploads.js'
 import { type Addresser, addresser } from './urls.js'
 import { type Fields, validateFields, validatePathParams } from './validate.js'
 
@@ -14,8 +15,8 @@ export interface Context {
   fields: Fields
   /** Checked path parameters. */
   params: Fields
-  /** Unchecked file parts of an upload, by field name; checked by the job intake. */
-  files: Map<string, Buffer>
+  /** Unchecked file parts of an upload, by field name; checked and stored by the job intake. */
+  files: Map<string, UploadedFile>
   /** The signed-in user; always set for operations that need one. */
   user: User
   tokenHash: string
@@ -50,11 +51,13 @@ export function registerOperations(app: FastifyInstance, deps: Deps, accounts: A
         }
         const params = validatePathParams(op, request.params as Record<string, string>)
         let raw: Fields
-        let files = new Map<string, Buffer>()
+        let files = new Map<string, UploadedFile>()
+        let cleanup = async () => {}
         if (op.transport === 'upload') {
-          const upload = await readUpload(request, op, deps.config.limits)
+          const upload = await readUpload(request, op, deps.config.limits, join(deps.config.dataDir, 'tmp'))
           raw = upload.fields
           files = upload.files
+          cleanup = upload.cleanup
         }
         else if (op.transport === 'json') {
           const body = request.body ?? {}
@@ -65,12 +68,17 @@ export function registerOperations(app: FastifyInstance, deps: Deps, accounts: A
         else {
           raw = request.query as Fields
         }
-        const fields = validateFields(op, raw)
-        const data = await handler({
-          op, fields, params, files, user: user as User, tokenHash, request,
-          url: addresser(request, deps.config.publicUrl),
-        })
-        return reply.send(ok(data ?? null))
+        try {
+          const fields = validateFields(op, raw)
+          const data = await handler({
+            op, fields, params, files, user: user as User, tokenHash, request,
+            url: addresser(request, deps.config.publicUrl),
+          })
+          return reply.send(ok(data ?? null))
+        }
+        finally {
+          await cleanup()
+        }
       },
     })
   }

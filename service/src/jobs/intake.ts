@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { type JobParam, JobStatuses, SDXL_TAGS } from '@vellumo/protocol'
 import type { Deps } from '../deps.js'
 import { Errors } from '../http/errors.js'
@@ -150,21 +149,20 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     const prepared = await prepare(ctx)
     const now = deps.now()
     const userId = ctx.user.id
-    const stored: { key: string, field: string, file: CheckedFile, sha256: string }[] = []
+    const stored: { key: string, field: string, file: CheckedFile, isNew: boolean }[] = []
     for (const [field, file] of prepared.files) {
-      const sha256 = createHash('sha256').update(file.data).digest('hex')
       const known = field !== 'mask' && file.kind === 'image'
-        ? await db.selectFrom('files').select('key').where('user_id', '=', userId).where('sha256', '=', sha256)
+        ? await db.selectFrom('files').select('key').where('user_id', '=', userId).where('sha256', '=', file.sha256)
             .where('kind', '=', 'input').executeTakeFirst()
         : undefined
       // The same photo sent again is kept once, so the user's photos list it once.
       if (known && await files.exists(known.key)) {
-        stored.push({ key: known.key, field, file, sha256: '' })
+        stored.push({ key: known.key, field, file, isNew: false })
         continue
       }
       const key = files.newKey(file.extension)
-      await files.write(key, file.data)
-      stored.push({ key, field, file, sha256 })
+      await files.adopt(key, file.path)
+      stored.push({ key, field, file, isNew: true })
     }
 
     const inputs: StoredInputs = {}
@@ -180,10 +178,10 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
 
     try {
       const job = await db.transaction().execute(async (trx) => {
-        for (const s of stored.filter(s => s.sha256)) {
+        for (const s of stored.filter(s => s.isNew)) {
           await trx.insertInto('files').values({
             key: s.key, user_id: userId, kind: s.field === 'mask' ? 'mask' : 'input',
-            mime: s.file.mime, size: s.file.data.length, sha256: s.sha256, created_at: now,
+            mime: s.file.mime, size: s.file.size, sha256: s.file.sha256, created_at: now,
           }).execute()
         }
         for (const s of stored.filter(s => s.field !== 'mask' && s.file.kind === 'image')) {
@@ -209,7 +207,7 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       return { jobId: job.id }
     }
     catch (err) {
-      await Promise.all(stored.filter(s => s.sha256).map(s => files.remove(s.key).catch(() => {})))
+      await Promise.all(stored.filter(s => s.isNew).map(s => files.remove(s.key).catch(() => {})))
       throw err
     }
   }

@@ -1,6 +1,7 @@
 import sharp, { type Metadata } from 'sharp'
 import type { Limits } from '../config.js'
 import { Errors } from '../http/errors.js'
+import type { UploadedFile } from '../http/uploads.js'
 
 export type MediaKind = 'image' | 'video'
 
@@ -34,28 +35,27 @@ export function sniff(data: Buffer): Sniffed | null {
   return null
 }
 
-export interface CheckedFile extends Sniffed {
-  data: Buffer
+export interface CheckedFile extends Sniffed, UploadedFile {
   width?: number
   height?: number
 }
 
 /** Checks one uploaded file against what the field accepts, by content and size. */
-export async function checkMedia(field: string, data: Buffer, accepts: 'image' | 'video' | 'media', limits: Limits): Promise<CheckedFile> {
-  const found = sniff(data)
+export async function checkMedia(field: string, file: UploadedFile, accepts: 'image' | 'video' | 'media', limits: Limits): Promise<CheckedFile> {
+  const found = sniff(file.head)
   if (!found || (accepts !== 'media' && found.kind !== accepts))
     throw accepts === 'video' ? Errors.notAVideo(field) : Errors.notAPicture(field)
   if (found.kind === 'video') {
-    if (data.length > limits.videoBytes)
+    if (file.size > limits.videoBytes)
       throw Errors.videoTooLarge()
-    return { ...found, data }
+    return { ...found, ...file }
   }
-  if (data.length > limits.imageBytes)
+  if (file.size > limits.imageBytes)
     throw Errors.pictureTooLarge()
   let meta: Metadata
   try {
     // Reads the header only; the pixel count is checked before anything is decoded.
-    meta = await sharp(data, { limitInputPixels: false }).metadata()
+    meta = await sharp(file.path, { limitInputPixels: false }).metadata()
   }
   catch {
     throw Errors.brokenPicture()
@@ -64,5 +64,5 @@ export async function checkMedia(field: string, data: Buffer, accepts: 'image' |
     throw Errors.brokenPicture()
   if (meta.width * meta.height > limits.imagePixels)
     throw Errors.tooManyPixels()
-  return { ...found, data, width: meta.width, height: meta.height }
+  return { ...found, ...file, width: meta.width, height: meta.height }
 }
