@@ -132,6 +132,27 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return sendError(reply, Errors.notFound())
   })
 
+  // Tokens travel in a header, never in cookies, so any page may call the API: the app runs
+  // from the phone's web view, whose origin is not the service's.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (!origin || !request.url.startsWith('/paint/'))
+      return
+    const allowed = config.corsOrigins.length === 0 || config.corsOrigins.includes(origin)
+    if (!allowed)
+      return
+    reply.header('Access-Control-Allow-Origin', config.corsOrigins.length === 0 ? '*' : origin)
+    if (config.corsOrigins.length > 0)
+      reply.header('Vary', 'Origin')
+    if (request.method === 'OPTIONS') {
+      return reply.code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, DELETE')
+        .header('Access-Control-Allow-Headers', 'Content-Type, X-Access-Token')
+        .header('Access-Control-Max-Age', '86400')
+        .send()
+    }
+  })
+
   app.addHook('onReady', async () => {
     await queue.start()
   })

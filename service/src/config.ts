@@ -41,6 +41,8 @@ export interface Config {
   /** Where the built app lives; served at "/". */
   appDist: string
   trustProxy: boolean
+  /** Origins whose pages may call the API; empty: any origin. */
+  corsOrigins: string[]
   logLevel: string
   limits: Limits
   wechat: WechatConfig | null
@@ -94,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     appDist: resolve(env.APP_DIST || join(repoRoot, 'app', 'dist')),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    corsOrigins: (env.CORS_ORIGINS || '').split(',').map(o => o.trim()).filter(Boolean),
     logLevel: env.LOG_LEVEL || 'info',
     limits: {
       imageBytes: int(env, 'MAX_IMAGE_MB', 20) * mb,

@@ -54,6 +54,18 @@ describe('replies outside the operations', () => {
     expect(response.headers.get('content-type')).toContain(type)
   })
 
+  it('lets pages of other origins call the API, preflight included', async () => {
+    const preflight = await fetch(`${s.base}/job/v1/logo`, {
+      method: 'OPTIONS',
+      headers: { 'Origin': 'capacitor://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-access-token' },
+    })
+    expect(preflight.status).toBe(204)
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*')
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('X-Access-Token')
+    const read = await fetch(`${s.base}/sdmodel/type/list`, { headers: { Origin: 'capacitor://localhost' } })
+    expect(read.headers.get('access-control-allow-origin')).toBe('*')
+  })
+
   it('takes an operation path with a trailing slash', async () => {
     expect((await s.call('GET', '/sdmodel/type/list/')).code).toBe(200)
   })
@@ -65,6 +77,19 @@ describe('addresses and failures', () => {
     try {
       const list = await s.call('GET', '/sdmodel/list/gif')
       expect(list.data[0].example).toMatch(/^https:\/\/cdn\.example\.org\/paint\/files\/[0-9a-f]{2}\/[0-9a-f]{32}\.jpg$/)
+    }
+    finally {
+      await s.close()
+    }
+  })
+
+  it('allows only the listed origins when CORS_ORIGINS is set', async () => {
+    const s = await startService({ seed: false, corsOrigins: ['https://app.example.org'] })
+    try {
+      const listed = await fetch(`${s.base}/sdmodel/type/list`, { headers: { Origin: 'https://app.example.org' } })
+      expect(listed.headers.get('access-control-allow-origin')).toBe('https://app.example.org')
+      const other = await fetch(`${s.base}/sdmodel/type/list`, { headers: { Origin: 'https://elsewhere.example' } })
+      expect(other.headers.get('access-control-allow-origin')).toBeNull()
     }
     finally {
       await s.close()

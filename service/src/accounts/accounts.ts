@@ -36,7 +36,6 @@ async function countEvents(db: DB, bucket: string, since: number): Promise<numbe
 }
 
 async function recordEvent(db: DB, bucket: string, at: number): Promise<void> {
-  await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('at', '<', at - 60 * MINUTE).execute()
   await db.insertInto('rate_events').values({ bucket, at }).execute()
 }
 
@@ -49,6 +48,7 @@ async function isClosed(db: DB, keys: string[]): Promise<boolean> {
 
 export class Accounts {
   private readonly tokenUser: (tokenHash: string) => Promise<User[]>
+  private lastSweep = 0
 
   constructor(private readonly deps: Deps) {
     this.tokenUser = compiledOnce(deps.db, deps.db.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
@@ -57,9 +57,19 @@ export class Accounts {
 
   private get db() { return this.deps.db }
 
+  /** Drops counters and codes no rule looks at any more, at most once a minute. */
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < MINUTE)
+      return
+    this.lastSweep = now
+    await this.db.deleteFrom('rate_events').where('at', '<', now - 60 * MINUTE).execute()
+    await this.db.deleteFrom('sms_codes').where('created_at', '<', now - 24 * 60 * MINUTE).execute()
+  }
+
   /** Sends a new code; the older codes of the phone stop working. */
   async requestCode(phone: string, purpose: number, address: string): Promise<void> {
     const now = this.deps.now()
+    await this.sweep(now)
     const addressBucket = `sms-ip:${address}`
     await recordEvent(this.db, addressBucket, now)
     if (await countEvents(this.db, addressBucket, now - SMS_RULES.addressWindowMs) > SMS_RULES.requestsPerAddress)
