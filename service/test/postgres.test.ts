@@ -13,7 +13,7 @@ describe('the migrations on PostgreSQL', () => {
         createIntrospector: k => new PostgresIntrospector(k),
         createQueryCompiler: () => new PostgresQueryCompiler(),
       },
-      log: event => statements.push(event.query.sql),
+      log: (event) => { statements.push(event.query.sql) },
     })
     for (const migration of Object.values(migrations))
       await migration.up(db)
