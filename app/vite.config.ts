@@ -1,0 +1,55 @@
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { VantResolver } from '@vant/auto-import-resolver'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig, type Plugin } from 'vite'
+
+const STATIC_DIR = resolve(import.meta.dirname, 'static')
+const TYPES: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
+  '.svg': 'image/svg+xml', '.webp': 'image/webp', '.mp4': 'video/mp4', '.json': 'application/json',
+}
+
+/**
+ * Page code addresses pictures as "/static/…"; serve app/static under that prefix in dev and copy
+ * it to dist/static in a build, so the same paths work in both.
+ */
+function staticFolder(): Plugin {
+  return {
+    name: 'vellumo-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const wanted = normalize(join(STATIC_DIR, decodeURIComponent((req.url ?? '').split('?')[0])))
+        if (!wanted.startsWith(STATIC_DIR + sep) || !existsSync(wanted) || !statSync(wanted).isFile())
+          return next()
+        res.setHeader('Content-Type', TYPES[extname(wanted).toLowerCase()] ?? 'application/octet-stream')
+        createReadStream(wanted).pipe(res)
+      })
+    },
+    writeBundle(options) {
+      cpSync(STATIC_DIR, join(options.dir ?? resolve(import.meta.dirname, 'dist'), 'static'), { recursive: true })
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => ({
+  // Relative, so the same build works at "/" of the service and inside a phone web view.
+  base: './',
+  publicDir: false,
+  define: {
+    __ENV_NAME__: JSON.stringify(process.env.ENV_NAME ?? (mode === 'development' ? 'development' : 'production')),
+  },
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    staticFolder(),
+  ],
+  server: {
+    proxy: { '/paint': 'http://localhost:8010' },
+  },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+  },
+}))

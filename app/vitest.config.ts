@@ -1,0 +1,13 @@
+import vue from '@vitejs/plugin-vue'
+import { defineProject } from 'vitest/config'
+
+export default defineProject({
+  plugins: [vue()],
+  define: { __ENV_NAME__: JSON.stringify('production') },
+  test: {
+    name: 'app',
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
+    server: { deps: { inline: ['vant'] } },
+  },
+})
