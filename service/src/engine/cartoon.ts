@@ -114,7 +114,9 @@ export async function cartoon(raw: Raw, style: CartoonStyle): Promise<Raw> {
 export function cartoonFilter(style: CartoonStyle): string {
   const step = Math.round(255 / Math.max(1, style.levels - 1))
   const q = `floor(val/${step}+0.5)*${step}`
-  const smooth = Array.from({ length: Math.max(1, style.smoothing) }, () => 'bilateral=sigmaS=6:sigmaR=0.12').join(',')
+  // A fixed colour format first: the split below would otherwise let the edge branch talk
+  // the whole chain into grey.
+  const smooth = ['format=yuv444p', ...Array.from({ length: Math.max(1, style.smoothing) }, () => 'bilateral=sigmaS=6:sigmaR=0.12')].join(',')
   const colour = `eq=saturation=${style.saturation.toFixed(2)}:brightness=${(style.brightness - 1).toFixed(2)},lutrgb=r='${q}':g='${q}':b='${q}'`
   if (style.edge <= 0)
     return `${smooth},${colour}`

@@ -212,11 +212,13 @@ export function sobel(grey: Uint8Array, width: number, height: number): Float32A
  * A soft weight (0–1) per pixel for "the subject": a centred upright ellipse, used where no
  * segmentation is at hand. `head` narrows it to the upper middle.
  */
-export function subjectWeights(width: number, height: number, part: 'subject' | 'head'): Float32Array {
+export function subjectWeights(width: number, height: number, part: 'subject' | 'head' | 'wide'): Float32Array {
   const out = new Float32Array(width * height)
   const [cx, cy, rx, ry] = part === 'head'
     ? [width / 2, height * 0.36, width * 0.2, height * 0.2]
-    : [width / 2, height * 0.58, width * 0.34, height * 0.5]
+    : part === 'wide'
+      ? [width / 2, height * 0.6, width * 0.46, height * 0.56]
+      : [width / 2, height * 0.58, width * 0.34, height * 0.5]
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const d = Math.sqrt(((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2)
@@ -271,4 +273,87 @@ export function coloursIn(text: string | undefined): Rgb[] {
       found.push({ at: m.index, rgb })
   }
   return found.sort((a, b) => a.at - b.at).map(f => f.rgb)
+}
+
+/** Mean colour of a box given in shares of the picture's sides. */
+export function meanColour(raw: Raw, box: { x0: number, y0: number, x1: number, y1: number }): Rgb {
+  const { width, height } = raw
+  const sums = [0, 0, 0]
+  let n = 0
+  for (let y = Math.floor(box.y0 * height); y < Math.ceil(box.y1 * height); y++) {
+    for (let x = Math.floor(box.x0 * width); x < Math.ceil(box.x1 * width); x++) {
+      const i = (y * width + x) * 3
+      sums[0]! += raw.data[i]!
+      sums[1]! += raw.data[i + 1]!
+      sums[2]! += raw.data[i + 2]!
+      n++
+    }
+  }
+  return sums.map(s => s / Math.max(1, n)) as Rgb
+}
+
+/**
+ * Weights (0–1) of the pixels whose colour is close to `colour` within a zone: a cheap way
+ * to find "the hair" or "the shirt" once a sample of it is known.
+ */
+export function likeColour(raw: Raw, colour: Rgb, zone: Float32Array, tolerance = 60): Float32Array {
+  const out = new Float32Array(zone.length)
+  for (let p = 0, i = 0; p < zone.length; p++, i += 3) {
+    if (zone[p]! <= 0)
+      continue
+    const d = Math.sqrt((raw.data[i]! - colour[0]) ** 2 + (raw.data[i + 1]! - colour[1]) ** 2 + (raw.data[i + 2]! - colour[2]) ** 2)
+    out[p] = zone[p]! * (d <= tolerance ? 1 : d >= tolerance * 1.6 ? 0 : (tolerance * 1.6 - d) / (tolerance * 0.6))
+  }
+  return out
+}
+
+/** Blurs a weight map (for soft, seamless edges). */
+export async function softenWeights(weights: Float32Array, width: number, height: number, sigma: number): Promise<Float32Array> {
+  const grey = Buffer.alloc(weights.length)
+  for (let p = 0; p < weights.length; p++)
+    grey[p] = Math.round(Math.max(0, Math.min(1, weights[p]!)) * 255)
+  const { data, info } = await sharp(grey, { raw: { width, height, channels: 1 } }).blur(Math.max(0.3, sigma)).raw().toBuffer({ resolveWithObject: true })
+  // One value per pixel, whatever number of channels came back.
+  const out = new Float32Array(weights.length)
+  for (let p = 0; p < out.length; p++)
+    out[p] = data[p * info.channels]! / 255
+  return out
+}
+
+/**
+ * The subject without a segmentation model: pixels inside a generous centred zone whose
+ * colours are unlike those along the picture's border (taken to be background).
+ */
+export async function subjectMatte(raw: Raw): Promise<Float32Array> {
+  const { width, height } = raw
+  const samples: Rgb[] = []
+  const take = (x: number, y: number) => {
+    const i = (y * width + x) * 3
+    samples.push([raw.data[i]!, raw.data[i + 1]!, raw.data[i + 2]!])
+  }
+  for (let k = 0; k < 48; k++) {
+    const t = (k + 0.5) / 48
+    take(Math.floor(t * width), 1)
+    take(1, Math.floor(t * height * 0.8))
+    take(width - 2, Math.floor(t * height * 0.8))
+  }
+  const zone = subjectWeights(width, height, 'wide')
+  const out = new Float32Array(width * height)
+  for (let p = 0, i = 0; p < out.length; p++, i += 3) {
+    if (zone[p]! <= 0)
+      continue
+    let best = Infinity
+    for (const s of samples) {
+      const d = (raw.data[i]! - s[0]) ** 2 + (raw.data[i + 1]! - s[1]) ** 2 + (raw.data[i + 2]! - s[2]) ** 2
+      if (d < best)
+        best = d
+    }
+    const d = Math.sqrt(best)
+    out[p] = zone[p]! * (d >= 45 ? 1 : d <= 20 ? 0 : (d - 20) / 25)
+  }
+  // The head always counts as subject: a face is the last thing to lose to the background.
+  const head = subjectWeights(width, height, 'head')
+  for (let p = 0; p < out.length; p++)
+    out[p] = Math.max(out[p]!, head[p]!)
+  return softenWeights(out, width, height, Math.max(1.5, Math.min(width, height) / 150))
 }

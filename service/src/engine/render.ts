@@ -137,7 +137,7 @@ export function sceneSvg(scene: Scene): string {
     }
     case 'pixel': {
       const cell = Math.max(8, Math.round(Math.min(w, h) / 24))
-      parts.push(`<rect width="${w}" height="${h}" fill="${hex(mix(c(0), [255, 255, 255], 0.3))}"/>`)
+      parts.push(`<rect width="${w}" height="${h}" fill="${hex(mix(c(0), [150, 200, 255], 0.6))}"/>`)
       const cols = Math.ceil(w / cell)
       let ground = Math.round(h / cell * 0.6)
       for (let x = 0; x < cols; x++) {
@@ -201,10 +201,30 @@ export function sceneSvg(scene: Scene): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs>${defs.join('')}</defs>${parts.join('')}</svg>`
 }
 
-/** The scene as a picture; pixel art is drawn small and enlarged without smoothing. */
-export function renderScene(scene: Scene): Sharp {
-  const svg = Buffer.from(sceneSvg(scene))
-  return sharp(svg, { density: 72 }).flatten({ background: '#ffffff' })
+/**
+ * The scene as a picture. An oil painting is a calm scene painted over with short strokes
+ * that take their colour from the scene under them.
+ */
+export async function renderScene(scene: Scene): Promise<Sharp> {
+  if (scene.look !== 'oil')
+    return sharp(Buffer.from(sceneSvg(scene)), { density: 72 }).flatten({ background: '#ffffff' })
+  const { width: w, height: h } = scene
+  const base = await sharp(Buffer.from(sceneSvg({ ...scene, look: 'photo' }))).flatten({ background: '#ffffff' }).png().toBuffer()
+  const gw = 48, gh = Math.max(8, Math.round(48 * h / w))
+  const grid = await sharp(base).resize(gw, gh, { fit: 'fill' }).removeAlpha().raw().toBuffer()
+  const rnd = random(`strokes:${scene.seedText}`)
+  const strokes: string[] = []
+  const len = Math.max(w, h) / 22
+  for (let i = 0; i < 1400; i++) {
+    const x = rnd() * w, y = rnd() * h
+    const j = (Math.min(gh - 1, Math.floor(y / h * gh)) * gw + Math.min(gw - 1, Math.floor(x / w * gw))) * 3
+    const jitter = () => (rnd() - 0.5) * 36
+    const col: Rgb = [grid[j]! + jitter(), grid[j + 1]! + jitter(), grid[j + 2]! + jitter()]
+    const angle = -25 + rnd() * 50 + (y < h / 2 ? 0 : 90 * (rnd() < 0.3 ? 1 : 0))
+    strokes.push(`<rect x="${f1(x - len / 2)}" y="${f1(y - len / 8)}" width="${f1(len)}" height="${f1(len / 4)}" rx="${f1(len / 8)}" fill="${hex(col)}" opacity="0.9" transform="rotate(${f1(angle)} ${f1(x)} ${f1(y)})"/>`)
+  }
+  const overlay = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${strokes.join('')}</svg>`
+  return sharp(base).blur(Math.max(1, w / 100)).composite([{ input: Buffer.from(overlay) }]).sharpen({ sigma: 1 })
 }
 
 /** Colours of a catalogue entry as "#rrggbb" texts, valid ones only. */

@@ -4,7 +4,7 @@ import { isFinalStatus, type JobRecord } from '@vellumo/protocol'
 import { memorySmsSender } from '../../src/accounts/sms.js'
 import { type App, buildApp } from '../../src/app.js'
 import { testConfig } from '../../src/config.js'
-import { mask, portrait, video } from './fixtures.js'
+import { mask, oldPhoto, portrait, stillVideo } from './fixtures.js'
 
 /**
  * The service with its real queue and built-in processors on a free port, and a signed-in
@@ -53,16 +53,27 @@ export async function startLiveService(dataDir: string): Promise<LiveService> {
 
 export interface Fixtures {
   photo: string
-  mask: string
+  /** The photo aged, for restoration and enhancement. */
+  old: string
+  /** Strokes over the post beside the person, to erase it. */
+  eraseMask: string
+  /** Strokes over the shirt, for a smear edit. */
+  smearMask: string
   video: string
 }
 
 export async function makeFixtures(dir: string, size: { width: number, height: number } = { width: 192, height: 256 }): Promise<Fixtures> {
-  const box = { left: Math.round(size.width * 0.3), top: Math.round(size.height * 0.28), width: Math.round(size.width * 0.25), height: Math.round(size.height * 0.16) }
+  const box = (x: number, y: number, w: number, h: number) => ({
+    left: Math.round(size.width * x), top: Math.round(size.height * y), width: Math.round(size.width * w), height: Math.round(size.height * h),
+  })
+  const photo = await portrait(join(dir, 'photo.jpg'), size.width, size.height)
   return {
-    photo: await portrait(join(dir, 'photo.jpg'), size.width, size.height),
-    mask: await mask(join(dir, 'mask.png'), size.width, size.height, box),
-    video: video(join(dir, 'clip.mp4'), { width: 192, height: 108, seconds: 2, fps: 12 }),
+    photo,
+    old: await oldPhoto(photo, join(dir, 'old.jpg')),
+    // The post stands at 140–170 × 110–180 of the 192 × 256 drawing.
+    eraseMask: await mask(join(dir, 'erase-mask.png'), size.width, size.height, box(0.71, 0.41, 0.2, 0.3)),
+    smearMask: await mask(join(dir, 'smear-mask.png'), size.width, size.height, box(0.36, 0.78, 0.28, 0.16)),
+    video: stillVideo(photo, join(dir, 'clip.mp4'), { width: 240, height: 320, seconds: 2, fps: 12 }),
   }
 }
 
@@ -104,21 +115,28 @@ export async function submitEveryKind(svc: LiveService, fx: Fixtures): Promise<S
   const photo = { image: fx.photo }
   await up('100107 photo super-resolution', '/job/v1/superscore', { mediaType: 0, flag: 1 }, { file: fx.photo })
   await up('100108 anime super-resolution (video)', '/job/v1/superscore', { mediaType: 1, flag: 0 }, { file: fx.video })
-  await up('100111 old photo restoration', '/job/v1/restoration', {}, photo)
+  await up('100111 old photo restoration', '/job/v1/restoration', {}, { image: fx.old })
   await up('100104 photo stylisation, blur 3', '/job/v1/photoStyle', { templateId: await template('photoStyle'), obscure: 3 }, photo)
   await up('101105 smart expansion, all sides', '/job/v1/expandedImage', { option: 2 }, photo)
   await up('101106 real to anime', '/job/v1/animeRealConversion', { modelId: await model('conversion', 100003) }, photo)
   await up('101106 anime to real', '/job/v1/animeRealConversion', { modelId: await model('conversion', 100002) }, photo)
   await up('100105 avatar to anime', '/job/v1/avatarAnimate', { templateId: await template('avatarAnimate') }, photo)
-  await up('100106 face enhancement', '/job/v1/faceenhance', { mediaType: 0 }, { file: fx.photo })
+  await up('100106 face enhancement', '/job/v1/faceenhance', { mediaType: 0 }, { file: fx.old })
   await up('100106 face enhancement (video)', '/job/v1/faceenhance', { mediaType: 1 }, { file: fx.video })
   await up('100109 frame interpolation', '/job/v1/insertframe', {}, { video: fx.video })
   await up('101120 image to video', '/job/v1/image_to_video', {}, photo)
   await up('100101 picture template', '/job/v1/template', { mediaType: 0, templateId: pictureTemplate }, { file: fx.photo })
   await up('100101 video template, SD', '/job/v1/template', { mediaType: 1, templateId: videoTemplate, option: 0 }, { file: fx.video })
-  await up('100102 smear edit "换成蓝色"', '/job/v1/redraw', { prompt: '换成蓝色' }, { image: fx.photo, mask: fx.mask })
-  await up('100102 hair colour', '/job/v1/redraw', { templateId: await template('hairColor') }, photo)
-  await up('100110 image erase', '/job/v1/imagereair', {}, { image: fx.photo, mask: fx.mask })
+  await up('100102 smear edit "换成蓝色"', '/job/v1/redraw', { prompt: '换成蓝色' }, { image: fx.photo, mask: fx.smearMask })
+  // The hair colour furthest from the drawing's dark hair, so the change shows.
+  const hairColours = await db.selectFrom('templates').select(['id', 'params']).where('kind', '=', 'hairColor').execute()
+  const light = (t: { params: string }) => {
+    const n = Number.parseInt(String(JSON.parse(t.params).hairColor ?? '#000000').slice(1), 16)
+    return (n >> 16) + ((n >> 8) & 0xFF) + (n & 0xFF)
+  }
+  const hair = hairColours.sort((a, b) => light(b) - light(a))[0]!.id
+  await up('100102 hair colour', '/job/v1/redraw', { templateId: hair }, photo)
+  await up('100110 image erase', '/job/v1/imagereair', {}, { image: fx.photo, mask: fx.eraseMask })
   await up('101111 background change "海边日落"', '/job/v1/change_background', { modelId: await model('changeBackground'), prompt: '海边日落' }, photo)
   await up('101109 outfit change', '/job/v1/changeClothe', { templateId: await template('changeClothe'), imageMd5: '' }, photo)
   await up('101108 virtual portrait', '/job/v1/virtualPortrait', { templateId: await template('virtualPortrait') }, photo)

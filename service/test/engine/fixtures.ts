@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process'
-import { join } from 'node:path'
 import sharp from 'sharp'
 
 export const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg'
@@ -25,6 +24,18 @@ export async function portrait(path: string, width = 192, height = 256): Promise
   return path
 }
 
+/** The portrait as an aged print: faded, yellowed, soft and grainy. */
+export async function oldPhoto(source: string, path: string): Promise<string> {
+  const { data, info } = await sharp(source).blur(1.2).linear([0.6, 0.55, 0.45], [70, 60, 40]).raw().toBuffer({ resolveWithObject: true })
+  let seed = 7
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7FFFFFFF
+    data[i] = Math.max(0, Math.min(255, data[i]! + ((seed >> 16) % 31) - 15))
+  }
+  await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 85 }).toFile(path)
+  return path
+}
+
 /** A mask the way the app exports it: white, with a dark stroke over the given box. */
 export async function mask(path: string, width: number, height: number, box: { left: number, top: number, width: number, height: number }): Promise<string> {
   await sharp({ create: { width, height, channels: 3, background: '#ffffff' } })
@@ -42,4 +53,13 @@ export function video(path: string, { width = 160, height = 90, seconds = 1, fps
   return path
 }
 
-export const fixturePath = (dir: string, name: string) => join(dir, name)
+/** A short video of a still picture with a slow push-in, so video effects have a subject. */
+export function stillVideo(picture: string, path: string, { width = 240, height = 320, seconds = 2, fps = 12 } = {}): string {
+  const frames = seconds * fps
+  const result = spawnSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-loop', '1', '-i', picture,
+    '-vf', `scale=${width * 2}:${height * 2},zoompan=z='1+0.15*on/${frames}':x='(iw-iw/zoom)/2':y='(ih-ih/zoom)/2':d=${frames}:s=${width}x${height}:fps=${fps}`,
+    '-frames:v', String(frames), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', path])
+  if (result.status !== 0)
+    throw new Error(`could not make a test video: ${result.stderr.toString()}`)
+  return path
+}

@@ -129,6 +129,30 @@ describe('measurable properties of the results', () => {
       expect(info.duration).toBeGreaterThan(6.5)
   })
 
+  it('a cartoon video template keeps the colours of the video', async () => {
+    const asset = { id: 1, name: 'cartoon', mediaType: '1', params: { effect: 'cartoon', videoLook: 'cartoon' } }
+    const out = await run(100101, { video: landscape }, { option: 0 }, { template: asset })
+    const { data } = await sharp(out.cover).raw().toBuffer({ resolveWithObject: true })
+    let chroma = 0
+    for (let i = 0; i < data.length; i += 3)
+      chroma += Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!)
+    expect(chroma / (data.length / 3)).toBeGreaterThan(80)
+  })
+
+  it.each([
+    { name: 'a hair colour', kind: 100102, template: { hairColor: '#d8b27a' }, changed: { left: 84, top: 34, width: 24, height: 12 } },
+    { name: 'an outfit', kind: 101109, template: { palette: ['#2050c0', '#f0f0f0'] }, changed: { left: 80, top: 215, width: 32, height: 25 } },
+  ])('$name changes its part of the person and leaves the face alone', async ({ kind, template, changed }) => {
+    const out = await run(kind, { image: photo }, {}, { template: { id: 1, name: 'x', params: template } })
+    const face = { left: 76, top: 96, width: 40, height: 14 }
+    const diff = async (box: typeof face) => {
+      const [a, b] = [await boxMean(photo, box), await boxMean(out.image![0]!, box)]
+      return a.reduce((s, v, i) => s + Math.abs(v - b[i]!), 0)
+    }
+    expect(await diff(changed)).toBeGreaterThan(60)
+    expect(await diff(face)).toBeLessThan(12)
+  })
+
   it('interpolation doubles the frame count', async () => {
     const out = await run(100109, { video: landscape })
     const [before, after] = [await videoOf(landscape), await videoOf(out.video![0]!)]

@@ -1,5 +1,5 @@
 import { cartoon, cartoonStyle } from '../cartoon.js'
-import { fromRaw, mixRaw, openPicture, readRaw, subjectWeights } from '../picture.js'
+import { fromRaw, mixRaw, openPicture, type Raw, readRaw, subjectMatte, subjectWeights } from '../picture.js'
 import type { Processor } from '../types.js'
 import { intParam, need, pictureResult } from './common.js'
 
@@ -42,15 +42,14 @@ export const animeRealConversion: Processor = {
 }
 
 /** Which part of the picture cross-into-2D converts, by `options`. */
-export function toAcgWeights(options: number, width: number, height: number): Float32Array {
-  const head = () => subjectWeights(width, height, 'head')
-  const subject = () => subjectWeights(width, height, 'subject')
+export async function toAcgWeights(options: number, raw: Raw): Promise<Float32Array> {
+  const head = () => subjectWeights(raw.width, raw.height, 'head')
   const invert = (w: Float32Array) => w.map(v => 1 - v)
   switch (options) {
     case 0: return head()
-    case 2: return invert(subject())
+    case 2: return invert(await subjectMatte(raw))
     case 3: return invert(head())
-    default: return subject()
+    default: return subjectMatte(raw)
   }
 }
 
@@ -60,7 +59,7 @@ export const crossInto2D: Processor = {
     const model = input.assets.model
     const raw = await readRaw(need(input, 'image'), 1024)
     const drawn = await cartoon(raw, cartoonStyle(model?.params.look ?? 'anime', model?.params))
-    const weights = toAcgWeights(intParam(input.params.options, 1), raw.width, raw.height)
+    const weights = await toAcgWeights(intParam(input.params.options, 1), raw)
     return pictureResult(input, fromRaw(mixRaw(raw, drawn, weights)))
   },
 }

@@ -1,16 +1,17 @@
-import { tint } from '../inpaint.js'
-import { fromRaw, mixRaw, paletteOf, paletteStats, type Raw, rawCover, readRaw, subjectWeights, transferColour } from '../picture.js'
+import { fromRaw, likeColour, meanColour, mixRaw, paletteOf, paletteStats, type Raw, readRaw, softenWeights, subjectMatte, transferColour } from '../picture.js'
+import { random } from '../render.js'
 import { asLook, renderScene, scenePalette } from '../render.js'
 import type { CatalogueAsset, ProcessInput, Processor } from '../types.js'
 import { need, pictureResult } from './common.js'
 
-/** A scene of the photo's size behind the subject: the template's picture, else one drawn. */
+/**
+ * A scene of the photo's size behind the subject, drawn from the entry's name, palette and
+ * the prompt (catalogue pictures are cards with titles on them, not backgrounds).
+ */
 async function sceneFor(asset: CatalogueAsset | undefined, input: ProcessInput, width: number, height: number, look: string): Promise<Raw> {
-  if (asset?.picturePath && asset.mediaType !== '1')
-    return rawCover(asset.picturePath, width, height)
   const seedText = [input.jobType, asset?.name ?? '', typeof input.params.prompt === 'string' ? input.params.prompt : ''].join('|')
   const palette = scenePalette(typeof input.params.prompt === 'string' ? input.params.prompt : '', paletteOf(asset?.params), seedText)
-  return readRaw(renderScene({ seedText, look: asLook(look, 'photo'), palette, width, height }), Infinity)
+  return readRaw(await renderScene({ seedText, look: asLook(look, 'photo'), palette, width, height }), Infinity)
 }
 
 /** The subject over a new scene, its colours pulled a little toward the scene's. */
@@ -19,7 +20,7 @@ async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefine
   const scene = await sceneFor(asset, input, photo.width, photo.height, look)
   const palette = paletteOf(asset?.params)
   const subject = palette.length ? transferColour(photo, paletteStats(palette), 0.25, 0.8) : photo
-  return mixRaw(scene, subject, subjectWeights(photo.width, photo.height, 'subject'))
+  return mixRaw(scene, subject, await subjectMatte(photo))
 }
 
 /** Virtual portrait: the user placed into the template's scene. */
@@ -53,16 +54,36 @@ export function outfitWeights(width: number, height: number): Float32Array {
   return out
 }
 
+/**
+ * The clothes: pixels like a sample from the middle of the body, below the head, are
+ * recoloured in the outfit's colours with a woven texture drawn from the outfit's name.
+ */
 async function dress(photo: Raw, asset: CatalogueAsset | undefined, amount: number): Promise<Raw> {
-  const weights = outfitWeights(photo.width, photo.height)
-  const colour = paletteOf(asset?.params)[0] ?? [60, 90, 160]
-  let dressed = tint(photo, weights, colour, 0.8 * amount)
-  if (asset?.picturePath && asset.mediaType !== '1') {
-    // The template's fabric shows through as texture.
-    const fabric = await rawCover(asset.picturePath, photo.width, photo.height)
-    dressed = mixRaw(dressed, fabric, weights.map(w => w * 0.3 * amount))
+  const { width, height } = photo
+  const zone = outfitWeights(width, height)
+  const sample = meanColour(photo, { x0: 0.42, y0: 0.84, x1: 0.58, y1: 0.95 })
+  const weights = await softenWeights(likeColour(photo, sample, zone, 55), width, height, Math.max(1, width / 200))
+  const palette = paletteOf(asset?.params)
+  const main = palette[0] ?? [60, 90, 160]
+  const accent = palette[1] ?? [230, 230, 235]
+  // A woven second colour, close to the main one so the cloth reads as one garment.
+  const second = main.map((c, k) => c + (accent[k]! - c) * 0.35) as typeof main
+  const rnd = random(`outfit:${asset?.name ?? ''}`)
+  const period = Math.max(6, Math.round(width / (14 + rnd() * 20)))
+  const pattern = Math.floor(rnd() * 3)
+  const cloth = Buffer.alloc(photo.data.length)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3
+      const stripe = pattern === 0 ? (x % period) < period / 3 : pattern === 1 ? ((x + y) % period) < period / 4 : ((Math.floor(x / period) + Math.floor(y / period)) % 2) === 0
+      const c = stripe ? second : main
+      // Keep the folds: the photo's light and shade over the new cloth.
+      const shade = (photo.data[i]! * 77 + photo.data[i + 1]! * 150 + photo.data[i + 2]! * 29) / 256 / Math.max(40, (sample[0] * 77 + sample[1] * 150 + sample[2] * 29) / 256)
+      for (let k = 0; k < 3; k++)
+        cloth[i + k] = Math.min(255, c[k]! * (0.55 + 0.45 * shade))
+    }
   }
-  return dressed
+  return mixRaw(photo, { ...photo, data: cloth }, weights.map(w => Math.min(1, w * amount)))
 }
 
 /** Outfit change; its optimisation redoes the result with a cleaner, stronger outfit. */

@@ -17,9 +17,10 @@ export const faceEnhance: Processor = {
     const meta = await picture.metadata()
     const tile = Math.max(8, Math.round(Math.min(meta.width, meta.height) / 6))
     return pictureResult(input, picture
-      .median(3)
-      .clahe({ width: tile, height: tile, maxSlope: 2 })
-      .sharpen({ sigma: 1, m1: 1, m2: 2.5 })
-      .modulate({ saturation: 1.06 }))
+      .median(5)
+      .clahe({ width: tile, height: tile, maxSlope: 3 })
+      .normalise({ lower: 1, upper: 99 })
+      .sharpen({ sigma: 1.2, m1: 1, m2: 3 })
+      .modulate({ saturation: 1.12 }))
   },
 }

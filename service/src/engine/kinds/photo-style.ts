@@ -1,4 +1,4 @@
-import { fromRaw, labStats, mixRaw, paletteOf, paletteStats, type Raw, rawCover, readRaw, subjectWeights, toLab, transferColour } from '../picture.js'
+import { fromRaw, labStats, mixRaw, paletteOf, paletteStats, type Raw, rawCover, readRaw, subjectMatte, toLab, transferColour } from '../picture.js'
 import type { Processor } from '../types.js'
 import { intParam, need, pictureResult } from './common.js'
 
@@ -29,7 +29,7 @@ export const photoStyle: Processor = {
     const sigma = backgroundBlur(intParam(input.params.obscure, 0)) * Math.min(photo.width, photo.height)
     if (sigma >= 0.3) {
       const blurred = await readRaw(fromRaw(styled).blur(sigma), Infinity)
-      const subject = subjectWeights(photo.width, photo.height, 'subject')
+      const subject = await subjectMatte(photo)
       styled = mixRaw(blurred, styled, subject)
     }
     return pictureResult(input, fromRaw(styled))

@@ -41,7 +41,7 @@ export const promptPicture: Processor = {
     const seedText = seedOf(input)
     const { width, height } = sizeOf(input.params.wh as Wh | undefined)
     const palette = scenePalette(`${text(input.params.prompt)} ${keywords(input.params.keywords)}`, [...paletteOf(input.assets.lora?.params), ...paletteOf(input.assets.model?.params)], seedText)
-    return pictureResult(input, renderScene({ seedText, look: lookOf(input), palette, width, height }))
+    return pictureResult(input, await renderScene({ seedText, look: lookOf(input), palette, width, height }))
   },
 }
 
@@ -72,7 +72,7 @@ export const animatedPicture: Processor = {
     const palette = scenePalette(text(input.params.prompt), paletteOf(model?.params), seedText)
     // Drawn larger than the frame so zooms and pans have room.
     const big = { width: Math.round(width * 1.3), height: Math.round(height * 1.3) }
-    const scene = await renderScene({ seedText, look: asLook(model?.params.look, 'anime'), palette, ...big }).png().toBuffer()
+    const scene = await (await renderScene({ seedText, look: asLook(model?.params.look, 'anime'), palette, ...big })).png().toBuffer()
     const motion = typeof model?.params.motion === 'string' ? model.params.motion : 'zoom'
     const frames: Buffer[] = []
     for (let i = 0; i < FRAMES; i++) {

@@ -1,5 +1,5 @@
 import { dilate, inpaint, readMask, tint } from '../inpaint.js'
-import { coloursIn, fromRaw, hexToRgb, paletteOf, readRaw, subjectWeights, luma } from '../picture.js'
+import { coloursIn, fromRaw, hexToRgb, likeColour, meanColour, paletteOf, type Raw, readRaw, softenWeights, subjectWeights } from '../picture.js'
 import type { Processor } from '../types.js'
 import { need, pictureResult } from './common.js'
 
@@ -13,22 +13,26 @@ export const imageErase: Processor = {
   },
 }
 
-/** Where hair sits without segmentation: the top of the head region, weighted toward darker pixels. */
-export function hairWeights(raw: { data: Buffer, width: number, height: number }): Float32Array {
+/**
+ * Where hair sits without segmentation: around the top of the head, the pixels like a
+ * sample taken from the crown.
+ */
+export async function hairWeights(raw: Raw): Promise<Float32Array> {
   const { width, height } = raw
-  const grey = luma({ ...raw, channels: 3 })
-  const out = new Float32Array(width * height)
-  const cx = width / 2, cy = height * 0.3, rx = width * 0.3, ry = height * 0.24
+  const zone = new Float32Array(width * height)
+  const cx = width / 2, cy = height * 0.3, rx = width * 0.3, ry = height * 0.26
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const d = Math.sqrt(((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2)
-      const region = d <= 0.8 ? 1 : d >= 1.1 ? 0 : (1.1 - d) / 0.3
-      const upper = y < cy + ry * 0.2 ? 1 : Math.max(0, 1 - (y - cy - ry * 0.2) / (ry * 0.4))
-      const dark = 1 - grey[y * width + x]! / 400
-      out[y * width + x] = region * upper * dark
+      zone[y * width + x] = d <= 0.85 ? 1 : d >= 1.1 ? 0 : (1.1 - d) / 0.25
     }
   }
-  return out
+  // The face itself (eyes and brows are often as dark as hair) stays as it is.
+  const face = subjectWeights(width, height, 'head')
+  for (let p = width * Math.floor(height * 0.29); p < zone.length; p++)
+    zone[p]! *= 1 - face[p]!
+  const sample = meanColour(raw, { x0: 0.44, y0: 0.13, x1: 0.56, y1: 0.18 })
+  return softenWeights(likeColour(raw, sample, zone, 55), width, height, Math.max(1, width / 250))
 }
 
 /**
@@ -51,14 +55,7 @@ export const redraw: Processor = {
     const raw = await readRaw(need(input, 'image'))
     const params = input.assets.template?.params
     const colour = hexToRgb(params?.hairColor) ?? paletteOf(params)[0] ?? [150, 60, 40]
-    const weights = hairWeights(raw)
-    // Keep the face itself: the head's lower middle is left out of the hair zone.
-    const face = subjectWeights(raw.width, raw.height, 'head')
-    for (let p = 0; p < weights.length; p++) {
-      const y = (p / raw.width) | 0
-      if (y > raw.height * 0.27)
-        weights[p]! *= 1 - face[p]!
-    }
+    const weights = await hairWeights(raw)
     return pictureResult(input, fromRaw(tint(raw, weights, colour, 0.75)))
   },
 }

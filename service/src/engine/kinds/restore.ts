@@ -10,7 +10,7 @@ import { need, pictureResult } from './common.js'
 export const restoration: Processor = {
   kinds: [100111],
   async run(input) {
-    const raw = await readRaw(openPicture(need(input, 'image')).median(3))
+    const raw = await readRaw(openPicture(need(input, 'image')).median(5))
     const means = [0, 0, 0]
     for (let i = 0; i < raw.data.length; i += 3) {
       means[0]! += raw.data[i]!
@@ -19,13 +19,17 @@ export const restoration: Processor = {
     }
     const n = raw.data.length / 3
     const grey = (means[0]! + means[1]! + means[2]!) / 3 / n
-    const gains = means.map(m => Math.max(0.6, Math.min(1.6, grey / Math.max(1, m / n))))
+    // Part of the way only: a photo of sky or grass is not grey on average.
+    const gains = means.map(m => Math.max(0.6, Math.min(1.6, (grey / Math.max(1, m / n)) ** 0.7)))
     const tile = Math.max(8, Math.round(Math.min(raw.width, raw.height) / 8))
     const image = fromRaw(raw)
+      .blur(0.7)
       .linear(gains, [0, 0, 0])
       .clahe({ width: tile, height: tile, maxSlope: 3 })
       .normalise({ lower: 1, upper: 99 })
-      .sharpen({ sigma: 0.7, m1: 0.5, m2: 1.5 })
+      // Faded prints lost their colour as well as their contrast.
+      .modulate({ saturation: 1.35 })
+      .sharpen({ sigma: 0.8, m1: 0.6, m2: 1.8 })
     return pictureResult(input, image)
   },
 }
