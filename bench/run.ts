@@ -1,8 +1,12 @@
 // One benchmark after another, so they do not compete for the machine. Each prints its ratios.
+import { benchEngine } from './engine.js'
+import { benchQueue } from './queue.js'
 import { benchService } from './service.js'
 
 const benches: (() => Promise<void>)[] = [
   benchService,
+  benchEngine,
+  benchQueue,
 ]
 
 for (const bench of benches)

@@ -1,12 +1,15 @@
-import { openPicture } from '../picture.js'
+import { openPicture, pictureCover } from '../picture.js'
 import type { Processor } from '../types.js'
 import { even, filterVideo, probe } from '../video.js'
-import { need, outPath, pictureResult, videoResult } from './common.js'
+import { need, outPath, videoResult } from './common.js'
 
-/** Per kind: photos get a fine unsharp mask, line art a firmer one that keeps flat areas flat. */
+/**
+ * Per kind, a 3×3 sharpening kernel after the Lanczos doubling: a light one for photos, a
+ * firmer one for line art. A small kernel costs a fraction of a Gaussian unsharp mask.
+ */
 const TUNING = {
-  100107: { sharpen: { sigma: 0.8, m1: 0.6, m2: 2.2 }, video: 'unsharp=5:5:0.6:5:5:0.0' },
-  100108: { sharpen: { sigma: 1.3, m1: 0.2, m2: 3.0, x1: 3 }, video: 'unsharp=7:7:1.0:5:5:0.0' },
+  100107: { kernel: [0, -0.25, 0, -0.25, 2, -0.25, 0, -0.25, 0], video: 'unsharp=5:5:0.6:5:5:0.0' },
+  100108: { kernel: [0, -0.5, 0, -0.5, 3, -0.5, 0, -0.5, 0], video: 'unsharp=7:7:1.0:5:5:0.0' },
 } as const
 
 /** The longest side a doubled video may have. */
@@ -24,9 +27,16 @@ export const superResolution: Processor = {
       await filterVideo(input.ffmpeg, input.video, out, `scale=${even(info.width * scale)}:${even(info.height * scale)}:flags=lanczos,${tuning.video}`, input.signal)
       return videoResult(input, out)
     }
-    const picture = openPicture(need(input, 'image'))
+    const path = need(input, 'image')
+    const picture = openPicture(path)
     const meta = await picture.metadata()
     const [w, h] = meta.autoOrient ? [meta.autoOrient.width, meta.autoOrient.height] : [meta.width, meta.height]
-    return pictureResult(input, picture.resize(w * 2, h * 2, { kernel: 'lanczos3' }).sharpen(tuning.sharpen))
+    const out = outPath(input, 'image.jpg')
+    // The cover comes from the input, at the same time: reading the doubled result back would cost more.
+    const [, cover] = await Promise.all([
+      picture.resize(w * 2, h * 2, { kernel: 'lanczos3' }).convolve({ width: 3, height: 3, kernel: [...tuning.kernel] }).jpeg({ quality: 92 }).toFile(out),
+      pictureCover(path, input.workDir),
+    ])
+    return { image: [out], cover }
   },
 }
