@@ -13,7 +13,7 @@ import type { JobQueue, TaskKind } from '../jobs/queue.js'
 import { parseJson, type StoredInputs, type StoredOutputs } from '../jobs/records.js'
 import { resolveAssets } from './assets.js'
 import type { QueueSettings } from './settings.js'
-import { type QueueDb, queueDb, type QueueTrx, type TaskRow, writeTransaction } from './store.js'
+import { isSqlite, type QueueDb, queueDb, type QueueTrx, type TaskRow, writeTransaction } from './store.js'
 
 export interface DbQueueDeps {
   db: DB
@@ -165,7 +165,10 @@ export class DbJobQueue implements JobQueue {
         const now = this.now()
         const task = await trx.selectFrom('job_tasks').selectAll()
           .where(eb => eb.or([eb('state', '=', 'queued'), eb.and([eb('state', '=', 'running'), eb('lease_until', '<', now)])]))
-          .orderBy('id').limit(1).executeTakeFirst()
+          .orderBy('id').limit(1)
+          // Where several workers share a server database, each skips rows another is claiming.
+          .$if(!isSqlite(this.db), q => q.forUpdate().skipLocked())
+          .executeTakeFirst()
         if (!task)
           return null
         const job = await trx.selectFrom('jobs').selectAll().where('id', '=', task.job_id).executeTakeFirst()
