@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { COUNTDOWN_DONE_TEXT, COUNTDOWN_IDLE_TEXT, useSmsCountdown } from '../src/composables/useSmsCountdown'
-import { deviceFields, isPhoneNumber, loginRules, otherSignIns } from '../src/pages/login/login-rules'
+import { codeLengthRule, deviceFields, isPhoneNumber, loginRules, otherSignIns } from '../src/pages/login/login-rules'
 
 describe('the phone number pattern of the get-code button', () => {
   it.each([
@@ -24,7 +24,8 @@ describe('the phone number pattern of the get-code button', () => {
 })
 
 describe('the code rule of the sign-in form', () => {
-  const [required, length] = loginRules.code
+  const [required] = loginRules.code
+  const length = codeLengthRule
   it.each([
     ['123456', true],
     ['12345', false],

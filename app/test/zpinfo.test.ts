@@ -1,3 +1,4 @@
+import type { JobParam } from '@vellumo/protocol'
 import { describe, expect, it } from 'vitest'
 import { footerButtons, parameterRows, redrawRequest, showsParameters, workMedia } from '../src/pages/usercenter/zpinfo-rules'
 
@@ -63,7 +64,7 @@ describe('rows of the parameters sheet', () => {
     [101109, { templateName: '西装' }, [{ label: '模板名称', value: '西装' }]],
     [100100, { prompt: '' }, [{ label: '描述词', value: '', copyable: true }]],
   ])('kind %s with %j', (jobType, word, rows) => {
-    expect(parameterRows(jobType, word)).toEqual(rows)
+    expect(parameterRows(jobType, word as JobParam)).toEqual(rows)
   })
 
   it('has no rows without parameters', () => {

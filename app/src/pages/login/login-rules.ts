@@ -7,13 +7,16 @@ export function isPhoneNumber(phone: string): boolean {
 
 export const CODE_LENGTH = 6
 
+/** The code must have exactly six characters. */
+export const codeLengthRule = {
+  validator: (value: string) => String(value ?? '').length === CODE_LENGTH,
+  message: '请填6位验证码',
+}
+
 /** Rules of the sign-in form, checked when a field loses focus and when it changes. */
 export const loginRules = {
   phone: [{ required: true, message: '请输入手机号' }],
-  code: [
-    { required: true, message: '请填6位验证码' },
-    { validator: (value: string) => String(value ?? '').length === CODE_LENGTH, message: '请填6位验证码' },
-  ],
+  code: [{ required: true, message: '请填6位验证码' }, codeLengthRule],
 }
 
 export const CONSENT_MESSAGE = '请勾选并同意相关协议'
