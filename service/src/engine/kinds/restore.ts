@@ -3,14 +3,14 @@ import type { Processor } from '../types.js'
 import { need, pictureResult } from './common.js'
 
 /**
- * Old photo restoration: a median pass takes out grain and dust, grey-world balancing
+ * Old photo restoration: two median passes take out grain and dust, grey-world balancing
  * removes the yellow or magenta cast of aged prints, CLAHE brings back local contrast,
  * and a light unsharp mask restores edges the denoise softened.
  */
 export const restoration: Processor = {
   kinds: [100111],
   async run(input) {
-    const raw = await readRaw(openPicture(need(input, 'image')).median(5))
+    const raw = await readRaw(fromRaw(await readRaw(openPicture(need(input, 'image')).median(5))).median(5), Infinity)
     const means = [0, 0, 0]
     for (let i = 0; i < raw.data.length; i += 3) {
       means[0]! += raw.data[i]!
