@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRegistry } from '../../src/engine/registry.js'
 import { InputError, type ProcessAssets, type ProcessInput, type ProcessOutput } from '../../src/engine/types.js'
 import { probe } from '../../src/engine/video.js'
-import { FFMPEG, mask, portrait, video } from './fixtures.js'
+import { FFMPEG, mask, oldPhoto, portrait, video } from './fixtures.js'
 
 const registry = createRegistry()
 let dir: string
@@ -185,6 +185,33 @@ describe('measurable properties of the results', () => {
     const [before, after] = [await videoOf(landscape), await videoOf(out.video![0]!)]
     expect([after.width, after.height]).toEqual([before.width, before.height])
     expect(after.duration).toBeCloseTo(before.duration, 0)
+  })
+
+  it('restoration takes the yellow cast off an aged print and brings back contrast', async () => {
+    const aged = await oldPhoto(photo, join(dir, 'aged.jpg'))
+    const out = await run(100111, { image: aged })
+    const cast = async (path: string) => {
+      const { channels } = await sharp(path).stats()
+      return { cast: channels[0]!.mean - channels[2]!.mean, spread: channels.slice(0, 3).reduce((s, c) => s + c.stdev, 0) }
+    }
+    const [before, after] = [await cast(aged), await cast(out.image![0]!)]
+    expect(Math.abs(after.cast)).toBeLessThan(before.cast / 2)
+    expect(after.spread).toBeGreaterThan(before.spread * 1.3)
+  })
+
+  it('a higher obscure blurs the background more and leaves the face sharp', async () => {
+    const asset = { id: 1, name: 'style', params: { palette: ['#d08040', '#304070'] } }
+    const detail = async (obscure: number, box: { left: number, top: number, width: number, height: number }) => {
+      const out = await run(100104, { image: photo }, { obscure }, { template: asset })
+      // Edge energy: how much a 3×3 Laplacian finds in the box.
+      const edges = await sharp(out.image![0]!).extract(box).greyscale().convolve({ width: 3, height: 3, kernel: [0, 1, 0, 1, -4, 1, 0, 1, 0], offset: 128 }).raw().toBuffer()
+      return edges.reduce((s, v) => s + Math.abs(v - 128), 0) / edges.length
+    }
+    // The sun and the sky edge at the top left are background; the eyes and mouth are the face.
+    const background = { left: 4, top: 20, width: 48, height: 44 }
+    const face = { left: 72, top: 80, width: 48, height: 46 }
+    expect(await detail(3, background)).toBeLessThan(await detail(-3, background) * 0.8)
+    expect(await detail(3, face)).toBeGreaterThan(await detail(-3, face) * 0.8)
   })
 
   it('every result has a JPEG cover', async () => {
