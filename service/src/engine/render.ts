@@ -241,6 +241,7 @@ export function logoSvg(seedText: string, palette: Rgb[], shape: string, size = 
   let outline: string
   switch (shape) {
     case 'rounded':
+    case 'rounded-square':
     case 'app':
       outline = `<rect x="${f1(m - r * 1.1)}" y="${f1(m - r * 1.1)}" width="${f1(r * 2.2)}" height="${f1(r * 2.2)}" rx="${f1(r * 0.5)}" fill="url(#g)"/>`
       break
@@ -250,6 +251,7 @@ export function logoSvg(seedText: string, palette: Rgb[], shape: string, size = 
       break
     }
     case 'shield':
+    case 'emblem':
       outline = `<path d="M${f1(m)} ${f1(m - r * 1.15)} L${f1(m + r)} ${f1(m - r * 0.7)} L${f1(m + r * 0.85)} ${f1(m + r * 0.4)} Q${f1(m)} ${f1(m + r * 1.25)} ${f1(m)} ${f1(m + r * 1.2)} Q${f1(m)} ${f1(m + r * 1.25)} ${f1(m - r * 0.85)} ${f1(m + r * 0.4)} L${f1(m - r)} ${f1(m - r * 0.7)} Z" fill="url(#g)"/>`
       break
     default:
