@@ -1,0 +1,57 @@
+/**
+ * The JSON request function: every read, and every job whose inputs are already on the service.
+ * It resolves with the envelope whenever the service answered; only a transport failure rejects.
+ */
+import type { Envelope, Method } from '@vellumo/protocol'
+import { APP_CONFIG, serviceUrl } from '../config'
+import { usePlatform } from '../platform'
+import { LOGIN_ROUTE, navigateTo } from '../router'
+import { toast } from '../ui/toast'
+import { badReply, readEnvelope, tokenHeader } from './envelope'
+
+export interface RequestOptions {
+  /** The service path, beginning with "/". */
+  url: string
+  /** GET when absent. */
+  method?: Method
+  /** Query fields for GET, a JSON body for POST; nothing when absent. */
+  data?: Record<string, unknown>
+}
+
+export const SIGN_IN_AGAIN_TEXT = '请重新登录'
+export const NO_RESPONSE_TEXT = '服务响应失败'
+/** The login page opens this long after a 401, so the toast can be read first. */
+export const LOGIN_DELAY_MS = 2000
+
+export async function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
+  const platform = usePlatform()
+  let reply
+  try {
+    reply = await platform.request({
+      url: serviceUrl(options.url),
+      method: options.method ?? 'GET',
+      headers: tokenHeader(platform.getStorage('token')),
+      data: options.data,
+      timeout: APP_CONFIG.networkTimeout,
+    })
+  }
+  catch (error) {
+    toast(NO_RESPONSE_TEXT)
+    throw error
+  }
+  const envelope = readEnvelope<T>(reply.body)
+  if (!envelope) {
+    toast(badReply().errorMessage, 3000)
+    return badReply<T>()
+  }
+  if (envelope.code === 401) {
+    toast(SIGN_IN_AGAIN_TEXT, 2000)
+    setTimeout(() => navigateTo(LOGIN_ROUTE), LOGIN_DELAY_MS)
+  }
+  else if (envelope.code !== 200) {
+    toast(envelope.errorMessage, 3000)
+  }
+  return envelope
+}
+
+export default request

@@ -1,0 +1,356 @@
+import { markRaw, type Component, ref, type Ref, shallowReactive } from 'vue'
+import { createMemoryHistory, type HistoryAdapter, type Location } from './history'
+import { normaliseQuery, type PageQuery, type QueryInput } from './query'
+import { findRoute, HOME_ROUTE, ROUTES, type RouteSpec, TAB_BAR } from './routes'
+
+export interface TabItemTap {
+  index: number
+  pagePath: string
+  text: string
+}
+
+export interface PageHooks {
+  load: ((query: PageQuery) => unknown)[]
+  show: (() => unknown)[]
+  hide: (() => unknown)[]
+  unload: (() => unknown)[]
+  /** A handler answering true keeps the page open. */
+  backPress: (() => boolean | void)[]
+  reachBottom: (() => unknown)[]
+  tabItemTap: ((tap: TabItemTap) => unknown)[]
+}
+
+export type HookName = keyof PageHooks
+
+/** One open page: a tab page for the life of the app, any other page until it is closed. */
+export interface PageInstance {
+  readonly id: number
+  readonly route: RouteSpec
+  readonly query: PageQuery
+  readonly title: Ref<string>
+  /** Set when the page could not start (a query it cannot read); the error view shows it. */
+  readonly error: Ref<string>
+  readonly hooks: PageHooks
+  mounted: boolean
+  loaded: boolean
+  shown: boolean
+  closed: boolean
+}
+
+export type PageLoader = () => Promise<{ default: Component }>
+
+export interface NavigatorOptions {
+  history?: HistoryAdapter
+  routes?: readonly RouteSpec[]
+  /** Page components by route path; by default every file under src/pages, loaded on first use. */
+  loaders?: Record<string, PageLoader>
+  /** Leave the app (the back key on a tab page). */
+  exitApp?: () => void
+  /** Errors thrown by page hooks, for the log. */
+  onError?: (error: unknown, page: PageInstance, hook: HookName) => void
+}
+
+const PAGE_FILES = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+
+function defaultLoaders(): Record<string, PageLoader> {
+  const loaders: Record<string, PageLoader> = {}
+  for (const [file, load] of Object.entries(PAGE_FILES))
+    loaders[file.replace(/^\.\.\//, '').replace(/\.vue$/, '')] = load
+  return loaders
+}
+
+let nextId = 1
+
+export class Navigator {
+  readonly state = shallowReactive({
+    currentTab: HOME_ROUTE,
+    /** Tab pages opened so far, kept alive. */
+    tabs: [] as PageInstance[],
+    /** Pages above the tabs, bottom first. */
+    stack: [] as PageInstance[],
+  })
+
+  private readonly history: HistoryAdapter
+  private readonly routes: Map<string, RouteSpec>
+  private readonly loaders: Record<string, PageLoader>
+  private readonly exitApp: () => void
+  private readonly onError: NonNullable<NavigatorOptions['onError']>
+
+  constructor(options: NavigatorOptions = {}) {
+    this.history = options.history ?? createMemoryHistory()
+    this.routes = new Map((options.routes ?? ROUTES).map(route => [route.path, route]))
+    this.loaders = options.loaders ?? defaultLoaders()
+    this.exitApp = options.exitApp ?? (() => {})
+    this.onError = options.onError ?? ((error, page, hook) => console.error(`[${page.route.path}] ${hook}`, error))
+    this.history.listen(steps => this.backFromHistory(steps))
+  }
+
+  /** Open the first page: the one the address names (below it the home tab), or the home tab. */
+  start(): void {
+    const wanted = this.history.initial()
+    const route = wanted && this.route(wanted.path)
+    const tab = route?.style === 'tab' ? route.path : HOME_ROUTE
+    this.state.currentTab = tab
+    this.state.tabs = [this.createPage(this.route(tab)!, {})]
+    this.history.replace({ path: tab, query: {} }, 0)
+    // A reload lands on the page it showed; a popup page needs its opener, so it is not restored.
+    if (route && route.style === 'normal' && wanted)
+      this.navigateTo(route.path, wanted.query)
+  }
+
+  route(path: string): RouteSpec | undefined {
+    return this.routes.get(path.replace(/^\/+/, '').split('?')[0])
+  }
+
+  loader(path: string): PageLoader | undefined {
+    return this.loaders[path]
+  }
+
+  /** The page on top, the one that has the screen and the back key. */
+  top(): PageInstance | undefined {
+    return this.state.stack.at(-1) ?? this.tabPage(this.state.currentTab)
+  }
+
+  tabPage(path: string): PageInstance | undefined {
+    return this.state.tabs.find(page => page.route.path === path)
+  }
+
+  /** Pages the user can see: the top one, and below a popup page everything down to the first opaque one. */
+  visiblePages(): Set<PageInstance> {
+    const visible = new Set<PageInstance>()
+    const layers = [this.tabPage(this.state.currentTab), ...this.state.stack].filter(Boolean) as PageInstance[]
+    for (let i = layers.length - 1; i >= 0; i--) {
+      visible.add(layers[i])
+      if (layers[i].route.style !== 'popup')
+        break
+    }
+    return visible
+  }
+
+  navigateTo(path: string, query: QueryInput = {}): void {
+    const route = this.route(path)
+    if (!route)
+      throw new Error(`No page at route ${path}`)
+    if (route.style === 'tab') {
+      this.switchTab(route.path)
+      return
+    }
+    const below = this.top()
+    const page = this.createPage(route, normaliseQuery(query))
+    this.state.stack = [...this.state.stack, page]
+    if (below)
+      this.fire(below, 'hide')
+    this.history.push(this.location(page), this.state.stack.length)
+  }
+
+  /** Close `delta` pages (never the tabs). Asks nobody: the back key goes through `pressBack`. */
+  navigateBack(delta = 1): void {
+    const closed = this.closeTop(delta)
+    if (closed > 0)
+      this.history.back(closed)
+  }
+
+  /** Show a tab page, closing every page above the tabs. */
+  switchTab(path: string): void {
+    const route = this.route(path)
+    if (!route || route.style !== 'tab')
+      throw new Error(`${path} is not a tab page`)
+    const previous = this.top()
+    const depth = this.state.stack.length
+    this.unloadAll(this.state.stack)
+    this.state.stack = []
+    if (depth > 0)
+      this.history.back(depth)
+    let page = this.tabPage(route.path)
+    if (!page) {
+      page = this.createPage(route, {})
+      this.state.tabs = [...this.state.tabs, page]
+    }
+    if (previous && previous !== page && !previous.closed)
+      this.fire(previous, 'hide')
+    this.state.currentTab = route.path
+    this.history.replace(this.location(page), 0)
+    this.fire(page, 'show')
+  }
+
+  /** A tap on the tab bar: switch, then tell the tab page. */
+  tapTab(index: number): void {
+    const item = TAB_BAR.list[index]
+    if (!item)
+      return
+    this.switchTab(item.path)
+    const page = this.tabPage(item.path)
+    if (page)
+      this.fire(page, 'tabItemTap', { index, pagePath: item.path, text: item.text })
+  }
+
+  /** Close everything, tabs included, and open `path` afresh. */
+  reLaunch(path: string, query: QueryInput = {}): void {
+    const route = this.route(path)
+    if (!route)
+      throw new Error(`No page at route ${path}`)
+    const depth = this.state.stack.length
+    this.unloadAll([...this.state.tabs, ...this.state.stack])
+    this.state.stack = []
+    this.state.tabs = []
+    if (depth > 0)
+      this.history.back(depth)
+    const tab = route.style === 'tab' ? route.path : HOME_ROUTE
+    this.state.currentTab = tab
+    this.state.tabs = [this.createPage(this.route(tab)!, {})]
+    this.history.replace({ path: tab, query: {} }, 0)
+    if (route.style !== 'tab')
+      this.navigateTo(route.path, query)
+  }
+
+  setTitle(text: string): void {
+    const page = this.top()
+    if (page)
+      page.title.value = text
+    if (typeof document !== 'undefined')
+      document.title = text || 'Vellumo'
+  }
+
+  /**
+   * The back key (phone) or the navigation bar's arrow: the top page may refuse; on a tab page
+   * the app is left. Answers whether a page was closed.
+   */
+  pressBack(): boolean {
+    const page = this.top()
+    if (page && this.refusesBack(page))
+      return false
+    if (this.state.stack.length === 0) {
+      this.exitApp()
+      return false
+    }
+    this.navigateBack(1)
+    return true
+  }
+
+  /** Called by the page host once a page's component exists (after its setup, before its first render). */
+  pageLoading(page: PageInstance): void {
+    if (page.loaded || page.closed)
+      return
+    page.loaded = true
+    this.fire(page, 'load', page.query)
+  }
+
+  /** Called by the page host when the page is in the document; its first onShow comes now if it is on top. */
+  pageMounted(page: PageInstance): void {
+    page.mounted = true
+    if (!page.closed && this.top() === page)
+      this.fire(page, 'show')
+  }
+
+  /** Called by the page host when the page's scroll reaches its end. */
+  reachedBottom(page: PageInstance): void {
+    this.fire(page, 'reachBottom')
+  }
+
+  /** Mark a page as failed; the page host then shows the error view instead. */
+  fail(page: PageInstance, message: string): void {
+    page.error.value = message || '页面加载失败'
+  }
+
+  private backFromHistory(steps: number): number {
+    let taken = 0
+    while (taken < steps && this.state.stack.length > 0) {
+      const page = this.top()!
+      if (this.refusesBack(page))
+        break
+      this.closeTop(1)
+      taken++
+    }
+    return taken
+  }
+
+  private refusesBack(page: PageInstance): boolean {
+    let refused = false
+    for (const hook of [...page.hooks.backPress]) {
+      try {
+        if (hook() === true)
+          refused = true
+      }
+      catch (error) {
+        this.onError(error, page, 'backPress')
+      }
+    }
+    return refused
+  }
+
+  private closeTop(delta: number): number {
+    const count = Math.max(0, Math.min(Math.floor(delta) || 1, this.state.stack.length))
+    if (count === 0)
+      return 0
+    const closing = this.state.stack.slice(-count)
+    this.state.stack = this.state.stack.slice(0, -count)
+    this.unloadAll(closing)
+    const top = this.top()
+    if (top)
+      this.fire(top, 'show')
+    return count
+  }
+
+  private unloadAll(pages: PageInstance[]): void {
+    for (const page of [...pages].reverse()) {
+      if (page.closed)
+        continue
+      page.closed = true
+      page.shown = false
+      if (page.loaded)
+        this.fire(page, 'unload', undefined, true)
+    }
+  }
+
+  private location(page: PageInstance): Location {
+    return { path: page.route.path, query: page.query }
+  }
+
+  private createPage(route: RouteSpec, query: PageQuery): PageInstance {
+    return markRaw({
+      id: nextId++,
+      route,
+      query,
+      title: ref(route.title),
+      error: ref(''),
+      hooks: { load: [], show: [], hide: [], unload: [], backPress: [], reachBottom: [], tabItemTap: [] },
+      mounted: false,
+      loaded: false,
+      shown: false,
+      closed: false,
+    })
+  }
+
+  private fire(page: PageInstance, hook: HookName, arg?: unknown, evenIfClosed = false): void {
+    if (page.closed && !evenIfClosed)
+      return
+    if (hook === 'show') {
+      if (!page.mounted || page.shown)
+        return
+      page.shown = true
+    }
+    if (hook === 'hide') {
+      if (!page.shown)
+        return
+      page.shown = false
+    }
+    for (const handler of [...page.hooks[hook]] as ((value?: unknown) => unknown)[]) {
+      try {
+        const result = handler(arg)
+        if (result instanceof Promise)
+          result.catch(error => this.failed(page, hook, error))
+      }
+      catch (error) {
+        this.failed(page, hook, error)
+      }
+    }
+  }
+
+  private failed(page: PageInstance, hook: HookName, error: unknown): void {
+    this.onError(error, page, hook)
+    if (hook === 'load')
+      this.fail(page, error instanceof Error ? error.message : String(error))
+  }
+}
+
+export { findRoute }
