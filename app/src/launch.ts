@@ -1,10 +1,134 @@
+/**
+ * Start-up: what exists before the first page runs (shared components, shared state, the
+ * navigator) and the launch sequence that runs once per process start.
+ */
+import { createPinia, type Pinia } from 'pinia'
 import type { App } from 'vue'
-import { createPinia } from 'pinia'
+import CanvasDrawer from './components/canvasDrawer/canvas-drawer.vue'
+import DetailPopup from './components/submitPopup/detail-popup.vue'
+import SubmitPopup from './components/submitPopup/submit-popup.vue'
+import { type Platform, type PushMessage, usePlatform } from './platform'
+import { createWebHistory, type HistoryAdapter, installNavigator, navigateBack, navigateTo, pressBack, switchTab, USER_CENTRE_ROUTE } from './router'
+import { useStore } from './store'
+import { useSettingStore } from './store/modules/setting'
+import { setStorage } from './store/storage'
 
-/** Everything the pages rely on before the first one runs. */
-export function installApp(app: App): void {
-  app.use(createPinia())
+export const PROMPT_ROUTE = 'pages/popup/prompt_model'
+/** The one retry of the push client id comes this long after an empty first answer. */
+export const PUSH_RETRY_MS = 2000
+
+const CAMERA = 'android.permission.CAMERA'
+const PHONE_STATE = 'android.permission.READ_PHONE_STATE'
+
+export const PERMISSION_TEXTS = {
+  camera: '<p>Vellumo对相机/摄像头权限申请说明<br>便于您使用该功能上传您的照片/图片/视频及用于绘制作品、意见反馈、保存相册、下载与客服沟通等场景中使用。</p>',
+  // The paragraph stays open, as the notice has always been shown.
+  phoneState: '<p>Vellumo对读取设备标识权限申请说明<br>便于您使用该功能创建账户、上传您的照片/图片/视频及用于绘制作品、意见反馈、保存相册、下载与客服沟通等场景中使用。',
+  storage: '<p>Vellumo对存储空间/照片权限申请说明<br>便于您使用该功能上传您的照片/图片/视频及用于绘制作品、意见反馈、保存相册、下载与客服沟通等场景中读取和写入相册和文件内容。</p>',
+} as const
+
+/** The explanation shown while the system asks for these permissions. */
+export function permissionText(permissions: readonly string[]): string {
+  if (permissions.length === 1 && permissions[0] === CAMERA)
+    return PERMISSION_TEXTS.camera
+  if (permissions.includes(PHONE_STATE))
+    return PERMISSION_TEXTS.phoneState
+  return PERMISSION_TEXTS.storage
 }
 
-/** Runs once per process start. */
-export async function runLaunchSequence(): Promise<void> {}
+/** Android: a notice is open exactly while the system's permission dialog is. */
+export function watchPermissions(platform: Platform): void {
+  let noticeOpen = false
+  platform.onPermissionRequest((permissions) => {
+    noticeOpen = true
+    // Unencoded: the notice page takes `text` as it arrives.
+    navigateTo(PROMPT_ROUTE, { text: permissionText(permissions) })
+  })
+  platform.onPermissionComplete(() => {
+    if (!noticeOpen)
+      return
+    noticeOpen = false
+    navigateBack()
+  })
+}
+
+/** Ask for the push client id; when none comes, ask once more after 2000 ms. */
+export async function takePushClientId(platform: Platform, commit: (clientid: string) => void): Promise<void> {
+  const first = await platform.getPushClientInfo().catch(() => ({} as { clientid?: string }))
+  commit(first.clientid ?? '')
+  if (first.clientid)
+    return
+  await new Promise(resolve => setTimeout(resolve, PUSH_RETRY_MS))
+  const second = await platform.getPushClientInfo().catch(() => ({} as { clientid?: string }))
+  commit(second.clientid ?? '')
+}
+
+/** A tapped notification that carries a payload opens the user centre. */
+export function onPushTapped(message: PushMessage): void {
+  const plain = JSON.parse(JSON.stringify(message ?? {})) as PushMessage
+  if (plain.payload !== undefined && plain.payload !== null && plain.payload !== '')
+    switchTab(USER_CENTRE_ROUTE)
+}
+
+export interface InstallOptions {
+  pinia?: Pinia
+  history?: HistoryAdapter
+}
+
+/** Everything the pages rely on before the first one runs. */
+export function installApp(app: App, options: InstallOptions = {}): void {
+  // Every page may use these without importing them.
+  app.component('CanvasDrawer', CanvasDrawer)
+  app.component('SubmitPopup', SubmitPopup)
+  app.component('DetailPopup', DetailPopup)
+  app.use(options.pinia ?? createPinia())
+  const platform = usePlatform()
+  installNavigator({
+    history: options.history ?? createWebHistory(),
+    exitApp: () => platform.exitApp(),
+  })
+  platform.onBackButton(() => {
+    pressBack()
+  })
+}
+
+let launched = false
+
+/** The launch sequence: once per process start, not when the app returns from the background. */
+export async function runLaunchSequence(platform: Platform = usePlatform()): Promise<void> {
+  if (launched)
+    return
+  launched = true
+  const store = useStore()
+  const setting = useSettingStore()
+
+  let info
+  try {
+    info = await platform.getSystemInfo()
+  }
+  catch {
+    info = undefined
+  }
+  if (info)
+    setting.takeSystemInfo(info)
+
+  if (setting.system === 'Android')
+    watchPermissions(platform)
+
+  void setting.getAppVersion().catch(() => {})
+
+  if (info) {
+    store.setphoneMsg(info)
+    setStorage('phoneMsg', info)
+  }
+
+  void takePushClientId(platform, clientid => store.setClientid(clientid))
+  platform.onPushClick(onPushTapped)
+  // Messages that arrive while the app runs need nothing.
+  platform.onPushReceive(() => {})
+}
+
+/** Let a test run the sequence again in a fresh process-like state. */
+export function resetLaunch(): void {
+  launched = false
+}
