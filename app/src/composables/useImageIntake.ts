@@ -1,9 +1,9 @@
 import type { ImageInfo, MediaSource, VideoInfo } from '../platform/definitions'
-import { showToast } from 'vant'
 import { ref } from 'vue'
 import { usePlatform } from '../platform'
-import { navigateTo, onShow } from '../router'
+import { encodeItemQuery, navigateTo, onShow } from '../router'
 import { useStore } from '../store'
+import { toast } from '../ui/toast'
 import {
   compressTarget,
   INTAKE_TABLE,
@@ -75,7 +75,7 @@ export function useImageIntake(rowName: IntakeRowName, options: ImageIntakeOptio
     if (row.crop) {
       // Empty first, so "使用原图" leaves this picture and an older crop never comes back.
       store.setCopperImg('')
-      navigateTo(CROPPER_ROUTE, { item: encodeURIComponent(JSON.stringify(info)) })
+      navigateTo(CROPPER_ROUTE, { item: encodeItemQuery(info) })
     }
     return info
   }
@@ -88,10 +88,6 @@ export function useImageIntake(rowName: IntakeRowName, options: ImageIntakeOptio
   }
 
   return { row, show, imgUrl1, imageInfo, chooseImg, doCompress: (info: ImageInfo) => doCompress(info, currentLimit()), limit: currentLimit }
-}
-
-function refuse(message: string): void {
-  showToast({ message, type: 'text', duration: 3000 })
 }
 
 /** Pick one video for a row; refused videos are announced and give null, as does a cancel. */
@@ -108,7 +104,7 @@ export async function chooseVideoFor(rowName: IntakeRowName, source?: MediaSourc
     return null
   const refusal = videoRefusal(video, row.video)
   if (refusal) {
-    refuse(refusal)
+    toast(refusal, 3000)
     return null
   }
   return video

@@ -1,0 +1,236 @@
+import type { HttpReply, HttpRequest } from '../src/platform/definitions'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import DetailPopup from '../src/components/submitPopup/detail-popup.vue'
+import SubmitPopup from '../src/components/submitPopup/submit-popup.vue'
+import { setBaseUrl } from '../src/config'
+import { setPlatform } from '../src/platform'
+import { FakePlatform } from '../src/platform/fake'
+
+type Script = (jobId: number, fetchNumber: number) => { code: number, data?: unknown, errorMessage?: string }
+
+/** The service side of the job record, as the platform's transport sees it: one scripted answer per fetch. */
+function scriptedTransport(fake: FakePlatform, script: Script) {
+  const fetches: number[] = []
+  let pending = 0
+  let mostPending = 0
+  fake.request = async (req: HttpRequest): Promise<HttpReply> => {
+    const jobId = Number(req.url.split('/jobRecord/')[1])
+    fetches.push(jobId)
+    pending++
+    mostPending = Math.max(mostPending, pending)
+    await Promise.resolve()
+    pending--
+    const n = fetches.filter(id => id === jobId).length
+    return { statusCode: 200, body: JSON.stringify({ errorMessage: '', data: null, ...script(jobId, n) }) }
+  }
+  return { fetches, mostPending: () => mostPending }
+}
+
+const record = (jobId: number, jobStatus: string) => ({ code: 200, data: { jobId, jobType: 100107, jobStatus, jobOut: {} } })
+
+function texts(wrapper: VueWrapper) {
+  return { title: wrapper.find('.submit-popup__title').text(), button: wrapper.find('button').exists() ? wrapper.find('button').text() : null }
+}
+
+describe('SubmitPopup following a job', () => {
+  let fake: FakePlatform
+  let wrapper: VueWrapper | undefined
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    fake = new FakePlatform()
+    setPlatform(fake)
+  })
+
+  afterEach(() => {
+    wrapper?.unmount()
+    wrapper = undefined
+    vi.useRealTimers()
+  })
+
+  it('shows that the task is being submitted while no job id is known', () => {
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 0 } })
+    expect(texts(wrapper)).toEqual({ title: '任务提交中...', button: null })
+    expect(wrapper.find('img').attributes('src')).toBe('/static/QSIY.gif')
+  })
+
+  it('reports a job that is done at the first fetch at once, without a tap', async () => {
+    const transport = scriptedTransport(fake, id => record(id, '处理完成'))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 0 } })
+    await wrapper.setProps({ jobDataId: 41 })
+    await flushPromises()
+    expect(transport.fetches).toEqual([41])
+    expect(wrapper.emitted('confirm')).toEqual([[41]])
+    expect(texts(wrapper)).toEqual({ title: '画作制作完成', button: '前往查看' })
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(transport.fetches).toEqual([41])
+  })
+
+  it('follows a job from the start when created with its id', async () => {
+    const transport = scriptedTransport(fake, (id, n) => record(id, n < 3 ? '处理中' : '处理完成'))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 7 } })
+    await flushPromises()
+    expect(texts(wrapper)).toEqual({ title: '画作制作中...', button: '稍后前往个人中心查看' })
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(transport.fetches).toEqual([7, 7, 7])
+    expect(wrapper.emitted('confirm')).toEqual([[7]])
+  })
+
+  it('stays on a failed job until the button, which closes without a job', async () => {
+    const transport = scriptedTransport(fake, (id, n) => record(id, n === 1 ? '排队中' : '处理失败'))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 9 } })
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(texts(wrapper)).toEqual({ title: '画作处理失败', button: '重新制作' })
+    expect(wrapper.emitted('confirm')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(transport.fetches).toHaveLength(2)
+    await wrapper.find('button').trigger('click')
+    expect(wrapper.emitted('confirm')).toEqual([[]])
+  })
+
+  it('fetches about twenty times during a minute of "排队中", one poll at a time, 3000 ms after each reply', async () => {
+    const transport = scriptedTransport(fake, id => record(id, '排队中'))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 5 } })
+    await flushPromises()
+    expect(transport.fetches).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(transport.fetches).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(transport.fetches).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(60_000 - 3000)
+    expect(transport.fetches).toHaveLength(21)
+    expect(transport.mostPending()).toBe(1)
+    expect(vi.getTimerCount()).toBe(1)
+  })
+
+  it.each([
+    ['"稍后前往个人中心查看"', async (w: VueWrapper) => { await w.find('button').trigger('click') }],
+    ['unmounting (the popup closed or the page went away)', async (w: VueWrapper) => { w.unmount() }],
+    ['the job id taken away', async (w: VueWrapper) => { await w.setProps({ jobDataId: 0 }) }],
+  ])('stops polling on %s', async (_, close) => {
+    const transport = scriptedTransport(fake, id => record(id, '处理中'))
+    const popup = mount(SubmitPopup, { props: { jobDataId: 3 } })
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(transport.fetches).toHaveLength(2)
+    await close(popup)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(transport.fetches).toHaveLength(2)
+    expect(vi.getTimerCount()).toBe(0)
+    if (popup.vm)
+      popup.unmount()
+  })
+
+  it('emits confirm without a job from the following state', async () => {
+    scriptedTransport(fake, id => record(id, '处理中'))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 3 } })
+    await flushPromises()
+    await wrapper.find('button').trigger('click')
+    expect(wrapper.emitted('confirm')).toEqual([[]])
+  })
+
+  it('ignores a reply that belongs to a job it no longer follows', async () => {
+    let release: () => void = () => {}
+    fake.request = async (req: HttpRequest): Promise<HttpReply> => {
+      const jobId = Number(req.url.split('/jobRecord/')[1])
+      if (jobId === 1)
+        await new Promise<void>((resolve) => { release = resolve })
+      return { statusCode: 200, body: JSON.stringify(record(jobId, jobId === 1 ? '处理完成' : '处理中')) }
+    }
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 1 } })
+    await flushPromises()
+    await wrapper.setProps({ jobDataId: 2 })
+    await flushPromises()
+    release()
+    await flushPromises()
+    expect(wrapper.emitted('confirm')).toBeUndefined()
+    expect(texts(wrapper)).toEqual({ title: '画作制作中...', button: '稍后前往个人中心查看' })
+  })
+
+  it('starts the next job with fresh texts after a failed one', async () => {
+    scriptedTransport(fake, id => record(id, id === 1 ? '处理失败' : '排队中'))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 1 } })
+    await flushPromises()
+    expect(texts(wrapper).title).toBe('画作处理失败')
+    await wrapper.setProps({ jobDataId: 0 })
+    expect(texts(wrapper)).toEqual({ title: '任务提交中...', button: null })
+    await wrapper.setProps({ jobDataId: 2 })
+    await flushPromises()
+    expect(texts(wrapper)).toEqual({ title: '画作制作中...', button: '稍后前往个人中心查看' })
+  })
+
+  it.each([
+    ['an error code', (fakePlatform: FakePlatform) => scriptedTransport(fakePlatform, () => ({ code: 500, errorMessage: '出错了' }))],
+    ['a failed request', (fakePlatform: FakePlatform) => {
+      const fetches: number[] = []
+      fakePlatform.request = async () => {
+        fetches.push(1)
+        throw new Error('offline')
+      }
+      return { fetches }
+    }],
+  ])('ends polling on %s, keeping a button that still closes', async (_, install) => {
+    const transport = install(fake)
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 4 } })
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(transport.fetches).toHaveLength(1)
+    expect(texts(wrapper)).toEqual({ title: '画作制作中...', button: '稍后前往个人中心查看' })
+    await wrapper.find('button').trigger('click')
+    expect(wrapper.emitted('confirm')).toEqual([[]])
+  })
+})
+
+describe('SubmitPopup against a real HTTP peer', () => {
+  let server: Server
+  const seen: { url: string, token: string | undefined }[] = []
+  const statuses: Record<string, string> = { 11: '处理完成', 12: '处理失败' }
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      // The test page runs at another origin, so the peer answers as a cross-origin service would.
+      res.setHeader('Access-Control-Allow-Origin', '*')
+      res.setHeader('Access-Control-Allow-Headers', '*')
+      if (req.method === 'OPTIONS')
+        return void res.end()
+      seen.push({ url: req.url ?? '', token: req.headers['x-access-token'] as string | undefined })
+      const jobId = (req.url ?? '').split('/jobRecord/')[1]
+      res.setHeader('Content-Type', 'application/json')
+      res.end(JSON.stringify(record(Number(jobId), statuses[jobId] ?? '排队中')))
+    })
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+    setBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}/paint`)
+  })
+
+  afterAll(async () => {
+    await new Promise(resolve => server.close(resolve))
+  })
+
+  it.each([
+    [11, [[11]], '画作制作完成'],
+    [12, undefined, '画作处理失败'],
+  ])('job %i: fetches its record from the service and settles', async (jobId, confirmed, title) => {
+    const fake = new FakePlatform()
+    fake.setStorage('token', 'tok-1')
+    setPlatform(fake)
+    const wrapper = mount(SubmitPopup, { props: { jobDataId: jobId } })
+    await vi.waitFor(() => expect(wrapper.find('.submit-popup__title').text()).toBe(title))
+    expect(wrapper.emitted('confirm')).toEqual(confirmed)
+    expect(seen.at(-1)).toEqual({ url: `/paint/jobRecord/${jobId}`, token: 'tok-1' })
+    wrapper.unmount()
+  })
+})
+
+describe('DetailPopup', () => {
+  it.each([['取消', 'cancel'], ['确定', 'confirm']])('"%s" emits %s without a value', async (label, event) => {
+    const wrapper = mount(DetailPopup)
+    expect(wrapper.text()).toContain('温馨提示')
+    expect(wrapper.text()).toContain('优化说明：将视频变顺滑流程，恢复扭曲人脸（只针对单人脸有效)')
+    await wrapper.findAll('button').find(b => b.text() === label)!.trigger('click')
+    expect(wrapper.emitted(event)).toEqual([[]])
+  })
+})
