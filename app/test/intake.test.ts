@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
 import {
   compressTarget,
   INTAKE_TABLE,
@@ -8,6 +9,12 @@ import {
   VIDEO_SIZE_REFUSED,
   videoRefusal,
 } from '../src/composables/intakeTable'
+import { chooseVideoFor } from '../src/composables/useImageIntake'
+import { setPlatform } from '../src/platform'
+import { FakePlatform } from '../src/platform/fake'
+import { parseItemQuery } from '../src/router'
+import { onToast, type ToastRecord } from '../src/ui/toast'
+import { type MountedApp, mountApp } from './helpers/mount-app'
 
 const SMALL = { width: 1024, height: 1024 }
 const LARGE = { width: 2000, height: 2000 }
@@ -78,5 +85,122 @@ describe('video checks', () => {
     ['imageVideo', { ...clip, width: 3840, duration: 300 }, null],
   ] as const)('%s takes %o → %s', (row, video, refusal) => {
     expect(videoRefusal(video, INTAKE_TABLE[row].video)).toBe(refusal)
+  })
+})
+
+const PHOTO = 'pages/speffect/photo'
+const CROPPER = 'pages/speffect/image-cropper/image-cropper'
+
+async function openPhoto(name: string): Promise<MountedApp> {
+  const app = await mountApp()
+  app.navigator.navigateTo(PHOTO, { name })
+  await app.until(PHOTO)
+  return app
+}
+
+async function pick(app: MountedApp, width: number, height: number): Promise<string> {
+  const path = app.fake.addFile(new Blob(['photo'], { type: 'image/jpeg' }), { width, height })
+  app.fake.imagePicks.push(path)
+  app.page(PHOTO).querySelector<HTMLElement>('.photo__upload')!.click()
+  await flushPromises()
+  return path
+}
+
+describe('picture intake on the photo effects page', () => {
+  let app: MountedApp | undefined
+  afterEach(() => {
+    app?.wrapper.unmount()
+    app = undefined
+  })
+
+  it.each([
+    ['照片超分', 1023, 800, null],
+    ['照片超分', 1024, 800, { width: 1024 }],
+    ['照片超分', 800, 1024, { height: 1024 }],
+    ['老照片修复', 2000, 1500, { width: 2000 }],
+    ['智能扩图', 3000, 3000, { height: 2000 }],
+    ['动漫头像', 1999, 1999, null],
+  ])('%s, %i × %i: compressed as %o, then offered for cropping', async (name, width, height, bound) => {
+    app = await openPhoto(name)
+    app.store.setCopperImg('fake://temp/left-over.jpg')
+    const picked = await pick(app, width, height)
+    await app.until(CROPPER)
+
+    expect(app.fake.records.pickers).toEqual([{ kind: 'image', sourceType: ['album'] }])
+    expect(app.fake.records.compressions).toEqual(bound === null ? [] : [{ src: picked, quality: 80, ...bound }])
+    const item = parseItemQuery<{ path: string, width: number, height: number }>(app.navigator.top()!.query.item)
+    const expected = bound === null ? { width, height } : 'width' in bound ? { width: bound.width, height: Math.round(height * bound.width / width) } : { width: Math.round(width * bound.height / height), height: bound.height }
+    expect(item).toMatchObject(expected)
+    expect(item.path).toEqual(bound === null ? picked : expect.stringMatching(/^fake:\/\/file\//))
+    expect(app.store.copperImg).toBe('')
+  })
+
+  it('keeps the crop while the page comes back, and a second picture kept uncropped replaces it', async () => {
+    app = await openPhoto('照片超分')
+    const first = await pick(app, 800, 600)
+    await app.until(CROPPER)
+    // What "裁剪" does: a new local file handed back through the shared state.
+    app.store.setCopperImg('fake://temp/cropped.jpg')
+    app.navigator.navigateBack()
+    await app.until(PHOTO)
+    const shown = () => app!.page(PHOTO).querySelector<HTMLImageElement>('.photo__chosen')?.getAttribute('src')
+    expect(shown()).toBe('fake://temp/cropped.jpg')
+    expect(first).not.toBe(shown())
+
+    // Away to another page and back: the crop stays.
+    app.navigator.navigateTo('pages/usercenter/zpinfo', { jobId: 1 })
+    app.navigator.navigateBack()
+    await app.until(PHOTO)
+    expect(shown()).toBe('fake://temp/cropped.jpg')
+
+    const second = await pick(app, 700, 500)
+    await app.until(CROPPER)
+    const cropperButtons = [...app.page(CROPPER).querySelectorAll('.cropper-page__actions button')]
+    expect(cropperButtons.map(b => b.textContent?.trim())).toEqual(['使用原图', '裁剪'])
+    cropperButtons[0].click()
+    await app.until(PHOTO)
+    expect(shown()).toBe(second)
+    expect(app.store.copperImg).toBe('')
+  })
+
+  it.each([
+    ['the picker is cancelled', (fake: FakePlatform) => { fake.imagePicks.push(null) }],
+    ['the picture cannot be read', (fake: FakePlatform) => { fake.imagePicks.push('fake://image/missing.jpg') }],
+  ])('changes nothing when %s', async (_, script) => {
+    app = await openPhoto('照片超分')
+    script(app.fake)
+    app.page(PHOTO).querySelector<HTMLElement>('.photo__upload')!.click()
+    await flushPromises()
+    expect(app.top()).toBe(PHOTO)
+    expect(app.page(PHOTO).querySelector('.photo__placeholder')).not.toBeNull()
+  })
+})
+
+describe('video intake', () => {
+  let toasts: ToastRecord[] = []
+  let stop: () => void = () => {}
+  afterEach(() => stop())
+
+  it.each([
+    ['video', { width: 1920, height: 1080, duration: 10, size: 1000 }, VIDEO_RESOLUTION_REFUSED],
+    ['videoProduct', { width: 720, height: 1280, duration: 62, size: 1000 }, VIDEO_SIZE_REFUSED],
+    ['videoProduct', { width: 720, height: 1280, duration: 60, size: 90_000_000 }, null],
+  ] as const)('%s: %o → %s', async (row, video, refusal) => {
+    const fake = new FakePlatform()
+    setPlatform(fake)
+    toasts = []
+    stop = onToast(t => toasts.push(t))
+    const picked = { path: 'fake://file/clip.mp4', ...video }
+    fake.videoPicks.push(picked)
+    const taken = await chooseVideoFor(row)
+    expect(fake.records.pickers).toEqual([{ kind: 'video', sourceType: INTAKE_TABLE[row].sources }])
+    if (refusal) {
+      expect(taken).toBeNull()
+      expect(toasts).toEqual([{ message: refusal, duration: 3000 }])
+    }
+    else {
+      expect(taken).toEqual(picked)
+      expect(toasts).toEqual([])
+    }
   })
 })
