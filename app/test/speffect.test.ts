@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { type MountedApp, mountApp } from './helpers/mount-app'
+
+const HUB = 'pages/speffect/speffect'
+const PHOTO = 'pages/speffect/photo'
+const SIX = 'pages/speffect/six-effect/sixEffectTask'
+const MEDIA = 'pages/speffect/imageVideo'
+
+// Name shown, picture, page opened, query, whether the hub empties copperImg first.
+const CATALOGUE: [string, string, string, Record<string, string>, boolean][] = [
+  ['图生视频', 'tssp.gif', 'pages/speffect/makeVideo/makeVideoTask', {}, true],
+  ['AI艺术家', 'ysj.jpg', 'pages/speffect/aiArtist/aiArtistTask', {}, true],
+  ['一键动图', 'yjdt.gif', 'pages/speffect/dynamic-image/dynamicTask', {}, true],
+  ['广告风', 'Ads.jpg', SIX, { name: '广告风' }, false],
+  ['艺术风', 'Artstyle.jpg', SIX, { name: '艺术风' }, false],
+  ['未来风', 'Futuristic.jpg', SIX, { name: '未来风' }, false],
+  ['游戏风', 'Game.jpg', SIX, { name: '游戏风' }, false],
+  ['纸艺风', 'Papercraft.jpg', SIX, { name: '纸艺风' }, false],
+  ['照片风', 'Photo.jpg', SIX, { name: '照片风' }, false],
+  ['换背景', 'hbj.jpg', 'pages/speffect/change-bg/changeBgTask', {}, true],
+  ['LOGO生成器', 'LOGscq.jpg', 'pages/speffect/logo-make/logomakeTask', {}, true],
+  ['一键换装', 'yjhz.jpg', 'pages/speffect/one-replacement/replaceIndex', {}, true],
+  ['虚拟人像', 'xnrx.jpg', 'pages/speffect/virtualPortrait/virtualPortrait', {}, true],
+  ['穿越二次元', 'cyecy.jpg', 'pages/speffect/cross2Dpage', {}, true],
+  ['照片风格化', 'zpfgh.jpg', PHOTO, { name: '照片风格化' }, true],
+  ['智能扩图', 'znkt.jpg', PHOTO, { name: '智能扩图' }, true],
+  ['动漫真人互转', 'dmtpzh.jpg', PHOTO, { name: '动漫真人互转' }, true],
+  ['照片超分', 'zpcf.jpg', PHOTO, { name: '照片超分' }, true],
+  ['动漫超分', 'dmcf.jpg', MEDIA, { name: '动漫超分' }, false],
+  ['视频插帧', 'spcz.jpg', 'pages/speffect/video', {}, false],
+  ['动漫头像', 'dmtx.jpg', PHOTO, { name: '动漫头像' }, true],
+  ['老照片修复', 'lzpxf.jpg', PHOTO, { name: '老照片修复' }, true],
+  ['脸部增强', 'lbzq.jpg', MEDIA, { name: '脸部增强' }, false],
+  ['图片擦除', 'tpcc.jpg', 'pages/speffect/ImageErase', { name: '图片擦除' }, false],
+]
+
+let app: MountedApp
+afterEach(() => app?.wrapper.unmount())
+
+async function openHub(): Promise<void> {
+  app = await mountApp()
+  app.navigator.switchTab(HUB)
+  await app.until(HUB)
+}
+
+const entry = (name: string) => [...app.page(HUB).querySelectorAll<HTMLElement>('.speffect__item')].find(el => el.textContent?.trim() === name)!
+
+describe('the effects tab', () => {
+  it('shows its own title and the 24 entries in order, each with its picture', async () => {
+    await openHub()
+    const hub = app.page(HUB)
+    expect(hub.querySelector('.speffect__title')!.textContent).toContain('其他特效')
+    expect(hub.querySelector('.speffect__logo')!.getAttribute('src')).toBe('/static/logo.png')
+    const items = [...hub.querySelectorAll('.speffect__item')]
+    expect(items.map(el => [el.textContent?.trim(), el.querySelector('img')!.getAttribute('src')]))
+      .toEqual(CATALOGUE.map(([name, picture]) => [name, `/static/speffect/${picture}`]))
+  })
+
+  it.each(CATALOGUE)('"%s" opens its page with the right query and copperImg rule', async (name, _picture, route, query, clears) => {
+    await openHub()
+    app.store.setCopperImg('fake://file/earlier-crop.jpg')
+    entry(name).click()
+    await app.until(route)
+    expect(app.navigator.top()!.query).toEqual(query)
+    expect(app.store.copperImg).toBe(clears ? '' : 'fake://file/earlier-crop.jpg')
+  })
+
+  it('starts "老照片修复" without the crop made for "照片超分"', async () => {
+    await openHub()
+    entry('照片超分').click()
+    await app.until(PHOTO)
+    app.store.setCopperImg('fake://file/cropped-for-superres.jpg')
+    app.navigator.navigateBack()
+    await app.until(HUB)
+    entry('老照片修复').click()
+    await app.until(PHOTO)
+    const photo = app.page(PHOTO)
+    expect(photo.querySelector('.photo__placeholder')).not.toBeNull()
+    expect(photo.querySelector('.photo__chosen')).toBeNull()
+  })
+})
