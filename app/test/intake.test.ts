@@ -155,7 +155,7 @@ describe('picture intake on the photo effects page', () => {
 
     const second = await pick(app, 700, 500)
     await app.until(CROPPER)
-    const cropperButtons = [...app.page(CROPPER).querySelectorAll('.cropper-page__actions button')]
+    const cropperButtons = [...app.page(CROPPER).querySelectorAll<HTMLButtonElement>('.cropper-page__actions button')]
     expect(cropperButtons.map(b => b.textContent?.trim())).toEqual(['使用原图', '裁剪'])
     cropperButtons[0].click()
     await app.until(PHOTO)
