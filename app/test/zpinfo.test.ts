@@ -1,6 +1,13 @@
 import type { JobParam } from '@vellumo/protocol'
-import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { form, jpeg, type Service, startService } from '../../service/test/helpers'
+import { setBaseUrl } from '../src/config'
 import { footerButtons, parameterRows, redrawRequest, showsParameters, workMedia } from '../src/pages/usercenter/zpinfo-rules'
+import { onToast, type ToastRecord } from '../src/ui/toast'
+import { type MountedApp, mountApp } from './helpers/mount-app'
+
+const DETAIL = 'pages/usercenter/zpinfo'
 
 describe('footer buttons of a work', () => {
   const redrawAndSave = ['redraw', 'save']
@@ -76,6 +83,9 @@ describe('rows of the parameters sheet', () => {
     [101120, { prompt: 'a' }, false],
     [100100, {}, false],
     [100100, undefined, false],
+    // What the service keeps of a photo job lists nothing in the sheet.
+    [100107, { chargeMethod: '1', mediaType: 0, flag: 1, imageUrl: 'x' }, false],
+    [101105, { chargeMethod: '1', option: 1, imageUrl: 'x' }, true],
   ])('the parameters link for kind %s with %j shows: %s', (jobType, word, shown) => {
     expect(showsParameters(jobType, word)).toBe(shown)
   })
@@ -129,4 +139,233 @@ describe('the lists a work shows', () => {
   ])('%s', (_name, record, expected) => {
     expect(workMedia(record)).toEqual(expected)
   })
+})
+
+describe('the work detail page against the service', () => {
+  let service: Service
+  let token: string
+  let user: Record<string, unknown>
+  let app: MountedApp
+  let toasts: ToastRecord[] = []
+  let stopToasts = () => {}
+
+  beforeAll(async () => {
+    service = await startService()
+    setBaseUrl(service.base)
+    token = await service.signIn('13800138000')
+    user = (await service.call('GET', '/user/mydet', { token })).data
+  }, 30_000)
+
+  afterAll(async () => {
+    await service?.close()
+  })
+
+  beforeEach(() => {
+    toasts = []
+    stopToasts = onToast(t => toasts.push(t))
+  })
+
+  afterEach(() => {
+    stopToasts()
+    app?.wrapper.unmount()
+  })
+
+  /** Finish a job the way the engine would, with its input picture as the result. */
+  async function finish(jobId: number, outputs?: Record<string, string[]>): Promise<void> {
+    const { db } = service.app.deps
+    const row = await db.selectFrom('jobs').selectAll().where('id', '=', jobId).executeTakeFirstOrThrow()
+    const inputs = JSON.parse(row.inputs) as { image?: string[] }
+    const result = outputs ?? { image: inputs.image ?? [] }
+    await db.updateTable('jobs').set({ status: '处理完成', outputs: JSON.stringify(result), cover: result.image?.[0] ?? null }).where('id', '=', jobId).execute()
+  }
+
+  async function photoJob(path: string, fields: Record<string, string | number>): Promise<number> {
+    const reply = await service.call('POST', path, { token, form: form({ chargeMethod: '1', ...fields }, { image: { data: await jpeg(120, 90), name: 'p.jpg' } }) })
+    expect(reply.code).toBe(200)
+    return reply.data.jobId
+  }
+
+  async function open(jobId: number): Promise<void> {
+    app = await mountApp()
+    app.fake.setStorage('token', token)
+    app.fake.setStorage('user', user)
+    app.navigator.navigateTo(DETAIL, { jobId })
+    await app.until(DETAIL)
+    await vi.waitFor(() => {
+      if (!app.page(DETAIL).querySelector('.zpinfo__swipe'))
+        throw new Error('not loaded')
+    })
+    await flushPromises()
+  }
+
+  const $$ = (selector: string) => [...app.page(DETAIL).querySelectorAll<HTMLElement>(selector)]
+  const texts = (selector: string) => $$(selector).map(el => el.textContent?.trim())
+  const byText = (selector: string, text: string) => $$(selector).find(el => el.textContent?.trim() === text)!
+  const latestJob = () => service.app.deps.db.selectFrom('jobs').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+
+  it('shows a text-to-image work with its parameters, copies the prompt and redraws it unchanged', async () => {
+    const sent = { chargeMethod: '1', prompt: '星空下的城堡', keywords: ['城堡'], loraId: 1, modelId: 1, wh: [3, 4] }
+    const picture = await photoJobInputKey()
+    const created = await service.call('POST', '/job/v2/txtToImg', { token, json: sent })
+    await finish(created.data.jobId, { image: [picture] })
+    await open(created.data.jobId)
+
+    expect(texts('.zpinfo__btn')).toEqual(['重绘', '保存'])
+    expect(texts('.zpinfo__tab')).toEqual(['效果图'])
+    expect($$('.zpinfo__swipe img')).toHaveLength(1)
+
+    byText('.zpinfo__link', '绘画参数').click()
+    await flushPromises()
+    expect($$('.zpinfo__swipe')).toHaveLength(0)
+    const sheet = document.querySelector<HTMLElement>('.zpinfo__sheet')!
+    expect([...sheet.querySelectorAll('.zpinfo__row-label')].map(el => el.firstChild?.textContent?.trim()))
+      .toEqual(['描述词', '模型', '画面风格', '宽高比'])
+    sheet.querySelector<HTMLElement>('.zpinfo__copy')!.click()
+    await flushPromises()
+    expect(app.fake.records.clipboard).toEqual(['星空下的城堡'])
+    expect(toasts).toEqual([])
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    await flushPromises()
+    expect($$('.zpinfo__swipe')).toHaveLength(1)
+
+    const before = (await latestJob()).id
+    byText('.zpinfo__btn', '重绘').click()
+    await vi.waitFor(async () => expect((await latestJob()).id).toBeGreaterThan(before))
+    const redrawn = await latestJob()
+    expect(redrawn.job_type).toBe(100100)
+    expect(JSON.parse(redrawn.params)).toMatchObject(sent)
+    await vi.waitFor(() => expect(document.querySelector('.submit-popup')).not.toBeNull())
+  })
+
+  it('redraws a smart expansion from the stored picture without uploading a file', async () => {
+    const jobId = await photoJob('/job/v1/expandedImage', { option: 1 })
+    await finish(jobId)
+    await open(jobId)
+
+    expect(texts('.zpinfo__tab')).toEqual(['效果图', '上传图'])
+    byText('.zpinfo__link', '绘画参数').click()
+    await flushPromises()
+    const rows = [...document.querySelectorAll('.zpinfo__sheet .zpinfo__row')].map(el => el.textContent?.replace(/\s+/g, ''))
+    expect(rows).toEqual(['扩图方向上下扩图'])
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    await flushPromises()
+
+    const before = (await latestJob()).id
+    byText('.zpinfo__btn', '重绘').click()
+    await vi.waitFor(async () => expect((await latestJob()).id).toBeGreaterThan(before))
+    const original = await service.app.deps.db.selectFrom('jobs').selectAll().where('id', '=', jobId).executeTakeFirstOrThrow()
+    const redrawn = await latestJob()
+    expect(redrawn.job_type).toBe(101105)
+    expect(JSON.parse(redrawn.params)).toMatchObject({ option: 1, imageUrl: JSON.parse(original.params).imageUrl })
+  })
+
+  it('saves the entry of the list shown: the uploaded picture on the "上传图" tab', async () => {
+    const jobId = await photoJob('/job/v1/restoration', {})
+    const inputKey = JSON.parse((await service.app.deps.db.selectFrom('jobs').select('inputs').where('id', '=', jobId).executeTakeFirstOrThrow()).inputs).image[0]
+    await finish(jobId, { image: [inputKey], optimize_image: [inputKey] })
+    await open(jobId)
+
+    // Optimised results open first.
+    expect(texts('.zpinfo__tab--active')).toEqual(['优化图'])
+    expect(texts('.zpinfo__tab')).toEqual(['优化图', '效果图', '上传图'])
+    byText('.zpinfo__tab', '上传图').click()
+    await flushPromises()
+    byText('.zpinfo__btn', '保存').click()
+    await flushPromises()
+    expect(app.fake.records.savedImages).toEqual([`${service.base}/files/${inputKey}`])
+    expect(toasts).toEqual([{ message: '图片保存成功', duration: 2000 }])
+  })
+
+  it('downloads and saves a video, and says so when the download fails', async () => {
+    const jobId = await photoJob('/job/v1/restoration', {})
+    await finish(jobId, { video: ['missing/clip.mp4'] })
+    await open(jobId)
+    byText('.zpinfo__btn', '保存').click()
+    await vi.waitFor(() => expect(toasts).toEqual([{ message: '视频下载失败', duration: 3000 }]))
+    expect(app.fake.records.savedVideos).toEqual([])
+  })
+
+  it('leaves a work it cannot load empty, with only "保存", which does nothing', async () => {
+    const other = await service.signIn()
+    const created = await service.call('POST', '/job/v2/txtToImg', { token: other, json: { chargeMethod: '1', prompt: 'x', keywords: [], loraId: 1, modelId: 1, wh: [1, 1] } })
+    app = await mountApp()
+    app.fake.setStorage('token', token)
+    app.navigator.navigateTo(DETAIL, { jobId: created.data.jobId })
+    await app.until(DETAIL)
+    await vi.waitFor(() => expect(toasts.length).toBe(1))
+    expect(texts('.zpinfo__btn')).toEqual(['保存'])
+    expect($$('.zpinfo__swipe')).toHaveLength(0)
+    byText('.zpinfo__btn', '保存').click()
+    await flushPromises()
+    expect(app.fake.records.savedImages).toEqual([])
+  })
+
+  /** A finished work of a kind, written as the engine leaves it. */
+  async function insertWork(jobType: number, outputs: Record<string, string[]>, params: Record<string, unknown> = {}): Promise<number> {
+    const now = Date.now()
+    const row = await service.app.deps.db.insertInto('jobs').values({
+      user_id: Number(user.userId), job_type: jobType, status: '处理完成', params: JSON.stringify(params),
+      inputs: '{}', outputs: JSON.stringify(outputs), cover: null, error: null, parent_job_id: null, created_at: now, updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  it('asks before optimising an image-to-video work, and optimises it on "确定"', async () => {
+    const jobId = await insertWork(101120, { video: ['v/clip.mp4'] }, { chargeMethod: '1' })
+    await open(jobId)
+    expect(texts('.zpinfo__btn')).toEqual(['优化', '保存'])
+    expect(texts('.zpinfo__link')).toEqual(['举报'])
+    expect($$('.zpinfo__swipe video')).toHaveLength(1)
+
+    byText('.zpinfo__btn', '优化').click()
+    await flushPromises()
+    expect(document.querySelector('.detail-popup')).not.toBeNull()
+    expect($$('.zpinfo__swipe')).toHaveLength(0)
+    ;[...document.querySelectorAll<HTMLElement>('.detail-popup button')].find(b => b.textContent === '取消')!.click()
+    await flushPromises()
+    expect($$('.zpinfo__swipe')).toHaveLength(1)
+    const status = async () => (await service.app.deps.db.selectFrom('jobs').select('status').where('id', '=', jobId).executeTakeFirstOrThrow()).status
+    expect(await status()).toBe('处理完成')
+
+    byText('.zpinfo__btn', '优化').click()
+    await flushPromises()
+    ;[...document.querySelectorAll<HTMLElement>('.detail-popup button')].find(b => b.textContent === '确定')!.click()
+    await vi.waitFor(async () => expect(await status()).toBe('优化中'))
+    await vi.waitFor(() => expect(document.querySelector('.submit-popup')).not.toBeNull())
+    expect($$('.zpinfo__swipe')).toHaveLength(0)
+  })
+
+  it.each([
+    ['人像二次元', 0],
+    ['背景二次元', 1],
+  ])('turns a video template work into 2D with "%s" (option %i)', async (label, option) => {
+    const jobId = await insertWork(100101, { video: ['v/template.mp4'] }, { templateId: 1, templateName: '赛博' })
+    await open(jobId)
+    expect(texts('.zpinfo__btn')).toEqual(['人像二次元', '背景二次元', '保存'])
+    const before = (await latestJob()).id
+    byText('.zpinfo__btn', label).click()
+    await vi.waitFor(async () => expect((await latestJob()).id).toBeGreaterThan(before))
+    const converted = await latestJob()
+    expect(converted.job_type).toBe(101121)
+    expect(JSON.parse(converted.params)).toMatchObject({ option, jobId })
+  })
+
+  it('shows the swiper again when the service refuses a 2D conversion', async () => {
+    const jobId = await insertWork(100101, { video: ['v/t.mp4'] })
+    await open(jobId)
+    // Meanwhile the work is no longer finished, so the service refuses the conversion.
+    await service.app.deps.db.updateTable('jobs').set({ status: '处理中' }).where('id', '=', jobId).execute()
+    byText('.zpinfo__btn', '人像二次元').click()
+    await vi.waitFor(() => expect(toasts.length).toBe(1))
+    await flushPromises()
+    expect(document.querySelector('.submit-popup')).toBeNull()
+    expect($$('.zpinfo__swipe')).toHaveLength(1)
+  })
+
+  /** A file key of a picture this user holds, for works whose inputs are not pictures. */
+  async function photoJobInputKey(): Promise<string> {
+    const jobId = await photoJob('/job/v1/restoration', {})
+    const row = await service.app.deps.db.selectFrom('jobs').select('inputs').where('id', '=', jobId).executeTakeFirstOrThrow()
+    return JSON.parse(row.inputs).image[0]
+  }
 })
