@@ -1,7 +1,13 @@
-import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { COUNTDOWN_DONE_TEXT, COUNTDOWN_IDLE_TEXT, useSmsCountdown } from '../src/composables/useSmsCountdown'
+import { newPhone, type Service, startService } from '../../service/test/helpers'
+import { setBaseUrl } from '../src/config'
+import { FakePlatform } from '../src/platform/fake'
+import { useSettingStore } from '../src/store/modules/setting'
+import { onToast, type ToastRecord } from '../src/ui/toast'
+import { type MountedApp, mountApp } from './helpers/mount-app'
 import { codeLengthRule, deviceFields, isPhoneNumber, loginRules, otherSignIns } from '../src/pages/login/login-rules'
 
 describe('the phone number pattern of the get-code button', () => {
@@ -122,5 +128,175 @@ describe('the 60-second countdown', () => {
   it('keeps separate countdowns apart', () => {
     host('c').countdown.start()
     expect(host('d').countdown.running()).toBe(false)
+  })
+})
+
+describe('the sign-in page against the service', () => {
+  const LOGIN = 'pages/login/login2'
+  let service: Service
+  let app: MountedApp
+  let toasts: ToastRecord[] = []
+  let stopToasts = () => {}
+
+  beforeAll(async () => {
+    service = await startService()
+    setBaseUrl(service.base)
+  }, 30_000)
+
+  afterAll(async () => {
+    await service?.close()
+  })
+
+  beforeEach(() => {
+    toasts = []
+    stopToasts = onToast(t => toasts.push(t))
+  })
+
+  afterEach(() => {
+    stopToasts()
+    app?.wrapper.unmount()
+  })
+
+  /** The home tab, then the sign-in page on top of it, as the gate opens it. */
+  async function open(fake = new FakePlatform()): Promise<void> {
+    app = await mountApp(fake)
+    app.navigator.navigateTo(LOGIN)
+    await app.until(LOGIN)
+  }
+
+  const $ = (selector: string) => app.page(LOGIN).querySelector<HTMLElement>(selector)!
+  const $$ = (selector: string) => [...app.page(LOGIN).querySelectorAll<HTMLElement>(selector)]
+
+  async function type(name: 'phone' | 'code', value: string): Promise<void> {
+    const input = $(`input[name="${name}"]`) as HTMLInputElement
+    input.value = value
+    input.dispatchEvent(new Event('input'))
+    input.dispatchEvent(new Event('blur'))
+    await flushPromises()
+  }
+
+  async function tickConsent(): Promise<void> {
+    $('.van-checkbox').click()
+    await flushPromises()
+  }
+
+  async function tap(selector: string): Promise<void> {
+    $(selector).click()
+    await flushPromises()
+  }
+
+  const fieldErrors = () => $$('.van-field__error-message').map(el => el.textContent)
+
+  it.each([
+    ['12812345678'],
+    ['1381234567'],
+    ['23812345678'],
+  ])('refuses to ask a code for %s', async (phone) => {
+    await open()
+    await type('phone', phone)
+    await tap('.login__code-btn')
+    expect(toasts).toEqual([{ message: '请输入正确的手机号', duration: 3000 }])
+    expect(service.sms.sent).toEqual([])
+  })
+
+  it('shows only the service\'s message when it answers 601: no loading, no "验证码已发送", no countdown', async () => {
+    const phone = newPhone()
+    service.clock.now += 61_000
+    await service.call('GET', `/user/getCode/${phone}/0`)
+    await open()
+    await type('phone', phone)
+    await tap('.login__code-btn')
+    await vi.waitFor(() => expect(toasts).toHaveLength(1))
+    expect(toasts[0].duration).toBe(3000)
+    expect(document.querySelector('.van-toast--loading')).toBeNull()
+    await new Promise(resolve => setTimeout(resolve, 2200))
+    expect(toasts.map(t => t.message)).not.toContain('验证码已发送')
+    expect($('.login__code-btn').hasAttribute('disabled')).toBe(false)
+  })
+
+  it('asks for a code, says it was sent and starts the countdown; a second tap is refused', async () => {
+    const phone = newPhone()
+    service.clock.now += 61_000
+    await open()
+    await type('phone', phone)
+    await tap('.login__code-btn')
+    await vi.waitFor(() => expect(service.sms.last(phone)).toMatch(/^\d{6}$/))
+    await vi.waitFor(() => expect(toasts).toEqual([{ message: '验证码已发送', duration: 2000 }]), { timeout: 5000 })
+    await flushPromises()
+    expect($('.login__code-btn').hasAttribute('disabled')).toBe(true)
+    expect($('.login__code-btn').textContent).toMatch(/\d+秒/)
+
+    // The countdown survives closing and reopening the page.
+    app.wrapper.unmount()
+    await open()
+    expect($('.login__code-btn').hasAttribute('disabled')).toBe(true)
+    await type('phone', phone)
+    $('.login__code-btn').removeAttribute('disabled')
+    await tap('.login__code-btn')
+    expect(toasts.at(-1)).toEqual({ message: '倒计时结束后再发送', duration: 3000 })
+    expect(service.sms.sent.filter(s => s.phone === phone)).toHaveLength(1)
+  })
+
+  it.each([['12345'], ['1234567']])('refuses a code of %s at its field before any consent check', async (code) => {
+    await open()
+    await type('phone', '13812345678')
+    await type('code', code)
+    await tap('.login__submit')
+    await vi.waitFor(() => expect(fieldErrors()).toEqual(['请填6位验证码']))
+    expect(toasts).toEqual([])
+  })
+
+  it('refuses a valid form without consent and sends nothing', async () => {
+    await open()
+    await type('phone', '13812345678')
+    await type('code', '123456')
+    await tap('.login__submit')
+    await vi.waitFor(() => expect(toasts).toEqual([{ message: '请勾选并同意相关协议', duration: 3000 }]))
+    expect(app.fake.getStorage('token')).toBe('')
+  })
+
+  it('signs in with the code the service sent and lands on the user centre', async () => {
+    const phone = newPhone()
+    service.clock.now += 61_000
+    await service.call('GET', `/user/getCode/${phone}/0`)
+    await open()
+    await type('phone', phone)
+    await type('code', service.sms.last(phone)!)
+    await tickConsent()
+    await tap('.login__submit')
+    await vi.waitFor(() => expect(toasts).toEqual([{ message: '登录成功', duration: 2000 }]))
+    expect(app.fake.getStorage('token')).toMatch(/.{20,}/)
+    expect(app.fake.getStorage('user')).toMatchObject({ phoneNo: phone })
+    expect(app.top()).toBe(LOGIN)
+    await vi.waitFor(() => expect(app.top()).toBe('pages/usercenter/usercenter'), { timeout: 5000 })
+    expect(app.navigator.state.stack.map(p => p.route.path)).not.toContain(LOGIN)
+  })
+
+  it('offers WeChat alone on Android, where a refused authorisation shows nothing', async () => {
+    const fake = new FakePlatform({ platform: 'android', system: 'Android 14' })
+    await open(fake)
+    useSettingStore().takeSystemInfo({ platform: 'android', system: 'Android 14' })
+    await flushPromises()
+    expect($$('.login__icon').map(el => el.getAttribute('aria-label'))).toEqual(['微信登录'])
+    await tap('.login__icon--wx')
+    expect(toasts).toEqual([{ message: '请勾选并同意相关协议', duration: 3000 }])
+    await tickConsent()
+    await tap('.login__icon--wx')
+    await flushPromises()
+    expect(toasts).toHaveLength(1)
+    expect(app.top()).toBe(LOGIN)
+  })
+
+  it('signs in as a guest on an iPhone without WeChat and goes back to the opener', async () => {
+    const fake = new FakePlatform({ platform: 'ios', system: 'iOS 17.2', systemInfo: { deviceBrand: 'apple', appVersion: '1.3.3' } })
+    await open(fake)
+    useSettingStore().takeSystemInfo({ platform: 'ios', system: 'iOS 17.2' })
+    await flushPromises()
+    expect($$('.login__icon').map(el => el.getAttribute('aria-label'))).toEqual(['Apple登录', '游客登录'])
+    await tickConsent()
+    await tap('.login__icon--guest')
+    await vi.waitFor(() => expect(toasts).toEqual([{ message: '登录成功', duration: 2000 }]))
+    expect(app.fake.getStorage('token')).toMatch(/.{20,}/)
+    await vi.waitFor(() => expect(app.top()).toBe('pages/index/index'), { timeout: 5000 })
   })
 })
