@@ -1,4 +1,9 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import vue from '@vitejs/plugin-vue'
 import type { Browser, Page } from 'playwright-core'
+import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { maskScale, renderMask } from '../src/components/canvasDrawer/mask'
 import { launchChromium } from './helpers/chromium'
@@ -86,5 +91,116 @@ describe('the exported mask, in a real browser', () => {
     expect(result.width).toBe(2000)
     for (const channel of [...result.corner, ...result.painted, ...result.farRight])
       expect(channel).toBeGreaterThan(245)
+  })
+})
+
+describe('CanvasDrawer in a real browser', () => {
+  const appDir = join(import.meta.dirname, '..')
+  let outDir: string
+  let browser: Browser
+  let page: Page
+
+  /** The harness page: the drawer for a 2000 × 1000 picture at 0.38, on a 390-pixel-wide screen. */
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'vellumo-canvas-'))
+    await build({
+      configFile: false,
+      root: appDir,
+      logLevel: 'silent',
+      plugins: [vue()],
+      define: { '__ENV_NAME__': '"production"', 'process.env.NODE_ENV': '"production"' },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        cssCodeSplit: false,
+        lib: { entry: join(appDir, 'test/fixtures/canvas-harness.ts'), formats: ['iife'], name: 'canvasHarness', fileName: () => 'harness.js', cssFileName: 'harness' },
+      },
+    })
+    browser = await launchChromium()
+    page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+    // A page with an origin of its own, as the app has (the web platform keeps storage there).
+    const css = existsSync(join(outDir, 'harness.css')) ? readFileSync(join(outDir, 'harness.css'), 'utf8') : ''
+    const html = `<html><head><style>:root { --rpx: calc(390px / 750) } body { margin: 0 } ${css}</style></head>`
+      + '<body><div id="app"></div><script src="/harness.js"></script></body></html>'
+    await page.route('http://canvas.test/**', route => route.fulfill(route.request().url().endsWith('/harness.js')
+      ? { contentType: 'text/javascript', body: readFileSync(join(outDir, 'harness.js'), 'utf8') }
+      : { contentType: 'text/html', body: html }))
+    await page.goto('http://canvas.test/')
+    // The drawer sizes its canvas once set up.
+    await page.waitForFunction(() => (document.getElementById('myCanvas') as HTMLCanvasElement).width !== 300)
+  }, 60_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    if (outDir)
+      rmSync(outDir, { recursive: true, force: true })
+  })
+
+  /** Screen pixels per picture pixel: the canvas is 760 × 380 units, 390 / 750 pixels each. */
+  const toPicture = (cssPixels: number) => Math.round(cssPixels * 2000 / (760 * 390 / 750))
+
+  async function stroke(fromX: number, toX: number, y: number): Promise<void> {
+    await page.mouse.move(fromX, y)
+    await page.mouse.down()
+    await page.mouse.move(toX, y, { steps: 12 })
+    await page.mouse.up()
+  }
+
+  async function exportMask(points: [number, number][], columns: number[] = []) {
+    const before = await page.evaluate(() => (window as any).harness.masks.length)
+    await page.evaluate(() => (window as any).harness.savePath())
+    await page.waitForFunction(n => (window as any).harness.masks.length > n, before)
+    return page.evaluate(([p, c]) => (window as any).harness.mask(p, c), [points, columns] as const)
+  }
+
+  it('is shown at 760 × 380 units, at 0.8 opacity, and keeps touches to itself', async () => {
+    const shown = await page.$eval('#myCanvas', el => ({
+      width: el.getBoundingClientRect().width,
+      height: el.getBoundingClientRect().height,
+      opacity: getComputedStyle(el).opacity,
+      touchAction: getComputedStyle(el).touchAction,
+    }))
+    expect(shown.width).toBeCloseTo(760 * 390 / 750, 1)
+    expect(shown.height).toBeCloseTo(380 * 390 / 750, 1)
+    expect(shown).toMatchObject({ opacity: '0.8', touchAction: 'none' })
+  })
+
+  it('exports what the mouse painted as a JPEG of the picture\'s size: dark strokes on white', async () => {
+    await stroke(40, 200, 60)
+    const mask = await exportMask([[toPicture(120), toPicture(60)], [10, 10], [1990, 990], [toPicture(300), toPicture(150)]])
+    expect(mask).toMatchObject({ type: 'image/jpeg', width: 2000, height: 1000 })
+    const [painted, ...unpainted] = mask.grey
+    expect(painted).toBeLessThan(40)
+    for (const grey of unpainted)
+      expect(grey).toBeGreaterThan(245)
+  })
+
+  it('after "一键清空" exports only the new strokes', async () => {
+    await page.evaluate(() => (window as any).harness.clear())
+    await stroke(40, 200, 150)
+    const mask = await exportMask([[toPicture(120), toPicture(60)], [toPicture(120), toPicture(150)]])
+    expect(mask.grey[0]).toBeGreaterThan(245)
+    expect(mask.grey[1]).toBeLessThan(40)
+  })
+
+  it('applies a new brush width to later strokes only', async () => {
+    await page.evaluate(() => (window as any).harness.clear())
+    await stroke(40, 150, 60)
+    await page.evaluate(() => { (window as any).harness.props.lineWidth = 30 })
+    await stroke(220, 330, 140)
+    const mask = await exportMask([], [toPicture(95), toPicture(275)])
+    const [thin, thick] = mask.columns
+    expect(thin).toBeGreaterThan(toPicture(7) * 0.7)
+    expect(thin).toBeLessThan(toPicture(7) * 1.3)
+    expect(thick).toBeGreaterThan(toPicture(30) * 0.8)
+    expect(thick).toBeLessThan(toPicture(30) * 1.2)
+  })
+
+  it('exports an all-white mask of the picture\'s size when nothing is painted', async () => {
+    await page.evaluate(() => (window as any).harness.clear())
+    const mask = await exportMask([[10, 10], [1000, 500], [toPicture(120), toPicture(60)]])
+    expect(mask).toMatchObject({ width: 2000, height: 1000 })
+    for (const grey of mask.grey)
+      expect(grey).toBeGreaterThan(245)
   })
 })
