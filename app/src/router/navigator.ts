@@ -252,16 +252,12 @@ export class Navigator {
     page.error.value = message || '页面加载失败'
   }
 
+  /** The browser went back `steps` entries at once: the top page may refuse, then all of them close together. */
   private backFromHistory(steps: number): number {
-    let taken = 0
-    while (taken < steps && this.state.stack.length > 0) {
-      const page = this.top()!
-      if (this.refusesBack(page))
-        break
-      this.closeTop(1)
-      taken++
-    }
-    return taken
+    const page = this.state.stack.at(-1)
+    if (!page || this.refusesBack(page))
+      return 0
+    return this.closeTop(steps)
   }
 
   private refusesBack(page: PageInstance): boolean {

@@ -1,0 +1,232 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { type Component, defineComponent, h } from 'vue'
+import { setPlatform } from '../src/platform'
+import { FakePlatform } from '../src/platform/fake'
+import {
+  createMemoryHistory,
+  encodeItemQuery,
+  formatLocation,
+  installNavigator,
+  type MemoryHistory,
+  type Navigator,
+  onBackPress,
+  onHide,
+  onLoad,
+  onShow,
+  onTabItemTap,
+  onUnload,
+  parseItemQuery,
+  parseLocation,
+  type PageQuery,
+  pressBack,
+} from '../src/router'
+import AppShell from '../src/router/app-shell.vue'
+
+let log: string[]
+let fake: FakePlatform
+let history: MemoryHistory
+let navigator: Navigator
+let wrapper: VueWrapper
+let refuseBack = false
+let received: Record<string, PageQuery> = {}
+
+/** A page that writes each lifecycle event it gets to the log. */
+function loggingPage(name: string, extra: (n: string) => void = () => {}): Component {
+  return defineComponent({
+    setup() {
+      onLoad((query) => {
+        received[name] = query
+        log.push(`${name}:load`)
+      })
+      onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      extra(name)
+      return () => h('div', { class: `page-${name}` }, name)
+    },
+  })
+}
+
+const pages: Record<string, Component> = {
+  'pages/index/index': loggingPage('home', () => onTabItemTap(tap => log.push(`home:tap:${tap.index}`))),
+  'pages/aidraw/model': loggingPage('model', () => onTabItemTap(tap => log.push(`model:tap:${tap.text}`))),
+  'pages/usercenter/about': loggingPage('about'),
+  'pages/usercenter/shezhi': loggingPage('shezhi', () => onBackPress(() => refuseBack)),
+  'pages/popup/report_page': loggingPage('report'),
+  'pages/speffect/image-cropper/image-cropper': defineComponent({
+    setup() {
+      onLoad((query) => {
+        received.cropper = { ...parseItemQuery<Record<string, string>>(query.item) }
+      })
+      return () => h('div', { class: 'page-cropper' }, 'cropper')
+    },
+  }),
+}
+
+async function settle(): Promise<string[]> {
+  await flushPromises()
+  const entries = log.splice(0)
+  return entries
+}
+
+beforeEach(async () => {
+  log = []
+  received = {}
+  refuseBack = false
+  fake = new FakePlatform()
+  setPlatform(fake)
+  history = createMemoryHistory()
+  navigator = installNavigator({
+    history,
+    exitApp: () => fake.exitApp(),
+    loaders: Object.fromEntries(Object.entries(pages).map(([path, page]) => [path, async () => ({ default: page })])),
+  })
+  fake.onBackButton(() => pressBack())
+  wrapper = mount(AppShell)
+  await settle()
+})
+
+afterEach(() => {
+  wrapper.unmount()
+})
+
+const stack = () => navigator.state.stack.map(page => page.route.path.split('/').pop())
+
+describe('the page stack', () => {
+  it('starts on the home tab', async () => {
+    navigator = installNavigator({ history: createMemoryHistory(), loaders: { 'pages/index/index': async () => ({ default: pages['pages/index/index'] }) } })
+    wrapper.unmount()
+    wrapper = mount(AppShell)
+    expect(await settle()).toEqual(['home:load', 'home:show'])
+    expect(wrapper.find('.tab-bar').attributes('style') ?? '').not.toContain('display: none')
+  })
+
+  it('hides the page below when one is pushed and shows it again when that one closes', async () => {
+    navigator.navigateTo('pages/usercenter/about', { from: 'home' })
+    expect(await settle()).toEqual(['home:hide', 'about:load', 'about:show'])
+    navigator.navigateTo('pages/usercenter/shezhi')
+    expect(await settle()).toEqual(['about:hide', 'shezhi:load', 'shezhi:show'])
+    expect(stack()).toEqual(['about', 'shezhi'])
+
+    navigator.navigateBack()
+    expect(await settle()).toEqual(['shezhi:unload', 'about:show'])
+    navigator.navigateBack(5)
+    expect(await settle()).toEqual(['about:unload', 'home:show'])
+    expect(stack()).toEqual([])
+    // The home page was never reloaded: one load in all.
+    expect(wrapper.findAll('.page-home')).toHaveLength(1)
+  })
+
+  it('keeps the pages below in the document, hidden, while a page is on top', async () => {
+    navigator.navigateTo('pages/usercenter/about')
+    await settle()
+    const layers = wrapper.findAll('.page-layer')
+    expect(layers.map(layer => [layer.attributes('data-route'), layer.classes('page-layer--hidden')])).toEqual([
+      ['pages/index/index', true],
+      ['pages/usercenter/about', false],
+    ])
+    expect(wrapper.find('.tab-bar').attributes('style')).toContain('display: none')
+  })
+
+  it('draws a popup page over the page below, which stays visible', async () => {
+    navigator.navigateTo('pages/usercenter/about')
+    navigator.navigateTo('pages/popup/report_page', { jobId: 3 })
+    await settle()
+    const visible = wrapper.findAll('.page-layer').filter(layer => !layer.classes('page-layer--hidden')).map(layer => layer.attributes('data-route'))
+    expect(visible).toEqual(['pages/usercenter/about', 'pages/popup/report_page'])
+    expect(wrapper.find('[data-route="pages/popup/report_page"] .nav-bar').exists()).toBe(false)
+  })
+
+  it('switchTab closes every page above the tabs and keeps tab pages alive', async () => {
+    navigator.navigateTo('pages/usercenter/about')
+    navigator.navigateTo('pages/usercenter/shezhi')
+    await settle()
+    navigator.switchTab('pages/aidraw/model')
+    expect(await settle()).toEqual(['shezhi:unload', 'about:unload', 'model:load', 'model:show'])
+    expect(stack()).toEqual([])
+    navigator.switchTab('pages/index/index')
+    expect(await settle()).toEqual(['model:hide', 'home:show'])
+    navigator.switchTab('pages/aidraw/model')
+    expect(await settle()).toEqual(['home:hide', 'model:show'])
+  })
+
+  it('tells a tab page its tab was tapped, also when it is already current', async () => {
+    navigator.tapTab(1)
+    expect(await settle()).toEqual(['home:hide', 'model:load', 'model:show'])
+    navigator.tapTab(1)
+    expect(await settle()).toEqual(['model:tap:AI绘画'])
+  })
+})
+
+describe('the back key', () => {
+  it('closes the top page, or is refused by a page that asks', async () => {
+    navigator.navigateTo('pages/usercenter/about')
+    navigator.navigateTo('pages/usercenter/shezhi')
+    await settle()
+    refuseBack = true
+    fake.pressBack()
+    expect(stack()).toEqual(['about', 'shezhi'])
+    refuseBack = false
+    fake.pressBack()
+    expect(stack()).toEqual(['about'])
+    expect(await settle()).toEqual(['shezhi:unload', 'about:show'])
+  })
+
+  it('on a tab page leaves the app', async () => {
+    fake.pressBack()
+    expect(fake.records.exits).toBe(1)
+    expect(stack()).toEqual([])
+  })
+
+  it('the browser back button walks the same stack, and a refused press keeps the history entry', async () => {
+    navigator.navigateTo('pages/usercenter/about')
+    navigator.navigateTo('pages/usercenter/shezhi')
+    await settle()
+    expect(history.index).toBe(2)
+    refuseBack = true
+    history.userBack()
+    expect(stack()).toEqual(['about', 'shezhi'])
+    expect(history.index).toBe(2)
+    refuseBack = false
+    history.userBack(2)
+    expect(stack()).toEqual([])
+    expect(history.index).toBe(0)
+    expect(await settle()).toEqual(['shezhi:unload', 'about:unload', 'home:show'])
+  })
+})
+
+describe('queries', () => {
+  const template = { templateId: 7, templateName: '海边 & 日落 #1', templateUrl: 'http://x/a.jpg?w=1&h=2', mediaType: '0' }
+  const notice = '<p>Vellumo对相机/摄像头权限申请说明<br>便于您使用该功能上传您的照片/图片/视频及用于绘制作品、意见反馈、保存相册、下载与客服沟通等场景中使用。</p>'
+
+  it('hands every value to the page as text, exactly as given', async () => {
+    navigator.navigateTo('pages/usercenter/about', { jobId: 123, text: notice, update_info: JSON.stringify({ versionNo: 2 }), none: undefined })
+    await settle()
+    expect(received.about).toEqual({ jobId: '123', text: notice, update_info: '{"versionNo":2}' })
+  })
+
+  it('gives the page the JSON object put under item, through the page and through the address', async () => {
+    navigator.navigateTo('pages/speffect/image-cropper/image-cropper', { item: encodeItemQuery(template) })
+    await settle()
+    expect(received.cropper).toEqual(template)
+    const address = history.entries[history.index]
+    const location = parseLocation(address)!
+    expect(location.path).toBe('pages/speffect/image-cropper/image-cropper')
+    expect(parseItemQuery(location.query.item)).toEqual(template)
+    expect(formatLocation(location)).toBe(address)
+  })
+
+  it.each([
+    ['no item at all', undefined],
+    ['an item that is not JSON', encodeURIComponent('{not json')],
+    ['an item with a broken escape', '%E0%A4%A'],
+  ])('shows the error view, not a blank page, for %s', async (_name, item) => {
+    navigator.navigateTo('pages/speffect/image-cropper/image-cropper', item === undefined ? {} : { item })
+    await settle()
+    expect(wrapper.find('.error-view').exists()).toBe(true)
+    expect(wrapper.find('.page-cropper').exists()).toBe(false)
+    await wrapper.find('.error-view__back').trigger('click')
+    expect(stack()).toEqual([])
+  })
+})
