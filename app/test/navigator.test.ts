@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small pages made for the test */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Component, defineComponent, h } from 'vue'
