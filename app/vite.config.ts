@@ -50,6 +50,8 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     target: 'es2020',
+    // Read by bench/app-size.ts to find what the first page needs.
+    manifest: true,
     chunkSizeWarningLimit: 800,
   },
 }))

@@ -1,9 +1,11 @@
 // One benchmark after another, so they do not compete for the machine. Each prints its ratios.
+import { benchAppSize } from './app-size.js'
 import { benchEngine } from './engine.js'
 import { benchQueue } from './queue.js'
 import { benchService } from './service.js'
 
 const benches: (() => Promise<void>)[] = [
+  benchAppSize,
   benchService,
   benchEngine,
   benchQueue,

@@ -3,10 +3,7 @@
  * navigator) and the launch sequence that runs once per process start.
  */
 import { createPinia, type Pinia } from 'pinia'
-import type { App } from 'vue'
-import CanvasDrawer from './components/canvasDrawer/canvas-drawer.vue'
-import DetailPopup from './components/submitPopup/detail-popup.vue'
-import SubmitPopup from './components/submitPopup/submit-popup.vue'
+import { type App, defineAsyncComponent } from 'vue'
 import { type Platform, type PushMessage, usePlatform } from './platform'
 import { createWebHistory, type HistoryAdapter, installNavigator, navigateBack, navigateTo, pressBack, switchTab, USER_CENTRE_ROUTE } from './router'
 import { useStore } from './store'
@@ -77,10 +74,10 @@ export interface InstallOptions {
 
 /** Everything the pages rely on before the first one runs. */
 export function installApp(app: App, options: InstallOptions = {}): void {
-  // Every page may use these without importing them.
-  app.component('CanvasDrawer', CanvasDrawer)
-  app.component('SubmitPopup', SubmitPopup)
-  app.component('DetailPopup', DetailPopup)
+  // Every page may use these without importing them; loaded with the first page that does.
+  app.component('CanvasDrawer', defineAsyncComponent(() => import('./components/canvasDrawer/canvas-drawer.vue')))
+  app.component('SubmitPopup', defineAsyncComponent(() => import('./components/submitPopup/submit-popup.vue')))
+  app.component('DetailPopup', defineAsyncComponent(() => import('./components/submitPopup/detail-popup.vue')))
   app.use(options.pinia ?? createPinia())
   const platform = usePlatform()
   installNavigator({

@@ -1,4 +1,3 @@
-import { md5 as md5Hex } from 'hash-wasm'
 import { APP_CONFIG } from '../config'
 import {
   type DownloadResult,
@@ -266,8 +265,8 @@ export function createWebPlatform(): Platform {
     },
     readFile: path => files.read(path),
     async md5(path) {
-      const blob = await files.read(path)
-      return md5Hex(new Uint8Array(await blob.arrayBuffer()))
+      const [{ md5 }, blob] = await Promise.all([import('hash-wasm'), files.read(path)])
+      return md5(new Uint8Array(await blob.arrayBuffer()))
     },
     async canvasToTempFile(canvas, { width, height, quality }) {
       return files.add(await drawJpeg(canvas, width, height, unitQuality(quality, 0.92)))
