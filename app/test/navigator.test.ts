@@ -14,6 +14,7 @@ import {
   onBackPress,
   onHide,
   onLoad,
+  onReachBottom,
   onShow,
   onTabItemTap,
   onUnload,
@@ -52,7 +53,7 @@ function loggingPage(name: string, extra: (n: string) => void = () => {}): Compo
 const pages: Record<string, Component> = {
   'pages/index/index': loggingPage('home', () => onTabItemTap(tap => log.push(`home:tap:${tap.index}`))),
   'pages/aidraw/model': loggingPage('model', () => onTabItemTap(tap => log.push(`model:tap:${tap.text}`))),
-  'pages/usercenter/about': loggingPage('about'),
+  'pages/usercenter/about': loggingPage('about', () => onReachBottom(() => log.push('about:bottom'))),
   'pages/usercenter/shezhi': loggingPage('shezhi', () => onBackPress(() => refuseBack)),
   'pages/popup/report_page': loggingPage('report'),
   'pages/speffect/image-cropper/image-cropper': defineComponent({
@@ -157,6 +158,27 @@ describe('the page stack', () => {
     expect(await settle()).toEqual(['home:hide', 'model:load', 'model:show'])
     navigator.tapTab(1)
     expect(await settle()).toEqual(['model:tap:AI绘画'])
+  })
+})
+
+describe('reaching the end of a page', () => {
+  it('is told once per arrival, and again after scrolling away', async () => {
+    navigator.navigateTo('pages/usercenter/about')
+    await settle()
+    const body = wrapper.find('[data-route="pages/usercenter/about"] .page-layer__body')
+    const el = body.element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      await body.trigger('scroll')
+    }
+    await scrollTo(600)
+    await scrollTo(1190)
+    await scrollTo(1200)
+    await scrollTo(400)
+    await scrollTo(1200)
+    expect(await settle()).toEqual(['about:bottom', 'about:bottom'])
   })
 })
 
