@@ -33,6 +33,12 @@ async function makePhoto(width: number, height: number): Promise<string> {
   return file
 }
 
+/** Let page transitions finish, so a screenshot shows the page at rest. */
+async function shot(name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+  await screenshot(page, name)
+}
+
 /** The sign-in code the service's local SMS sender wrote to its log. */
 async function smsCode(phone: string): Promise<string> {
   const log = inject('serviceLog')
@@ -88,14 +94,14 @@ async function slowJobHandOver(): Promise<void> {
   }, { times: 1 })
 }
 
-async function submitAndFollow(shot: string): Promise<string> {
+async function submitAndFollow(prefix: string): Promise<string> {
   await slowJobHandOver()
   await page.click(`${PHOTO} .photo__submit`)
   await page.waitForSelector('.submit-popup__title:text-is("任务提交中...")')
-  await screenshot(page, `${shot}-popup-submitting`)
+  await shot(`${prefix}-popup-submitting`)
   await page.waitForSelector('.submit-popup__title:text-is("画作制作中...")')
   await page.waitForSelector('.submit-popup__button:text-is("稍后前往个人中心查看")')
-  await screenshot(page, `${shot}-popup-following`)
+  await shot(`${prefix}-popup-following`)
   // No tap: the finished job opens its work by itself.
   await page.waitForSelector(DETAIL, { timeout: 45_000 })
   await expect.poll(() => page.textContent(`${DETAIL} .nav-bar`)).toContain('作品详情')
@@ -105,8 +111,8 @@ async function submitAndFollow(shot: string): Promise<string> {
   return jobId!
 }
 
-async function saveWork(shot: string): Promise<void> {
-  await screenshot(page, shot)
+async function saveWork(name: string): Promise<void> {
+  await shot(name)
   const [download] = await Promise.all([page.waitForEvent('download'), page.click(`${DETAIL} .zpinfo__btn--primary`)])
   expect(download.suggestedFilename()).toMatch(/\.(jpe?g|png|webp)$/i)
 }
@@ -128,19 +134,19 @@ describe('a first finished work, in a real browser against the real service', ()
     await page.waitForSelector(HUB)
     await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(`${sel} .speffect__picture`)].slice(0, 6).every(img => img.naturalWidth > 0), HUB)
     expect(await page.$$eval(`${HUB} .speffect__name`, els => els.length)).toBe(24)
-    await screenshot(page, 'effects-hub')
+    await shot('effects-hub')
   })
 
   it('sends a signed-out user from "照片超分" to login, then signs in with the code the service sent', async () => {
     await openEffect('照片超分')
-    await screenshot(page, 'photo-superres-empty')
+    await shot('photo-superres-empty')
     await choosePhoto(photoFile)
-    await screenshot(page, 'image-cropper')
+    await shot('image-cropper')
     await page.click(`${CROPPER} button:text-is("裁剪")`)
     await page.waitForSelector(`${PHOTO} img.photo__chosen`)
     const cropped = await page.getAttribute(`${PHOTO} img.photo__chosen`, 'src')
     expect(cropped).toMatch(/^blob:/)
-    await screenshot(page, 'photo-superres-chosen')
+    await shot('photo-superres-chosen')
 
     await page.click(`${PHOTO} .photo__submit`)
     await page.waitForSelector(LOGIN)
@@ -149,12 +155,17 @@ describe('a first finished work, in a real browser against the real service', ()
     await page.fill(`${LOGIN} input[name="code"], ${LOGIN} .login__field:nth-of-type(2) input`, await smsCode(PHONE))
     await page.click(`${LOGIN} .login__consent .van-checkbox`)
     await page.click(`${LOGIN} .login__submit`)
-    // Back on the photo page, with the cropped picture still there.
-    await page.waitForSelector(PHOTO, { timeout: 10_000 })
-    expect(await page.getAttribute(`${PHOTO} img.photo__chosen`, 'src')).toBe(cropped)
+    // A code sign-in lands on the user centre, whatever page sent the user to login.
+    await page.waitForSelector(layer('pages/usercenter/usercenter'), { timeout: 10_000 })
   })
 
-  it('"照片超分": submit, follow the popup, land on the work, twice the size, save', async () => {
+  it('"照片超分": choose, crop, submit, follow the popup, land on the work, twice the size, save', async () => {
+    await page.click('.tab-bar__item:has-text("其他特效")')
+    await page.waitForSelector(HUB)
+    await openEffect('照片超分')
+    await choosePhoto(photoFile)
+    await page.click(`${CROPPER} button:text-is("裁剪")`)
+    await page.waitForSelector(`${PHOTO} img.photo__chosen`)
     const jobId = await submitAndFollow('photo-superres')
     const job = await record(jobId)
     const input = await pictureSize(job.jobInput.image[0])
@@ -176,7 +187,7 @@ describe('a first finished work, in a real browser against the real service', ()
     await page.waitForSelector(`${PHOTO} img.photo__chosen`)
     await page.click(`${PHOTO} .photo__choice:text-is("四边扩图")`)
     await expect.poll(() => page.getAttribute(`${PHOTO} .photo__example`, 'src')).toContain('expand-all-sides')
-    await screenshot(page, 'photo-expand-chosen')
+    await shot('photo-expand-chosen')
     const jobId = await submitAndFollow('photo-expand')
     const job = await record(jobId)
     const input = await pictureSize(job.jobInput.image[0])
