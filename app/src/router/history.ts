@@ -49,11 +49,23 @@ export function createWebHistory(win: Window = window): HistoryAdapter {
   const queue: (() => number | void)[] = []
   let waitingFor: number | null = null
 
+  let waitTimer: ReturnType<typeof setTimeout> | undefined
+
+  function arrive(at: number): void {
+    clearTimeout(waitTimer)
+    depth = at
+    waitingFor = null
+    run()
+  }
+
   function run(): void {
     while (waitingFor === null && queue.length > 0) {
       const target = queue.shift()!()
-      if (typeof target === 'number')
+      if (typeof target === 'number') {
         waitingFor = target
+        // Should the browser never report the move, carry on rather than freeze the address bar.
+        waitTimer = setTimeout(() => arrive(target), 1000)
+      }
     }
   }
 
@@ -67,11 +79,8 @@ export function createWebHistory(win: Window = window): HistoryAdapter {
   win.addEventListener('popstate', (event) => {
     const arrived = typeof event.state?.vellumo === 'number' ? event.state.vellumo as number : 0
     if (waitingFor !== null) {
-      if (arrived === waitingFor) {
-        depth = arrived
-        waitingFor = null
-        run()
-      }
+      // Our own move landed (on the entry we meant, or wherever older entries put us).
+      arrive(arrived)
       return
     }
     if (arrived < depth && handler) {
