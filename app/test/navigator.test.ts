@@ -161,6 +161,21 @@ describe('the page stack', () => {
   })
 })
 
+describe('titles', () => {
+  it('setTitle names the page on top, and the document follows the top page', async () => {
+    navigator.navigateTo('pages/usercenter/about')
+    await settle()
+    expect(wrapper.find('[data-route="pages/usercenter/about"] .nav-bar__title').text()).toBe('关于我们')
+    navigator.setTitle('动漫超分')
+    await settle()
+    expect(wrapper.find('[data-route="pages/usercenter/about"] .nav-bar__title').text()).toBe('动漫超分')
+    expect(document.title).toBe('动漫超分')
+    navigator.navigateBack()
+    await settle()
+    expect(document.title).toBe('首页')
+  })
+})
+
 describe('reaching the end of a page', () => {
   it('is told once per arrival, and again after scrolling away', async () => {
     navigator.navigateTo('pages/usercenter/about')
@@ -194,6 +209,22 @@ describe('the back key', () => {
     fake.pressBack()
     expect(stack()).toEqual(['about'])
     expect(await settle()).toEqual(['shezhi:unload', 'about:show'])
+  })
+
+  it('is what a swipe from the left edge does, and only from the edge', async () => {
+    navigator.navigateTo('pages/usercenter/about')
+    await settle()
+    const layer = wrapper.find('[data-route="pages/usercenter/about"]')
+    const swipe = async (fromX: number, toX: number) => {
+      await layer.trigger('touchstart', { touches: [{ clientX: fromX, clientY: 300 }] })
+      await layer.trigger('touchend', { changedTouches: [{ clientX: toX, clientY: 310 }] })
+    }
+    await swipe(200, 360)
+    expect(stack()).toEqual(['about'])
+    await swipe(8, 40)
+    expect(stack()).toEqual(['about'])
+    await swipe(8, 200)
+    expect(stack()).toEqual([])
   })
 
   it('on a tab page leaves the app', async () => {

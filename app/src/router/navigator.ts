@@ -81,7 +81,13 @@ export class Navigator {
     this.routes = new Map((options.routes ?? ROUTES).map(route => [route.path, route]))
     this.loaders = options.loaders ?? defaultLoaders()
     this.exitApp = options.exitApp ?? (() => {})
-    this.onError = options.onError ?? ((error, page, hook) => console.error(`[${page.route.path}] ${hook}`, error))
+    this.onError = options.onError ?? ((error, page, hook) => {
+      // An unreadable query is the opener's mistake, already shown to the user: no stack needed.
+      if (error instanceof Error && error.name === 'QueryError')
+        console.warn(`[${page.route.path}] ${error.message}`)
+      else
+        console.error(`[${page.route.path}] ${hook}`, error)
+    })
     this.history.listen(steps => this.backFromHistory(steps))
   }
 
@@ -207,8 +213,6 @@ export class Navigator {
     const page = this.top()
     if (page)
       page.title.value = text
-    if (typeof document !== 'undefined')
-      document.title = text || 'Vellumo'
   }
 
   /**
