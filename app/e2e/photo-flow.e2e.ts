@@ -198,3 +198,43 @@ describe('a first finished work, in a real browser against the real service', ()
     await saveWork('work-detail-expand')
   })
 })
+
+describe('the option blocks of the photo effects page', () => {
+  async function fromHub(name: string): Promise<void> {
+    // Back through the open pages with their arrows, the way a user leaves them.
+    while (!(await page.$(HUB)))
+      await page.click('.page-layer:not(.page-layer--hidden) .nav-bar__back')
+    await openEffect(name)
+  }
+
+  it('"照片风格化": style tile, blur slider and the style list', async () => {
+    await fromHub('照片风格化')
+    await page.waitForSelector(`${PHOTO} .photo__slider`)
+    await shot('photo-style')
+    await page.click(`${PHOTO} .photo__style-tile`)
+    await page.waitForSelector('.photo__style-row img')
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.photo__style-row img')].slice(0, 3).every(img => img.naturalWidth > 0))
+    await shot('photo-style-list')
+    await page.click('.photo__style-row >> nth=1')
+    await page.waitForFunction(sel => (document.querySelector<HTMLImageElement>(`${sel} .photo__style-picture`)?.naturalWidth ?? 0) > 0, PHOTO)
+    await shot('photo-style-chosen')
+  })
+
+  it('"动漫真人互转": directions and models', async () => {
+    await fromHub('动漫真人互转')
+    await page.waitForSelector(`${PHOTO} .photo__model img`)
+    await page.click(`${PHOTO} .photo__model >> nth=0`)
+    await page.waitForFunction(sel => (document.querySelector<HTMLImageElement>(`${sel} .photo__conversion`)?.naturalWidth ?? 0) > 0, PHOTO)
+    await shot('photo-conversion')
+  })
+
+  it('"动漫头像": categories and the template grid', async () => {
+    await fromHub('动漫头像')
+    await shot('photo-avatar')
+    await page.click(`${PHOTO} .van-radio:has-text("日漫")`)
+    await page.waitForSelector('.photo__avatar')
+    await page.click('.photo__avatar >> nth=0')
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.photo__avatar')].slice(0, 3).every(img => img.naturalWidth > 0))
+    await shot('photo-avatar-templates')
+  })
+})
