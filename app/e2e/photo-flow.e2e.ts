@@ -17,6 +17,7 @@ const DETAIL = layer('pages/usercenter/zpinfo')
 let browser: Browser
 let page: Page
 let photoFile: string
+let largePhotoFile: string
 let token = ''
 
 /** A real photo-like JPEG: a sky, a sun, hills and a house, with some grain. */
@@ -119,6 +120,7 @@ async function saveWork(name: string): Promise<void> {
 
 beforeAll(async () => {
   photoFile = await makePhoto(1000, 750)
+  largePhotoFile = await makePhoto(2400, 1800)
   browser = await launchBrowser()
   page = await openApp(browser, inject('baseUrl'))
   await page.waitForSelector('.tab-bar__item')
@@ -176,13 +178,13 @@ describe('a first finished work, in a real browser against the real service', ()
     await saveWork('work-detail-superres')
   })
 
-  it('"智能扩图" with "四边扩图": the picture grows on every side', async () => {
+  it('"智能扩图" with "四边扩图": a large photo is compressed to 2000 wide and grows on every side', async () => {
     await page.click(`${DETAIL} .nav-bar__back`)
     await page.waitForSelector(PHOTO)
     await page.click(`${PHOTO} .nav-bar__back`)
     await page.waitForSelector(HUB)
     await openEffect('智能扩图')
-    await choosePhoto(photoFile)
+    await choosePhoto(largePhotoFile)
     await page.click(`${CROPPER} button:text-is("使用原图")`)
     await page.waitForSelector(`${PHOTO} img.photo__chosen`)
     await page.click(`${PHOTO} .photo__choice:text-is("四边扩图")`)
@@ -192,7 +194,7 @@ describe('a first finished work, in a real browser against the real service', ()
     const job = await record(jobId)
     const input = await pictureSize(job.jobInput.image[0])
     const output = await pictureSize(job.jobOut.image[0])
-    expect(input).toEqual({ width: 1000, height: 750 })
+    expect(input).toEqual({ width: 2000, height: 1500 })
     expect(output.width).toBeGreaterThan(input.width)
     expect(output.height).toBeGreaterThan(input.height)
     await saveWork('work-detail-expand')
