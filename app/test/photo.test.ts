@@ -37,6 +37,10 @@ function startPeer() {
           entry.files.push(key)
       }
       body = next.jobCode === 200 ? { jobId: 77 } : null
+      if (next.jobCode === 0) {
+        seen.push(entry)
+        return void req.socket.destroy()
+      }
     }
     else if (entry.path === '/template/page/photoStyle') {
       body = { records: [501, 502].map(id => ({ templateId: id, templateName: `风格${id}`, templateUrl: `http://peer/style-${id}.jpg` })), total: 2 }
@@ -213,12 +217,15 @@ describe('submitting from the photo effects page', () => {
     expect(jobs()).toEqual([])
   })
 
-  it('closes the progress popup on an error code and keeps the photo', async () => {
+  it.each([
+    ['an error code', 500, '图片无法处理'],
+    ['a dropped connection', 0, '上传失败，请重新上传！'],
+  ])('closes the progress popup on %s and keeps the photo', async (_, code, message) => {
     await open('老照片修复')
     const photo = await choosePhoto()
-    peer.next.jobCode = 500
+    peer.next.jobCode = code
     await submit()
-    await vi.waitFor(() => expect(toasts.map(t => t.message)).toContain('图片无法处理'))
+    await vi.waitFor(() => expect(toasts.map(t => t.message)).toContain(message))
     await flushPromises()
     expect(app.top()).toBe(PHOTO)
     expect(document.querySelector('.submit-popup')).toBeNull()
