@@ -9,7 +9,7 @@ import {
   VIDEO_SIZE_REFUSED,
   videoRefusal,
 } from '../src/composables/intakeTable'
-import { chooseVideoFor } from '../src/composables/useImageIntake'
+import { chooseVideoFor, pickImage } from '../src/composables/useImageIntake'
 import { setPlatform } from '../src/platform'
 import { FakePlatform } from '../src/platform/fake'
 import { parseItemQuery } from '../src/router'
@@ -173,6 +173,19 @@ describe('picture intake on the photo effects page', () => {
     await flushPromises()
     expect(app.top()).toBe(PHOTO)
     expect(app.page(PHOTO).querySelector('.photo__placeholder')).not.toBeNull()
+  })
+})
+
+describe('pickImage', () => {
+  it('gives the compressed picture and, beside it, the file as picked (for its digest)', async () => {
+    const fake = new FakePlatform()
+    setPlatform(fake)
+    const original = fake.addFile(new Blob(['big']), { width: 3000, height: 3000 })
+    fake.imagePicks.push(original)
+    const taken = await pickImage(INTAKE_TABLE.virtualTask, limitFor(INTAKE_TABLE.virtualTask), 'camera')
+    expect(fake.records.pickers).toEqual([{ kind: 'image', sourceType: ['camera'] }])
+    expect(taken).toMatchObject({ picked: original, width: 2000, height: 2000 })
+    expect(taken!.path).not.toBe(original)
   })
 })
 

@@ -38,14 +38,15 @@ export async function doCompress(info: ImageInfo, limit: SizeLimit): Promise<Ima
  * otherwise compress it. Resolves null when the user cancels or the picture cannot be read, so
  * the caller keeps what it had.
  */
-export async function pickImage(row: IntakeRow, limit: SizeLimit, source?: MediaSource): Promise<ImageInfo | null> {
+export async function pickImage(row: IntakeRow, limit: SizeLimit, source?: MediaSource): Promise<(ImageInfo & { picked: string }) | null> {
   const platform = usePlatform()
   try {
-    const path = await platform.chooseImage({ sourceType: source ? [source] : [...row.sources], sizeType: row.picker })
-    if (!path)
+    const picked = await platform.chooseImage({ sourceType: source ? [source] : [...row.sources], sizeType: row.picker })
+    if (!picked)
       return null
-    const info = await platform.getImageInfo(path)
-    return isBelowLimit(info, limit) ? info : await doCompress(info, limit)
+    const info = await platform.getImageInfo(picked)
+    const kept = isBelowLimit(info, limit) ? info : await doCompress(info, limit)
+    return { ...kept, picked }
   }
   catch {
     return null
@@ -62,14 +63,21 @@ export function useImageIntake(rowName: IntakeRowName, options: ImageIntakeOptio
   const imgUrl1 = ref('')
   /** The picked (and possibly compressed) picture, before any crop. */
   const imageInfo = ref<ImageInfo | null>(null)
+  /** The file as the picker gave it, before compression (pages that send its digest read it). */
+  const pickedPath = ref('')
+  /** True once the picture to upload is the crop handed back by the cropping page. */
+  const cropped = ref(false)
 
   const currentLimit = () => options.limit?.() ?? limitFor(row, options.name?.())
 
   async function chooseImg(source?: MediaSource): Promise<ImageInfo | null> {
-    const info = await pickImage(row, currentLimit(), source)
-    if (!info)
+    const result = await pickImage(row, currentLimit(), source)
+    if (!result)
       return null
+    const { picked, ...info } = result
     imageInfo.value = info
+    pickedPath.value = picked
+    cropped.value = false
     imgUrl1.value = info.path
     show.value = false
     if (row.crop) {
@@ -82,12 +90,14 @@ export function useImageIntake(rowName: IntakeRowName, options: ImageIntakeOptio
 
   if (row.target === 'copperImg') {
     onShow(() => {
-      if (store.copperImg)
+      if (store.copperImg) {
         imgUrl1.value = store.copperImg
+        cropped.value = true
+      }
     })
   }
 
-  return { row, show, imgUrl1, imageInfo, chooseImg, doCompress: (info: ImageInfo) => doCompress(info, currentLimit()), limit: currentLimit }
+  return { row, show, imgUrl1, imageInfo, pickedPath, cropped, chooseImg, doCompress: (info: ImageInfo) => doCompress(info, currentLimit()), limit: currentLimit }
 }
 
 /** Pick one video for a row; refused videos are announced and give null, as does a cancel. */
