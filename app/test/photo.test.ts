@@ -15,7 +15,7 @@ interface Seen { method: string, path: string, query: Record<string, string>, fi
 /** A stand-in service: the catalogue lists the photo page reads, job intake, and job records. */
 function startPeer() {
   const seen: Seen[] = []
-  const next = { jobCode: 200 }
+  const next = { jobCode: 200, status: '处理完成' }
   const server: Server = createServer(async (req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*')
     res.setHeader('Access-Control-Allow-Headers', '*')
@@ -53,7 +53,7 @@ function startPeer() {
       body = { records: [601, 602].map(id => ({ templateId: id + Number(entry.query.subType) * 10, templateName: '', templateUrl: `http://peer/a-${id}.jpg` })), total: 2 }
     }
     else if (entry.path === '/jobRecord/77') {
-      body = { jobId: 77, jobType: 100107, jobStatus: '处理完成', jobOut: { image: [] } }
+      body = { jobId: 77, jobType: 100107, jobStatus: next.status, jobOut: { image: [] } }
     }
     seen.push(entry)
     res.setHeader('Content-Type', 'application/json')
@@ -78,6 +78,7 @@ afterAll(async () => {
 beforeEach(() => {
   peer.seen.length = 0
   peer.next.jobCode = 200
+  peer.next.status = '处理完成'
   toasts = []
   stopToasts = onToast(t => toasts.push(t))
 })
@@ -215,6 +216,18 @@ describe('submitting from the photo effects page', () => {
     await submit()
     await app.until('pages/login/login2')
     expect(jobs()).toEqual([])
+  })
+
+  it('offers "重新制作" for a failed job; the button closes the popup and opens nothing', async () => {
+    await open('照片超分')
+    await choosePhoto()
+    peer.next.status = '处理失败'
+    await submit()
+    await vi.waitFor(() => expect(document.querySelector('.submit-popup__title')?.textContent).toBe('画作处理失败'))
+    document.querySelector<HTMLElement>('.submit-popup__button')!.click()
+    await vi.waitFor(() => expect(document.querySelector('.submit-popup')).toBeNull())
+    expect(app.top()).toBe(PHOTO)
+    expect($('.photo__chosen')).not.toBeNull()
   })
 
   it.each([
