@@ -19,6 +19,7 @@ let page: Page
 let photoFile: string
 let largePhotoFile: string
 let token = ''
+const jobRequests: string[] = []
 
 /** A real photo-like JPEG: a sky, a sun, hills and a house, with some grain. */
 async function makePhoto(width: number, height: number): Promise<string> {
@@ -123,6 +124,10 @@ beforeAll(async () => {
   largePhotoFile = await makePhoto(2400, 1800)
   browser = await launchBrowser()
   page = await openApp(browser, inject('baseUrl'))
+  page.on('request', (request) => {
+    if (request.url().includes('/paint/job/v1/'))
+      jobRequests.push(request.url())
+  })
   await page.waitForSelector('.tab-bar__item')
 })
 
@@ -152,6 +157,7 @@ describe('a first finished work, in a real browser against the real service', ()
 
     await page.click(`${PHOTO} .photo__submit`)
     await page.waitForSelector(LOGIN)
+    expect(jobRequests).toEqual([])
     await page.fill(`${LOGIN} input[type="tel"]`, PHONE)
     await page.click(`${LOGIN} .login__code-btn`)
     await page.fill(`${LOGIN} input[name="code"], ${LOGIN} .login__field:nth-of-type(2) input`, await smsCode(PHONE))
@@ -169,6 +175,7 @@ describe('a first finished work, in a real browser against the real service', ()
     await page.click(`${CROPPER} button:text-is("裁剪")`)
     await page.waitForSelector(`${PHOTO} img.photo__chosen`)
     const jobId = await submitAndFollow('photo-superres')
+    expect(jobRequests).toEqual([expect.stringMatching(/\/paint\/job\/v1\/superscore$/)])
     const job = await record(jobId)
     const input = await pictureSize(job.jobInput.image[0])
     const output = await pictureSize(job.jobOut.image[0])
