@@ -1,7 +1,7 @@
 import type { JobParam } from '@vellumo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { form, jpeg, type Service, startService } from '../../service/test/helpers'
+import { form, jpeg, mp4, type Service, startService } from '../../service/test/helpers'
 import { setBaseUrl } from '../src/config'
 import { footerButtons, parameterRows, redrawRequest, showsParameters, workMedia } from '../src/pages/usercenter/zpinfo-rules'
 import { onToast, type ToastRecord } from '../src/ui/toast'
@@ -276,7 +276,34 @@ describe('the work detail page against the service', () => {
     expect(toasts).toEqual([{ message: '图片保存成功', duration: 2000 }])
   })
 
-  it('downloads and saves a video, and says so when the download fails', async () => {
+  it('downloads a video, saves the downloaded file to the album and says so', async () => {
+    const { files } = service.app.deps
+    const key = files.newKey('mp4')
+    await files.write(key, mp4())
+    const jobId = await insertWork(101120, { video: [key] })
+    await open(jobId)
+    byText('.zpinfo__btn', '保存').click()
+    await vi.waitFor(() => expect(toasts).toEqual([{ message: '视频保存成功', duration: 2000 }]))
+    expect(app.fake.records.savedVideos).toHaveLength(1)
+    const saved = app.fake.files.get(app.fake.records.savedVideos[0])!
+    expect(Buffer.from(await saved.arrayBuffer())).toEqual(mp4())
+    expect(app.fake.records.savedImages).toEqual([])
+  })
+
+  it('says "视频保存失败" when the album refuses the downloaded video', async () => {
+    const { files } = service.app.deps
+    const key = files.newKey('mp4')
+    await files.write(key, mp4())
+    const jobId = await insertWork(101120, { video: [key] })
+    await open(jobId)
+    app.fake.saveVideoToAlbum = async () => {
+      throw new Error('album refused')
+    }
+    byText('.zpinfo__btn', '保存').click()
+    await vi.waitFor(() => expect(toasts).toEqual([{ message: '视频保存失败', duration: 3000 }]))
+  })
+
+  it('says "视频下载失败" when the video cannot be downloaded', async () => {
     const jobId = await photoJob('/job/v1/restoration', {})
     await finish(jobId, { video: ['missing/clip.mp4'] })
     await open(jobId)
