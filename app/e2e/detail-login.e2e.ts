@@ -65,13 +65,18 @@ async function finishedJob(submit: { path: string, json?: unknown, picture?: num
   throw new Error(`job ${jobId} did not finish`)
 }
 
+/** Wait until no page transition or popup animation runs (endless ones aside), so a screenshot shows the page at rest. */
+async function settled(): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations()
+    .every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
 async function openWork(jobId: number): Promise<void> {
   await page.evaluate(id => { location.hash = `#/pages/usercenter/zpinfo?jobId=${id}` }, jobId)
   await page.reload()
   await page.waitForSelector(`${DETAIL} .zpinfo__swipe`)
   await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(sel)].every(img => img.complete && img.naturalWidth > 0), `${DETAIL} img.zpinfo__asset`)
-  // Let the page finish sliding in before it is photographed.
-  await page.waitForFunction(sel => document.querySelector(sel)!.getAnimations({ subtree: true }).every(a => a.playState !== 'running'), DETAIL)
+  await settled()
 }
 
 beforeAll(async () => {
@@ -87,12 +92,14 @@ afterAll(async () => {
 describe('sign-in and the agreements', () => {
   it('shows the sign-in page and opens both agreements from the consent row', async () => {
     expect(await page.textContent(`${LOGIN} .login__head`)).toContain('Vellumo')
+    await settled()
     await screenshot(page, 'login')
     for (const [link, title, shot] of [['用户协议', '用户协议', 'agreement-user'], ['隐私协议', '隐私政策', 'agreement-policy']] as const) {
       await page.click(`${LOGIN} .login__link:text-is("${link}")`)
       const route = link === '用户协议' ? 'pages/agreement/user' : 'pages/agreement/policy'
       await page.waitForSelector(`${layer(route)} .agreement-doc b`)
       expect(await page.textContent(`${layer(route)} .nav-bar__title`)).toBe(title)
+      await settled()
       await screenshot(page, shot)
       await page.click(`${layer(route)} .nav-bar__back`)
       await page.waitForSelector(LOGIN)
@@ -106,6 +113,7 @@ describe('sign-in and the agreements', () => {
     await page.click(`${LOGIN} .login__code-btn`)
     await page.fill(`${LOGIN} input[name="code"]`, await smsCode(PHONE))
     await page.waitForSelector(`${LOGIN} .login__code-btn:disabled`, { timeout: 10_000 })
+    await settled()
     await screenshot(page, 'login-countdown')
     await page.click(`${LOGIN} .login__consent .van-checkbox`)
     await page.click(`${LOGIN} .login__submit`)
@@ -119,6 +127,7 @@ describe('sign-in and the agreements', () => {
     await page.evaluate(() => { location.hash = '#/pages/agreement/algorithm' })
     await page.reload()
     await page.waitForSelector(`${layer('pages/agreement/algorithm')} .algorithm__table`)
+    await settled()
     expect(await page.$$eval(`${layer('pages/agreement/algorithm')} .algorithm__label`, cells => cells.map(c => c.textContent?.trim()))).toEqual(['算法名称', '算法基本原理', '算法运行机制', '算法应用场景', '算法目的意图', '算法公示情况'])
     await screenshot(page, 'agreement-algorithm')
   })
@@ -149,9 +158,22 @@ describe('the work detail page with real finished works', () => {
     await page.waitForSelector('.zpinfo__sheet .zpinfo__row')
     expect(await page.$$eval('.zpinfo__sheet .zpinfo__row-value', rows => rows.map(r => r.textContent?.trim()))).toEqual(expect.arrayContaining(['星空下的城堡，童话风格', '3:4']))
     expect(await page.$$(`${DETAIL} .zpinfo__swipe`)).toHaveLength(0)
-    await page.waitForTimeout(400)
+    await settled()
     await screenshot(page, 'work-detail-parameters')
     await page.mouse.click(195, 60)
     await page.waitForSelector(`${DETAIL} .zpinfo__swipe`)
+  })
+
+  it('asks before optimising an image-to-video work, and plays the video again after "取消"', async () => {
+    const jobId = await finishedJob({ path: '/job/v1/image_to_video', picture: await portrait(), fields: { chargeMethod: '1' } })
+    await openWork(jobId)
+    expect(await page.$$(`${DETAIL} .zpinfo__link--params`)).toHaveLength(0)
+    await page.click(`${DETAIL} .zpinfo__btn:text-is("优化")`)
+    await page.waitForSelector('.detail-popup')
+    expect(await page.$$(`${DETAIL} .zpinfo__swipe`)).toHaveLength(0)
+    await settled()
+    await screenshot(page, 'work-detail-optimise-notice')
+    await page.click('.detail-popup button:text-is("取消")')
+    await page.waitForSelector(`${DETAIL} .zpinfo__swipe video`)
   })
 })
