@@ -1,13 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { COUNTDOWN_DONE_TEXT, COUNTDOWN_IDLE_TEXT, useSmsCountdown } from '../src/composables/useSmsCountdown'
-import { newPhone, type Service, startService } from '../../service/test/helpers'
-import { setBaseUrl } from '../src/config'
+import { newPhone, type Service } from '../../service/test/helpers'
 import { FakePlatform } from '../src/platform/fake'
 import { useSettingStore } from '../src/store/modules/setting'
-import { onToast, type ToastRecord } from '../src/ui/toast'
 import { type MountedApp, mountApp } from './helpers/mount-app'
+import { withService } from './helpers/with-service'
 import { codeLengthRule, deviceFields, isPhoneNumber, loginRules, otherSignIns } from '../src/pages/login/login-rules'
 
 describe('the phone number pattern of the get-code button', () => {
@@ -133,33 +132,17 @@ describe('the 60-second countdown', () => {
 
 describe('the sign-in page against the service', () => {
   const LOGIN = 'pages/login/login2'
+  const context = withService()
+  const { toasts } = context
   let service: Service
   let app: MountedApp
-  let toasts: ToastRecord[] = []
-  let stopToasts = () => {}
-
-  beforeAll(async () => {
-    service = await startService()
-    setBaseUrl(service.base)
-  }, 30_000)
-
-  afterAll(async () => {
-    await service?.close()
-  })
-
-  beforeEach(() => {
-    toasts = []
-    stopToasts = onToast(t => toasts.push(t))
-  })
-
-  afterEach(() => {
-    stopToasts()
-    app?.wrapper.unmount()
+  beforeAll(() => {
+    service = context.service
   })
 
   /** The home tab, then the sign-in page on top of it, as the gate opens it. */
   async function open(fake = new FakePlatform()): Promise<void> {
-    app = await mountApp(fake)
+    app = context.app = await mountApp(fake)
     app.navigator.navigateTo(LOGIN)
     await app.until(LOGIN)
   }
@@ -228,6 +211,7 @@ describe('the sign-in page against the service', () => {
 
     // The countdown survives closing and reopening the page.
     app.wrapper.unmount()
+    context.app = undefined
     await open()
     expect($('.login__code-btn').hasAttribute('disabled')).toBe(true)
     await type('phone', phone)

@@ -1,11 +1,10 @@
 import type { JobParam } from '@vellumo/protocol'
 import { flushPromises } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { form, jpeg, mp4, type Service, startService } from '../../service/test/helpers'
-import { setBaseUrl } from '../src/config'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { form, jpeg, mp4, type Service } from '../../service/test/helpers'
 import { footerButtons, parameterRows, redrawRequest, showsParameters, workMedia } from '../src/pages/usercenter/zpinfo-rules'
-import { onToast, type ToastRecord } from '../src/ui/toast'
 import { type MountedApp, mountApp } from './helpers/mount-app'
+import { withService } from './helpers/with-service'
 
 const DETAIL = 'pages/usercenter/zpinfo'
 
@@ -142,32 +141,17 @@ describe('the lists a work shows', () => {
 })
 
 describe('the work detail page against the service', () => {
+  const context = withService()
+  const { toasts } = context
   let service: Service
   let token: string
   let user: Record<string, unknown>
   let app: MountedApp
-  let toasts: ToastRecord[] = []
-  let stopToasts = () => {}
 
   beforeAll(async () => {
-    service = await startService()
-    setBaseUrl(service.base)
+    service = context.service
     token = await service.signIn('13800138000')
     user = (await service.call('GET', '/user/mydet', { token })).data
-  }, 30_000)
-
-  afterAll(async () => {
-    await service?.close()
-  })
-
-  beforeEach(() => {
-    toasts = []
-    stopToasts = onToast(t => toasts.push(t))
-  })
-
-  afterEach(() => {
-    stopToasts()
-    app?.wrapper.unmount()
   })
 
   /** Finish a job the way the engine would, with its input picture as the result. */
@@ -186,7 +170,7 @@ describe('the work detail page against the service', () => {
   }
 
   async function open(jobId: number): Promise<void> {
-    app = await mountApp()
+    app = context.app = await mountApp()
     app.fake.setStorage('token', token)
     app.fake.setStorage('user', user)
     app.navigator.navigateTo(DETAIL, { jobId })
@@ -315,7 +299,7 @@ describe('the work detail page against the service', () => {
   it('leaves a work it cannot load empty, with only "保存", which does nothing', async () => {
     const other = await service.signIn()
     const created = await service.call('POST', '/job/v2/txtToImg', { token: other, json: { chargeMethod: '1', prompt: 'x', keywords: [], loraId: 1, modelId: 1, wh: [1, 1] } })
-    app = await mountApp()
+    app = context.app = await mountApp()
     app.fake.setStorage('token', token)
     app.navigator.navigateTo(DETAIL, { jobId: created.data.jobId })
     await app.until(DETAIL)
