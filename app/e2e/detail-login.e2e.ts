@@ -99,6 +99,12 @@ describe('sign-in and the agreements', () => {
       const route = link === '用户协议' ? 'pages/agreement/user' : 'pages/agreement/policy'
       await page.waitForSelector(`${layer(route)} .agreement-doc b`)
       expect(await page.textContent(`${layer(route)} .nav-bar__title`)).toBe(title)
+      // Section titles stand out from the clauses, and the whole document scrolls.
+      const sizes = await page.$eval(`${layer(route)} .agreement-doc`, doc => ({
+        bold: Number.parseFloat(getComputedStyle(doc.querySelector('div > p > b')!).fontSize),
+        clause: Number.parseFloat(getComputedStyle(doc.querySelector('div > p')!).fontSize),
+      }))
+      expect(sizes.bold).toBeGreaterThan(sizes.clause)
       await settled()
       await screenshot(page, shot)
       await page.click(`${layer(route)} .nav-bar__back`)
