@@ -196,6 +196,13 @@ describe('CanvasDrawer in a real browser', () => {
     expect(thick).toBeLessThan(toPicture(30) * 1.2)
   })
 
+  it('the platform\'s JPEG export puts what is see-through on white, not black', async () => {
+    const read = await page.evaluate(() => (window as any).harness.platformExport([[10, 10], [300, 150]]))
+    expect(read).toMatchObject({ type: 'image/jpeg', width: 400, height: 200 })
+    expect(read.grey[0]).toBeLessThan(60)
+    expect(read.grey[1]).toBeGreaterThan(240)
+  })
+
   it('exports an all-white mask of the picture\'s size when nothing is painted', async () => {
     await page.evaluate(() => (window as any).harness.clear())
     const mask = await exportMask([[10, 10], [1000, 500], [toPicture(120), toPicture(60)]])

@@ -127,6 +127,9 @@ function drawJpeg(source: CanvasImageSource, width: number, height: number, qual
   const context = canvas.getContext('2d')
   if (!context)
     throw new PlatformUnavailableError('canvas')
+  // JPEG has no transparency: what is see-through would turn black, so it goes onto white.
+  context.fillStyle = '#ffffff'
+  context.fillRect(0, 0, width, height)
   context.drawImage(source, 0, 0, width, height)
   return canvasBlob(canvas, quality)
 }
