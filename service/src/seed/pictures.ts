@@ -48,7 +48,7 @@ function motif(kind: Motif, w: number, h: number, accent: string, seed: number):
   }
 }
 
-/** An SVG drawing of the spec: a gradient, a motif and a Chinese label. */
+/** An SVG drawing from its description: a gradient, a motif and a Chinese label. */
 export function pictureSvg(spec: PictureSpec, seed = 1): string {
   const { width: w, height: h, palette: [from, to, accent] } = spec
   const size = Math.round(w * (spec.title.length > 6 ? 0.09 : 0.11))
