@@ -92,12 +92,15 @@ const $$ = (selector: string) => [...app.page(PHOTO).querySelectorAll<HTMLElemen
 const byText = (selector: string, text: string) => $$(selector).find(el => el.textContent?.trim() === text)!
 
 async function open(name: string, signedIn = true): Promise<void> {
+  const loads = () => peer.seen.filter(s => s.path !== '/jobRecord/77').length
+  // Counted from here, so a second open in one test waits for its own list reads.
+  const before = loads()
   app = await mountApp()
   if (signedIn)
     signIn(app.fake)
   app.navigator.navigateTo(PHOTO, { name })
   await app.until(PHOTO)
-  await vi.waitFor(() => expect(peer.seen.filter(s => s.path !== '/jobRecord/77').length).toBeGreaterThanOrEqual(expectedLoads(name)))
+  await vi.waitFor(() => expect(loads()).toBeGreaterThanOrEqual(before + expectedLoads(name)))
   await flushPromises()
 }
 
