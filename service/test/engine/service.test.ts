@@ -17,7 +17,7 @@ describe('the service with its engine', () => {
   afterAll(async () => {
     await svc?.close()
     await rm(dir, { recursive: true, force: true })
-  })
+  }, 120_000)
 
   it('finishes a job of every kind with results and a cover', async () => {
     const kinds = new Set<number>()
@@ -27,6 +27,8 @@ describe('the service with its engine', () => {
       expect([...(record.jobOut.image ?? []), ...(record.jobOut.video ?? [])], job.label).toHaveLength(1)
       const cover = await fetch(record.jobCover)
       expect(cover.headers.get('content-type'), job.label).toMatch(/image\/jpeg/)
+      // Read it to the end, so no half-read reply keeps a connection open when the service closes.
+      expect((await cover.arrayBuffer()).byteLength, job.label).toBeGreaterThan(0)
       kinds.add(record.jobType)
     }
     // Every kind but video into 2D, which only a finished video template job can start.
