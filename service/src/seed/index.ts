@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Deps } from '../deps.js'
 import { KEYWORDS, LOGO_STYLES, MODEL_TYPES, MODELS, SAMPLES, TEMPLATE_TYPES, TEMPLATES, V3_STYLES } from './catalogue.js'
+import { ffmpeg } from '../engine/video.js'
 import { type PictureSpec, renderPicture } from './pictures.js'
-
-const run = promisify(execFile)
 
 /** Runs the tasks with at most `width` at a time, keeping their order. */
 async function pool<T, R>(items: T[], width: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
@@ -28,11 +25,12 @@ async function clipOf(deps: Deps, still: Buffer): Promise<Buffer | null> {
     const input = join(dir, 'still.jpg')
     const output = join(dir, 'clip.mp4')
     await writeFile(input, still)
-    await run(deps.config.ffmpegPath, [
-      '-loglevel', 'error', '-y', '-loop', '1', '-framerate', '12', '-t', '2', '-i', input,
+    // The engine's runner; the fastest preset keeps first start quick.
+    await ffmpeg(deps.config.ffmpegPath, [
+      '-loop', '1', '-framerate', '12', '-t', '2', '-i', input,
       '-vf', 'scale=432:576,zoompan=z=\'min(zoom+0.006,1.15)\':d=24:s=384x512:fps=12',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', output,
-    ], { timeout: 20_000 })
+    ], AbortSignal.timeout(20_000))
     return await readFile(output)
   }
   catch (err) {
