@@ -20,6 +20,9 @@ function staticFolder(): Plugin {
     name: 'vellumo-static',
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
+        // A page that imports a picture asks for it as a module ("?import"): that is Vite's to answer.
+        if (/[?&]import\b/.test(req.url ?? ''))
+          return next()
         const wanted = normalize(join(STATIC_DIR, decodeURIComponent((req.url ?? '').split('?')[0])))
         if (!wanted.startsWith(STATIC_DIR + sep) || !existsSync(wanted) || !statSync(wanted).isFile())
           return next()
