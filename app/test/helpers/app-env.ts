@@ -16,8 +16,8 @@ export interface AppEnv {
 }
 
 /** A fresh app around the fake platform: shared state, navigator in memory, toasts recorded. */
-export function createAppEnv(options: FakePlatformOptions & { baseUrl?: string } = {}): AppEnv {
-  const fake = new FakePlatform(options)
+export function createAppEnv(options: FakePlatformOptions & { baseUrl?: string, fake?: FakePlatform } = {}): AppEnv {
+  const fake = options.fake ?? new FakePlatform(options)
   setPlatform(fake)
   setActivePinia(createPinia())
   if (options.baseUrl)

@@ -1,12 +1,12 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { getActivePinia } from 'pinia'
 import Vant from 'vant'
 import { vi } from 'vitest'
-import { setPlatform } from '../../src/platform'
 import { FakePlatform } from '../../src/platform/fake'
-import { installNavigator, type Navigator } from '../../src/router'
+import type { Navigator } from '../../src/router'
 import AppShell from '../../src/router/app-shell.vue'
 import { useStore } from '../../src/store'
+import { createAppEnv } from './app-env'
 
 export interface MountedApp {
   fake: FakePlatform
@@ -23,11 +23,11 @@ export interface MountedApp {
 
 /** The whole app shell on a fake platform, with a fresh navigator and shared state. */
 export async function mountApp(fake = new FakePlatform()): Promise<MountedApp> {
-  setPlatform(fake)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const navigator = installNavigator()
-  const wrapper = mount(AppShell, { global: { plugins: [pinia, Vant] }, attachTo: document.body })
+  const env = createAppEnv({ fake })
+  // Page tests record toasts themselves where they need them.
+  env.dispose()
+  const { navigator } = env
+  const wrapper = mount(AppShell, { global: { plugins: [getActivePinia()!, Vant] }, attachTo: document.body })
   const top = () => navigator.top()?.route.path ?? ''
   const page = (route: string) => {
     const layers = [...document.querySelectorAll<HTMLElement>(`[data-route="${route}"]`)]
