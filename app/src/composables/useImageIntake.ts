@@ -20,8 +20,6 @@ export const CROPPER_ROUTE = 'pages/speffect/image-cropper/image-cropper'
 export const COMPRESS_QUALITY = 80
 
 export interface ImageIntakeOptions {
-  /** The page's current limit (pages whose limit depends on the effect name read it here). */
-  limit?: () => SizeLimit
   /** Effect name, for rows whose limit differs by name. */
   name?: () => string | undefined
 }
@@ -53,14 +51,12 @@ export async function pickImage(row: IntakeRow, limit: SizeLimit, source?: Media
   }
 }
 
-/** The picture intake of one page: its picture, the placeholder flag and the crop hand-off. */
+/** The picture intake of one page: its picture, its limit from the intake table and the crop hand-off. */
 export function useImageIntake(rowName: IntakeRowName, options: ImageIntakeOptions = {}) {
   const row: IntakeRow = INTAKE_TABLE[rowName]
   const store = useStore()
-  /** True while no picture is chosen and the placeholder shows. */
-  const show = ref(true)
-  /** Local path of the picture that will be uploaded. */
-  const imgUrl1 = ref('')
+  /** Local path of the picture that will be uploaded; empty while none is chosen. */
+  const photoPath = ref('')
   /** The picked (and possibly compressed) picture, before any crop. */
   const imageInfo = ref<ImageInfo | null>(null)
   /** The file as the picker gave it, before compression (pages that send its digest read it). */
@@ -68,7 +64,7 @@ export function useImageIntake(rowName: IntakeRowName, options: ImageIntakeOptio
   /** True once the picture to upload is the crop handed back by the cropping page. */
   const cropped = ref(false)
 
-  const currentLimit = () => options.limit?.() ?? limitFor(row, options.name?.())
+  const currentLimit = () => limitFor(row, options.name?.())
 
   async function chooseImg(source?: MediaSource): Promise<ImageInfo | null> {
     const result = await pickImage(row, currentLimit(), source)
@@ -78,8 +74,7 @@ export function useImageIntake(rowName: IntakeRowName, options: ImageIntakeOptio
     imageInfo.value = info
     pickedPath.value = picked
     cropped.value = false
-    imgUrl1.value = info.path
-    show.value = false
+    photoPath.value = info.path
     if (row.crop) {
       // Empty first, so "使用原图" leaves this picture and an older crop never comes back.
       store.setCopperImg('')
@@ -91,13 +86,13 @@ export function useImageIntake(rowName: IntakeRowName, options: ImageIntakeOptio
   if (row.target === 'copperImg') {
     onShow(() => {
       if (store.copperImg) {
-        imgUrl1.value = store.copperImg
+        photoPath.value = store.copperImg
         cropped.value = true
       }
     })
   }
 
-  return { row, show, imgUrl1, imageInfo, pickedPath, cropped, chooseImg, doCompress: (info: ImageInfo) => doCompress(info, currentLimit()), limit: currentLimit }
+  return { row, photoPath, imageInfo, pickedPath, cropped, chooseImg, doCompress: (info: ImageInfo) => doCompress(info, currentLimit()), limit: currentLimit }
 }
 
 /** Pick one video for a row; refused videos are announced and give null, as does a cancel. */

@@ -96,12 +96,9 @@ export function parameterRows(jobType: number | string | null | undefined, word:
   return rows
 }
 
-/**
- * Whether the "绘画参数" link shows: the work has parameters the sheet can list (a photo job's
- * stored fields alone would open an empty sheet) and is not an image-to-video work.
- */
+/** Whether the "绘画参数" link shows: the work has parameters and is not an image-to-video work. */
 export function showsParameters(jobType: number | string | null | undefined, word: JobParam | null | undefined): boolean {
-  return parameterRows(jobType, word).length > 0 && !isKind(jobType, 101120)
+  return !!word && Object.keys(word).length > 0 && !isKind(jobType, 101120)
 }
 
 /** A redraw as the operation to call and what to send. */

@@ -1,3 +1,5 @@
+import { limitLine, PHOTO_CONTENT_RULE } from '../../components/jobForm/reminders'
+
 /** Option block a photo effect shows. */
 export type OptionBlock = 'none' | 'style' | 'expand' | 'conversion' | 'radios'
 
@@ -54,3 +56,13 @@ export const EXPAND_MODES = [
   { label: '左右扩图', option: 0, example: '/static/speffect/expand-left-right.jpg' },
   { label: '四边扩图', option: 2, example: '/static/speffect/expand-all-sides.jpg' },
 ] as const
+
+export const NO_PHOTO = '请先上传图片再进行操作'
+
+/** The reminder under the form: the content rule, the page's limit, and a hint for expansion. */
+export function reminderLines(effect: PhotoEffect, limit: { width: number, height: number }): string[] {
+  const lines = [PHOTO_CONTENT_RULE, limitLine(limit)]
+  if (effect.block === 'expand')
+    lines.push('3.对花草数目、街道建筑的真实世界扩图效果较好')
+  return lines
+}

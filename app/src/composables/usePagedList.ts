@@ -1,0 +1,91 @@
+import type { Envelope, Page } from '@vellumo/protocol'
+import { computed, ref, shallowRef } from 'vue'
+
+export const PAGE_SIZE = 15
+
+export interface PagedListOptions<K> {
+  pageSize?: number
+  /** What the list is of (a type id, a tab); a reply for another key than the current one is dropped. */
+  key?: () => K
+}
+
+/**
+ * The paging state of a list page: which page comes next, whether one is loading, whether the
+ * end was reached, whether the last load failed. Page 1 comes first and on refresh, the next
+ * page each time the list reaches its end. A failed page (transport or a code other than 200)
+ * marks the list failed; loading again retries that same page.
+ */
+export function usePagedList<T, K = undefined>(
+  fetch: (page: number, pageSize: number, key: K) => Promise<Envelope<Page<T> | null | undefined>>,
+  options: PagedListOptions<K> = {},
+) {
+  const pageSize = options.pageSize ?? PAGE_SIZE
+  const keyOf = options.key ?? (() => undefined as K)
+  const items = shallowRef<T[]>([])
+  /** The last page that arrived (0 before the first). */
+  const page = ref(0)
+  const loading = ref(false)
+  const finished = ref(false)
+  const failed = ref(false)
+  const refreshing = ref(false)
+  // Bumped by every restart, so a page asked for before it can no longer land.
+  let generation = 0
+
+  async function loadNext(): Promise<void> {
+    if (finished.value)
+      return
+    const asked = generation
+    const key = keyOf()
+    const next = page.value + 1
+    loading.value = true
+    failed.value = false
+    let reply: Envelope<Page<T> | null | undefined> | undefined
+    try {
+      reply = await fetch(next, pageSize, key)
+    }
+    catch {
+      reply = undefined
+    }
+    if (asked !== generation || key !== keyOf())
+      return
+    loading.value = false
+    refreshing.value = false
+    const records = reply?.code === 200 ? reply.data?.records : undefined
+    if (!records) {
+      failed.value = true
+      return
+    }
+    items.value = [...items.value, ...records]
+    page.value = next
+    const total = Number(reply?.data?.total)
+    finished.value = records.length < pageSize || (Number.isFinite(total) && items.value.length >= total)
+  }
+
+  /** Empty the list and load page 1 again (pull-to-refresh, a new tab). */
+  function restart(): Promise<void> {
+    generation += 1
+    items.value = []
+    page.value = 0
+    finished.value = false
+    failed.value = false
+    return loadNext()
+  }
+
+  return {
+    items,
+    page,
+    loading,
+    finished,
+    failed,
+    refreshing,
+    loadNext,
+    restart,
+    refresh: () => {
+      refreshing.value = true
+      return restart()
+    },
+    empty: computed(() => finished.value && items.value.length === 0),
+  }
+}
+
+export type PagedList<T = unknown> = ReturnType<typeof usePagedList<T, any>>
