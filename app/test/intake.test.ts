@@ -101,7 +101,7 @@ async function openPhoto(name: string): Promise<MountedApp> {
 async function pick(app: MountedApp, width: number, height: number): Promise<string> {
   const path = app.fake.addFile(new Blob(['photo'], { type: 'image/jpeg' }), { width, height })
   app.fake.imagePicks.push(path)
-  app.page(PHOTO).querySelector<HTMLElement>('.photo__upload')!.click()
+  app.page(PHOTO).querySelector<HTMLElement>('[aria-label="上传图片"]')!.click()
   await flushPromises()
   return path
 }
@@ -143,7 +143,7 @@ describe('picture intake on the photo effects page', () => {
     app.store.setCopperImg('fake://temp/cropped.jpg')
     app.navigator.navigateBack()
     await app.until(PHOTO)
-    const shown = () => app!.page(PHOTO).querySelector<HTMLImageElement>('.photo__chosen')?.getAttribute('src')
+    const shown = () => app!.page(PHOTO).querySelector<HTMLImageElement>('[aria-label="上传图片"] img')?.getAttribute('src')
     expect(shown()).toBe('fake://temp/cropped.jpg')
     expect(first).not.toBe(shown())
 
@@ -169,10 +169,10 @@ describe('picture intake on the photo effects page', () => {
   ])('changes nothing when %s', async (_, script) => {
     app = await openPhoto('照片超分')
     script(app.fake)
-    app.page(PHOTO).querySelector<HTMLElement>('.photo__upload')!.click()
+    app.page(PHOTO).querySelector<HTMLElement>('[aria-label="上传图片"]')!.click()
     await flushPromises()
     expect(app.top()).toBe(PHOTO)
-    expect(app.page(PHOTO).querySelector('.photo__placeholder')).not.toBeNull()
+    expect(app.page(PHOTO).querySelector('[aria-label="上传图片"] img')?.getAttribute('src')).toBe('../../static/upload.png')
   })
 })
 

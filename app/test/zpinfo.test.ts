@@ -194,7 +194,7 @@ describe('the work detail page against the service', () => {
     await finish(created.data.jobId, { image: [picture] })
     await open(created.data.jobId)
 
-    expect(texts('.zpinfo__btn')).toEqual(['重绘', '保存'])
+    expect(texts('.zpinfo__footer button')).toEqual(['重绘', '保存'])
     expect(texts('.zpinfo__tab')).toEqual(['效果图'])
     expect($$('.zpinfo__swipe img')).toHaveLength(1)
 
@@ -207,13 +207,14 @@ describe('the work detail page against the service', () => {
     sheet.querySelector<HTMLElement>('.zpinfo__copy')!.click()
     await flushPromises()
     expect(app.fake.records.clipboard).toEqual(['星空下的城堡'])
-    expect(toasts).toEqual([])
+    expect(toasts).toEqual([{ message: '已复制', duration: 2000 }])
+    toasts.length = 0
     document.querySelector<HTMLElement>('.van-overlay')!.click()
     await flushPromises()
     expect($$('.zpinfo__swipe')).toHaveLength(1)
 
     const before = (await latestJob()).id
-    byText('.zpinfo__btn', '重绘').click()
+    byText('.zpinfo__footer button', '重绘').click()
     await vi.waitFor(async () => expect((await latestJob()).id).toBeGreaterThan(before))
     const redrawn = await latestJob()
     expect(redrawn.job_type).toBe(100100)
@@ -235,7 +236,7 @@ describe('the work detail page against the service', () => {
     await flushPromises()
 
     const before = (await latestJob()).id
-    byText('.zpinfo__btn', '重绘').click()
+    byText('.zpinfo__footer button', '重绘').click()
     await vi.waitFor(async () => expect((await latestJob()).id).toBeGreaterThan(before))
     const original = await service.app.deps.db.selectFrom('jobs').selectAll().where('id', '=', jobId).executeTakeFirstOrThrow()
     const redrawn = await latestJob()
@@ -250,11 +251,11 @@ describe('the work detail page against the service', () => {
     await open(jobId)
 
     // Optimised results open first.
-    expect(texts('.zpinfo__tab--active')).toEqual(['优化图'])
+    expect(texts('.zpinfo__tab[aria-pressed="true"]')).toEqual(['优化图'])
     expect(texts('.zpinfo__tab')).toEqual(['优化图', '效果图', '上传图'])
     byText('.zpinfo__tab', '上传图').click()
     await flushPromises()
-    byText('.zpinfo__btn', '保存').click()
+    byText('.zpinfo__footer button', '保存').click()
     await flushPromises()
     expect(app.fake.records.savedImages).toEqual([`${service.base}/files/${inputKey}`])
     expect(toasts).toEqual([{ message: '图片保存成功', duration: 2000 }])
@@ -266,7 +267,7 @@ describe('the work detail page against the service', () => {
     await files.write(key, mp4())
     const jobId = await insertWork(101120, { video: [key] })
     await open(jobId)
-    byText('.zpinfo__btn', '保存').click()
+    byText('.zpinfo__footer button', '保存').click()
     await vi.waitFor(() => expect(toasts).toEqual([{ message: '视频保存成功', duration: 2000 }]))
     expect(app.fake.records.savedVideos).toHaveLength(1)
     const saved = app.fake.files.get(app.fake.records.savedVideos[0])!
@@ -283,7 +284,7 @@ describe('the work detail page against the service', () => {
     app.fake.saveVideoToAlbum = async () => {
       throw new Error('album refused')
     }
-    byText('.zpinfo__btn', '保存').click()
+    byText('.zpinfo__footer button', '保存').click()
     await vi.waitFor(() => expect(toasts).toEqual([{ message: '视频保存失败', duration: 3000 }]))
   })
 
@@ -291,12 +292,12 @@ describe('the work detail page against the service', () => {
     const jobId = await photoJob('/job/v1/restoration', {})
     await finish(jobId, { video: ['missing/clip.mp4'] })
     await open(jobId)
-    byText('.zpinfo__btn', '保存').click()
+    byText('.zpinfo__footer button', '保存').click()
     await vi.waitFor(() => expect(toasts).toEqual([{ message: '视频下载失败', duration: 3000 }]))
     expect(app.fake.records.savedVideos).toEqual([])
   })
 
-  it('leaves a work it cannot load empty, with only "保存", which does nothing', async () => {
+  it('says "作品不存在" for a work it cannot load, with "保存" switched off', async () => {
     const other = await service.signIn()
     const created = await service.call('POST', '/job/v2/txtToImg', { token: other, json: { chargeMethod: '1', prompt: 'x', keywords: [], loraId: 1, modelId: 1, wh: [1, 1] } })
     app = context.app = await mountApp()
@@ -304,11 +305,57 @@ describe('the work detail page against the service', () => {
     app.navigator.navigateTo(DETAIL, { jobId: created.data.jobId })
     await app.until(DETAIL)
     await vi.waitFor(() => expect(toasts.length).toBe(1))
-    expect(texts('.zpinfo__btn')).toEqual(['保存'])
+    expect(texts('.zpinfo__footer button')).toEqual(['保存'])
     expect($$('.zpinfo__swipe')).toHaveLength(0)
-    byText('.zpinfo__btn', '保存').click()
-    await flushPromises()
+    await vi.waitFor(() => expect(app.page(DETAIL).querySelector('.zpinfo__media')!.textContent).toContain('作品不存在'))
+    expect(byText('.zpinfo__footer button', '保存').hasAttribute('disabled')).toBe(true)
     expect(app.fake.records.savedImages).toEqual([])
+  })
+
+  it('says "处理失败" for a failed work, with "保存" switched off', async () => {
+    const jobId = await insertWork(101105, {}, { option: 1 })
+    await service.app.deps.db.updateTable('jobs').set({ status: '处理失败' }).where('id', '=', jobId).execute()
+    app = context.app = await mountApp()
+    app.fake.setStorage('token', token)
+    app.navigator.navigateTo(DETAIL, { jobId })
+    await app.until(DETAIL)
+    await vi.waitFor(() => expect(app.page(DETAIL).querySelector('.zpinfo__media')!.textContent).toContain('处理失败'))
+    expect(byText('.zpinfo__footer button', '保存').hasAttribute('disabled')).toBe(true)
+  })
+
+  it('saves the picture shown after the parameters sheet and the optimise notice close', async () => {
+    const [first, second] = [await photoJobInputKey(), await photoJobInputKey()]
+    const jobId = await insertWork(100100, { image: [first, second] }, { prompt: '两张' })
+    await open(jobId)
+    const swipeTo = async (position: number) => {
+      // What a swipe ends in: the swiper reports the entry it settled on.
+      const swipe = app.wrapper.findAllComponents({ name: 'van-swipe' }).at(-1)!
+      swipe.vm.$emit('change', position)
+      await flushPromises()
+    }
+    await swipeTo(1)
+    byText('.zpinfo__link', '绘画参数').click()
+    await flushPromises()
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    await flushPromises()
+    // The rebuilt swiper starts at the entry "保存" will save.
+    const swipe = app.wrapper.findAllComponents({ name: 'van-swipe' }).at(-1)!
+    expect(swipe.props('initialSwipe')).toBe(1)
+    byText('.zpinfo__footer button', '保存').click()
+    await vi.waitFor(() => expect(app.fake.records.savedImages).toHaveLength(1))
+    expect(app.fake.records.savedImages[0]).toContain(second)
+  })
+
+  it('plays a tapped video full screen, and back closes the player before the page', async () => {
+    const jobId = await insertWork(101120, { video: ['v/clip.mp4'] }, { chargeMethod: '1' })
+    await open(jobId)
+    $$('.zpinfo__slide')[0].click()
+    await flushPromises()
+    expect(document.querySelector('.zpinfo__player video')?.getAttribute('src')).toContain('v/clip.mp4')
+    app.navigator.pressBack()
+    await flushPromises()
+    expect(document.querySelector('.zpinfo__player video')).toBeNull()
+    expect(app.top()).toBe(DETAIL)
   })
 
   /** A finished work of a kind, written as the engine leaves it. */
@@ -324,11 +371,11 @@ describe('the work detail page against the service', () => {
   it('asks before optimising an image-to-video work, and optimises it on "确定"', async () => {
     const jobId = await insertWork(101120, { video: ['v/clip.mp4'] }, { chargeMethod: '1' })
     await open(jobId)
-    expect(texts('.zpinfo__btn')).toEqual(['优化', '保存'])
+    expect(texts('.zpinfo__footer button')).toEqual(['优化', '保存'])
     expect(texts('.zpinfo__link')).toEqual(['举报'])
     expect($$('.zpinfo__swipe video')).toHaveLength(1)
 
-    byText('.zpinfo__btn', '优化').click()
+    byText('.zpinfo__footer button', '优化').click()
     await flushPromises()
     expect(document.querySelector('.detail-popup')).not.toBeNull()
     expect($$('.zpinfo__swipe')).toHaveLength(0)
@@ -338,7 +385,7 @@ describe('the work detail page against the service', () => {
     const status = async () => (await service.app.deps.db.selectFrom('jobs').select('status').where('id', '=', jobId).executeTakeFirstOrThrow()).status
     expect(await status()).toBe('处理完成')
 
-    byText('.zpinfo__btn', '优化').click()
+    byText('.zpinfo__footer button', '优化').click()
     await flushPromises()
     ;[...document.querySelectorAll<HTMLElement>('.detail-popup button')].find(b => b.textContent === '确定')!.click()
     await vi.waitFor(async () => expect(await status()).toBe('优化中'))
@@ -352,9 +399,9 @@ describe('the work detail page against the service', () => {
   ])('turns a video template work into 2D with "%s" (option %i)', async (label, option) => {
     const jobId = await insertWork(100101, { video: ['v/template.mp4'] }, { templateId: 1, templateName: '赛博' })
     await open(jobId)
-    expect(texts('.zpinfo__btn')).toEqual(['人像二次元', '背景二次元', '保存'])
+    expect(texts('.zpinfo__footer button')).toEqual(['人像二次元', '背景二次元', '保存'])
     const before = (await latestJob()).id
-    byText('.zpinfo__btn', label).click()
+    byText('.zpinfo__footer button', label).click()
     await vi.waitFor(async () => expect((await latestJob()).id).toBeGreaterThan(before))
     const converted = await latestJob()
     expect(converted.job_type).toBe(101121)
@@ -366,7 +413,7 @@ describe('the work detail page against the service', () => {
     await open(jobId)
     // Meanwhile the work is no longer finished, so the service refuses the conversion.
     await service.app.deps.db.updateTable('jobs').set({ status: '处理中' }).where('id', '=', jobId).execute()
-    byText('.zpinfo__btn', '人像二次元').click()
+    byText('.zpinfo__footer button', '人像二次元').click()
     await vi.waitFor(() => expect(toasts.length).toBe(1))
     await flushPromises()
     expect(document.querySelector('.submit-popup')).toBeNull()

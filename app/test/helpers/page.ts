@@ -95,7 +95,8 @@ export async function openPage(context: ServiceContext, route: string, query: Qu
     await choose()
     await flushPromises()
     let cropped: string | undefined
-    if (app.top() === CROPPER) {
+    if (app.navigator.top()?.route.path === CROPPER || app.top() === CROPPER) {
+      await app.until(CROPPER)
       const cropper = within(() => app.page(CROPPER))
       if (crop) {
         const cropBytes = await jpeg(crop.width, crop.height)
@@ -105,6 +106,7 @@ export async function openPage(context: ServiceContext, route: string, query: Qu
         app.navigator.navigateBack()
       }
       else {
+        await vi.waitFor(() => cropper.get('button', '使用原图'))
         await cropper.tap('button', '使用原图')
       }
       await app.until(route)

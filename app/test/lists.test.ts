@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import { useCatalogueList } from '../src/composables/useCatalogueList'
+import { usePagedList } from '../src/composables/usePagedList'
+
+const ok = <T>(data: T) => ({ code: 200, data, errorMessage: '' })
+
+/** Replies a test releases by hand, in any order. */
+function deferred<T>() {
+  const calls: { args: unknown[], resolve: (value: T) => void, reject: (error: Error) => void }[] = []
+  const fn = (...args: unknown[]) => new Promise<T>((resolve, reject) => calls.push({ args, resolve, reject }))
+  return { fn, calls }
+}
+
+describe('a catalogue list', () => {
+  it('keeps only the newest request, and a failure keeps what was shown', async () => {
+    const replies = deferred<ReturnType<typeof ok>>()
+    const list = useCatalogueList<number, number>(replies.fn as never, d => d as number[])
+    const first = list.load(1)
+    const second = list.load(2)
+    replies.calls[1].resolve(ok([20]))
+    replies.calls[0].resolve(ok([10]))
+    expect([await first, await second]).toEqual([false, true])
+    expect(list.items.value).toEqual([20])
+
+    const failing = list.reload()
+    replies.calls[2].reject(new Error('offline'))
+    expect(await failing).toBe(false)
+    expect(list.status.value).toBe('failed')
+    expect(list.items.value).toEqual([20])
+    expect(replies.calls[2].args).toEqual([2])
+  })
+
+  it.each([
+    ['another code', { code: 500, data: [1], errorMessage: 'x' }],
+    ['no list', ok(null)],
+  ])('fails on %s', async (_, reply) => {
+    const list = useCatalogueList<number>(async () => reply, d => (Array.isArray(d) ? d : undefined))
+    expect(await list.load()).toBe(false)
+    expect(list.failed.value).toBe(true)
+  })
+})
+
+describe('a paged list', () => {
+  const page = (records: number[], total = 100) => ok({ records, total })
+
+  it('appends pages until a short one, and retries a failed page as the same page', async () => {
+    const asked: number[] = []
+    let fail = false
+    const list = usePagedList<number>(async (n, size) => {
+      asked.push(n)
+      if (fail)
+        throw new Error('offline')
+      return page(Array.from({ length: n < 3 ? size : 2 }, (_, i) => n * 100 + i))
+    })
+    await list.loadNext()
+    fail = true
+    await list.loadNext()
+    expect(list.failed.value).toBe(true)
+    fail = false
+    await list.loadNext()
+    await list.loadNext()
+    expect(asked).toEqual([1, 2, 2, 3])
+    expect(list.items.value).toHaveLength(32)
+    expect(list.finished.value).toBe(true)
+    await list.loadNext()
+    expect(asked).toHaveLength(4)
+  })
+
+  it('drops a late page of a key the user has left', async () => {
+    const replies = deferred<ReturnType<typeof page>>()
+    let key = 'a'
+    const list = usePagedList<number, string>((n, size, k) => replies.fn(n, size, k) as never, { key: () => key })
+    void list.loadNext()
+    key = 'b'
+    const restarted = list.restart()
+    replies.calls[1].resolve(page([2]))
+    replies.calls[0].resolve(page([1]))
+    await restarted
+    await Promise.resolve()
+    expect(list.items.value).toEqual([2])
+    expect(replies.calls.map(c => c.args[2])).toEqual(['a', 'b'])
+  })
+})
