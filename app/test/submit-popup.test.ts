@@ -163,18 +163,8 @@ describe('SubmitPopup following a job', () => {
     expect(texts(wrapper)).toEqual({ title: '画作制作中...', button: '稍后前往个人中心查看' })
   })
 
-  it.each([
-    ['an error code', (fakePlatform: FakePlatform) => scriptedTransport(fakePlatform, () => ({ code: 500, errorMessage: '出错了' }))],
-    ['a failed request', (fakePlatform: FakePlatform) => {
-      const fetches: number[] = []
-      fakePlatform.request = async () => {
-        fetches.push(1)
-        throw new Error('offline')
-      }
-      return { fetches }
-    }],
-  ])('ends polling on %s, keeping a button that still closes', async (_, install) => {
-    const transport = install(fake)
+  it('ends polling on an error code that is not the service being away, keeping a button that still closes', async () => {
+    const transport = scriptedTransport(fake, () => ({ code: 403, errorMessage: '无权查看' }))
     wrapper = mount(SubmitPopup, { props: { jobDataId: 4 } })
     await flushPromises()
     await vi.advanceTimersByTimeAsync(30_000)
@@ -182,6 +172,36 @@ describe('SubmitPopup following a job', () => {
     expect(texts(wrapper)).toEqual({ title: '画作制作中...', button: '稍后前往个人中心查看' })
     await wrapper.find('button').trigger('click')
     expect(wrapper.emitted('confirm')).toEqual([[]])
+  })
+
+  it.each([
+    ['a lost connection', () => { throw new Error('offline') }],
+    ['a 5xx reply', () => ({ code: 502, errorMessage: '服务不可用' })],
+  ])('keeps following through %s, backing off to 15 s, and lands on the work when the service is back', async (_, away) => {
+    const asked: number[] = []
+    const transport = scriptedTransport(fake, (id, n) => {
+      asked.push(Date.now())
+      if (n <= 5)
+        return away() as ReturnType<Script>
+      return record(id, '处理完成')
+    })
+    const start = Date.now()
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 9 } })
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(asked.map(t => t - start)).toEqual([0, 3000, 9000, 21000, 36000, 51000])
+    expect(transport.fetches).toHaveLength(6)
+    expect(wrapper.emitted('confirm')).toEqual([[9]])
+  })
+
+  it('shows a still picture, not the working one, once the job failed', async () => {
+    scriptedTransport(fake, id => record(id, '处理失败'))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 3 } })
+    expect(wrapper.find('img[src="/static/QSIY.gif"]').exists()).toBe(true)
+    await flushPromises()
+    expect(texts(wrapper).title).toBe('画作处理失败')
+    expect(wrapper.find('img[src="/static/QSIY.gif"]').exists()).toBe(false)
+    expect(wrapper.find('.submit-popup__failed').exists()).toBe(true)
   })
 })
 
