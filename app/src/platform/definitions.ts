@@ -111,7 +111,8 @@ export interface Platform {
   // Service transport (only the request and upload layers call these).
   request: (req: HttpRequest) => Promise<HttpReply>
   upload: (req: HttpUpload) => Promise<HttpReply>
-  download: (url: string, onProgress?: (percent: number) => void) => Promise<DownloadResult>
+  /** Rejects when nothing arrives for `timeout` ms (the network time-out, 60000 ms, unless given). */
+  download: (url: string, onProgress?: (percent: number) => void, timeout?: number) => Promise<DownloadResult>
 
   // Pictures and videos. A picker resolves null when the user cancels.
   chooseImage: (opts: { sourceType: MediaSource[], sizeType: 'original' | 'compressed' }) => Promise<string | null>
