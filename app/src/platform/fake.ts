@@ -6,6 +6,7 @@ import type {
   MediaSource,
   Platform,
   PushMessage,
+  SignInProvider,
   SystemInfo,
   VideoInfo,
   WeixinAuth,
@@ -124,7 +125,7 @@ export class FakePlatform implements Platform {
   // Transport
   request = fetchRequest
   upload = (req: Parameters<Platform['upload']>[0]) => fetchUpload(req, path => this.readFile(path))
-  async download(url: string, onProgress?: (percent: number) => void, timeout = APP_CONFIG.networkTimeout): Promise<DownloadResult> {
+  async download(url: string, onProgress?: (percent: number) => void, timeout: number = APP_CONFIG.networkTimeout): Promise<DownloadResult> {
     const { statusCode, blob } = await fetchDownload(url, { timeout, onProgress })
     return { statusCode, tempFilePath: this.addFile(blob) }
   }
@@ -286,7 +287,11 @@ export class FakePlatform implements Platform {
       handler()
   }
 
-  // Sign-in with other apps
+  // Sign-in with other apps: available unless the scripted answer is PlatformUnavailableError.
+  signInAvailable(provider: SignInProvider): boolean {
+    return !((provider === 'weixin' ? this.weixinAuth : this.appleAuth) instanceof PlatformUnavailableError)
+  }
+
   async loginWeixin(): Promise<WeixinAuth> {
     if (this.weixinAuth instanceof Error)
       throw this.weixinAuth

@@ -194,7 +194,7 @@ export function createWebPlatform(): Platform {
     async upload(req) {
       return xhrUpload(req, await uploadForm(req, path => files.read(path)))
     },
-    async download(url, onProgress, timeout = APP_CONFIG.networkTimeout): Promise<DownloadResult> {
+    async download(url, onProgress, timeout: number = APP_CONFIG.networkTimeout): Promise<DownloadResult> {
       const { statusCode, blob } = await fetchDownload(url, { timeout, onProgress })
       return { statusCode, tempFilePath: files.add(blob) }
     },
@@ -315,6 +315,8 @@ export function createWebPlatform(): Platform {
     onPermissionRequest() {},
     onPermissionComplete() {},
 
+    // A browser cannot ask another app to vouch for the user.
+    signInAvailable: () => false,
     async loginWeixin() {
       throw new PlatformUnavailableError('WeChat sign-in')
     },
