@@ -303,11 +303,14 @@ describe('a page whose code fails', () => {
     ['its drawing', 'pages/agreement/policy'],
   ])('shows the error view when %s fails', async (_step, route) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    // Vue also warns about the broken component, with its whole tree.
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
     navigator.navigateTo(route)
     await settle()
     expect(wrapper.find('.error-view').text()).toContain('页面出错了')
     expect(logged).toHaveBeenCalled()
     logged.mockRestore()
+    warned.mockRestore()
   })
 })
 
