@@ -3,7 +3,8 @@ import { extname, join, normalize, resolve, sep } from 'node:path'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { pushKitSetting } from './src/pages/agreement/operator'
 
 const STATIC_DIR = resolve(import.meta.dirname, 'static')
 const TYPES: Record<string, string> = {
@@ -36,25 +37,29 @@ function staticFolder(): Plugin {
   }
 }
 
-export default defineConfig(({ mode }) => ({
-  // Relative, so the same build works at "/" of the service and inside a phone web view.
-  base: './',
-  publicDir: false,
-  define: {
-    __ENV_NAME__: JSON.stringify(process.env.ENV_NAME ?? (mode === 'development' ? 'development' : 'production')),
-  },
-  plugins: [
-    vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
-    staticFolder(),
-  ],
-  server: {
-    proxy: { '/paint': 'http://localhost:8010' },
-  },
-  build: {
-    target: 'es2020',
-    // Read by bench/app-size.ts to find what the first page needs.
-    manifest: true,
-    chunkSizeWarningLimit: 800,
-  },
-}))
+export default defineConfig(({ mode }) => {
+  // A build with push lists its kit in the privacy policy, link included: refuse one without it.
+  pushKitSetting(loadEnv(mode, import.meta.dirname, 'VITE_'))
+  return {
+    // Relative, so the same build works at "/" of the service and inside a phone web view.
+    base: './',
+    publicDir: false,
+    define: {
+      __ENV_NAME__: JSON.stringify(process.env.ENV_NAME ?? (mode === 'development' ? 'development' : 'production')),
+    },
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      staticFolder(),
+    ],
+    server: {
+      proxy: { '/paint': 'http://localhost:8010' },
+    },
+    build: {
+      target: 'es2020',
+      // Read by bench/app-size.ts to find what the first page needs.
+      manifest: true,
+      chunkSizeWarningLimit: 800,
+    },
+  }
+})

@@ -91,7 +91,17 @@ export function installApp(app: App, options: InstallOptions = {}): void {
 
 let launched = false
 
-/** The launch sequence: once per process start, not when the app returns from the background. */
+/**
+ * How long the push steps wait for the system information, so the permission watch is normally
+ * listening before the push service is first asked; they never wait longer.
+ */
+export const SYSTEM_INFO_WAIT_MS = 3000
+
+/**
+ * The launch sequence: once per process start, not when the app returns from the background.
+ * The permission watch, the version check and `phoneMsg` need the system information and run
+ * when it arrives; the push steps go ahead after `SYSTEM_INFO_WAIT_MS` even if it never does.
+ */
 export async function runLaunchSequence(platform: Platform = usePlatform()): Promise<void> {
   if (launched)
     return
@@ -99,25 +109,22 @@ export async function runLaunchSequence(platform: Platform = usePlatform()): Pro
   const store = useStore()
   const setting = useSettingStore()
 
-  let info
-  try {
-    info = await platform.getSystemInfo()
-  }
-  catch {
-    info = undefined
-  }
-  if (info)
+  const systemSteps = platform.getSystemInfo().then((info) => {
+    if (!info)
+      return
     setting.takeSystemInfo(info)
-
-  if (setting.system === 'Android')
-    watchPermissions(platform)
-
-  void setting.getAppVersion().catch(() => {})
-
-  if (info) {
+    if (setting.system === 'Android')
+      watchPermissions(platform)
+    void setting.getAppVersion().catch(() => {})
     store.setphoneMsg(info)
     setStorage('phoneMsg', info)
-  }
+  }, () => {})
+
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([systemSteps, new Promise((resolve) => {
+    timer = setTimeout(resolve, SYSTEM_INFO_WAIT_MS)
+  })])
+  clearTimeout(timer)
 
   void takePushClientId(platform, clientid => store.setClientid(clientid))
   platform.onPushClick(onPushTapped)

@@ -3,8 +3,10 @@ import { createRequire } from 'node:module'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RICH_TEXT_CONFIG } from '../src/components/richText/sanitize'
-import { algorithmRows, privacyPolicy, userAgreement } from '../src/pages/agreement/documents'
-import { escapeText } from '../src/pages/agreement/operator'
+import { algorithmRows, kitList, privacyPolicy, userAgreement } from '../src/pages/agreement/documents'
+import { escapeText, pushKitSetting } from '../src/pages/agreement/operator'
+import { setPlatform } from '../src/platform'
+import { FakePlatform } from '../src/platform/fake'
 import UserPage from '../src/pages/agreement/user.vue'
 import PolicyPage from '../src/pages/agreement/policy.vue'
 import { launchChromium } from './helpers/chromium'
@@ -102,8 +104,37 @@ describe('the privacy policy', () => {
     expect(headings[10]).toMatch(/^十一、/)
   })
 
-  it('lists the outside kits with their links', () => {
-    expect(mount(PolicyPage).text()).toContain('https://open.weixin.qq.com')
+  it('lists the outside kits with their links, each a link that opens in the browser', async () => {
+    const fake = new FakePlatform()
+    setPlatform(fake)
+    const page = mount(PolicyPage)
+    const links = page.findAll('a[href]')
+    expect(links.map(a => a.attributes('href'))).toEqual(['https://open.weixin.qq.com', 'https://www.apple.com/legal/privacy/'])
+    expect(links.map(a => a.text())).toEqual(['https://open.weixin.qq.com', 'https://www.apple.com/legal/privacy/'])
+    await links[0].trigger('click')
+    expect(fake.records.openedUrls).toEqual(['https://open.weixin.qq.com'])
+  })
+})
+
+describe('the push kit row of the privacy policy', () => {
+  it('is left out of a build without push', () => {
+    expect(pushKitSetting({})).toBeNull()
+    expect(kitList(null)).not.toContain('推送')
+  })
+
+  it('names the kit with its link in a build with push', () => {
+    const kit = pushKitSetting({ VITE_PUSH_KIT_NAME: '某推送SDK', VITE_PUSH_KIT_URL: 'https://push.example/privacy?a=1&b=2' })
+    const doc = new DOMParser().parseFromString(kitList(kit), 'text/html')
+    const row = [...doc.querySelectorAll('p')].at(-1)!
+    expect(row.textContent).toMatch(/^某推送SDK：用于向您推送作品完成等消息，/)
+    expect(row.querySelector('a')!.getAttribute('href')).toBe('https://push.example/privacy?a=1&b=2')
+  })
+
+  it.each([
+    ['an empty link', ''],
+    ['a link that is not http(s)', 'javascript:alert(1)'],
+  ])('refuses a build with push and %s', (_case, url) => {
+    expect(() => pushKitSetting({ VITE_PUSH_KIT_NAME: '某推送SDK', VITE_PUSH_KIT_URL: url })).toThrow(/VITE_PUSH_KIT_URL/)
   })
 })
 

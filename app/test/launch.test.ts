@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PERMISSION_TEXTS, permissionText, resetLaunch, runLaunchSequence, takePushClientId, watchPermissions } from '../src/launch'
+import { PERMISSION_TEXTS, permissionText, resetLaunch, runLaunchSequence, SYSTEM_INFO_WAIT_MS, takePushClientId, watchPermissions } from '../src/launch'
+import type { SystemInfo } from '../src/platform/definitions'
 import { useStore } from '../src/store'
 import { useSettingStore } from '../src/store/modules/setting'
 import { createAppEnv, type AppEnv } from './helpers/app-env'
@@ -100,5 +101,36 @@ describe('the launch sequence', () => {
     await runLaunchSequence(env.fake)
     expect(useSettingStore().system).toBe('iOS')
     expect(env.fake.permissionListeners).toBe(0)
+  })
+
+  it('runs the push steps when the system information never arrives, leaving phoneMsg empty and unstored', async () => {
+    vi.useFakeTimers()
+    env = createAppEnv({ platform: 'android', baseUrl: 'http://127.0.0.1:9/paint' })
+    env.fake.getSystemInfo = () => new Promise<SystemInfo>(() => {})
+    env.fake.pushClientIds.push('cid-4')
+    const launched = runLaunchSequence(env.fake)
+    await vi.advanceTimersByTimeAsync(SYSTEM_INFO_WAIT_MS)
+    await launched
+    expect(useStore().clientid).toBe('cid-4')
+    env.fake.tapPush({ payload: 'job' })
+    expect(env.navigator.state.currentTab).toBe('pages/usercenter/usercenter')
+    expect(useStore().phoneMsg).toEqual({})
+    expect(env.fake.getStorage('phoneMsg')).toBe('')
+    expect(env.fake.permissionListeners).toBe(0)
+  })
+
+  it('still takes system information that arrives after the push steps went ahead', async () => {
+    vi.useFakeTimers()
+    env = createAppEnv({ platform: 'android', baseUrl: 'http://127.0.0.1:9/paint' })
+    const answer = env.fake.getSystemInfo.bind(env.fake)
+    env.fake.getSystemInfo = () => new Promise(resolve => setTimeout(() => resolve(answer()), SYSTEM_INFO_WAIT_MS * 2))
+    env.fake.pushClientIds.push('cid-5')
+    await Promise.all([runLaunchSequence(env.fake), vi.advanceTimersByTimeAsync(SYSTEM_INFO_WAIT_MS)])
+    expect(useStore().clientid).toBe('cid-5')
+    expect(env.fake.permissionListeners).toBe(0)
+    await vi.advanceTimersByTimeAsync(SYSTEM_INFO_WAIT_MS)
+    expect(useStore().phoneMsg).toMatchObject({ deviceBrand: 'xiaomi' })
+    expect(env.fake.getStorage('phoneMsg')).toMatchObject({ system: 'Android 14' })
+    expect(env.fake.permissionListeners).toBe(2)
   })
 })

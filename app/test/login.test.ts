@@ -7,7 +7,7 @@ import { FakePlatform } from '../src/platform/fake'
 import { useSettingStore } from '../src/store/modules/setting'
 import { type MountedApp, mountApp } from './helpers/mount-app'
 import { withService } from './helpers/with-service'
-import { codeLengthRule, deviceFields, isPhoneNumber, loginRules, otherSignIns } from '../src/pages/login/login-rules'
+import { appleNickName, codeLengthRule, deviceFields, isPhoneNumber, loginRules, otherSignIns } from '../src/pages/login/login-rules'
 
 describe('the phone number pattern of the get-code button', () => {
   it.each([
@@ -56,6 +56,26 @@ describe('the other sign-in ways offered', () => {
     ['Web', false, { weixin: true, apple: false, guest: false }],
   ])('on %s with WeChat installed %s', (system, installed, ways) => {
     expect(otherSignIns(system, installed)).toEqual(ways)
+  })
+
+  it.each([
+    ['Android', { weixin: false, apple: false }, { weixin: false, apple: false, guest: false }],
+    ['iOS', { weixin: false, apple: false }, { weixin: false, apple: false, guest: true }],
+    ['iOS', { weixin: true, apple: false }, { weixin: true, apple: false, guest: true }],
+  ])('on %s where the platform can sign in with %o', (system, available, ways) => {
+    expect(otherSignIns(system, true, available)).toEqual(ways)
+  })
+})
+
+describe('the Apple nick name', () => {
+  it.each([
+    [{ familyName: '张', givenName: '小明' }, '张小明'],
+    [{ familyName: 'Lovelace', givenName: 'Ada' }, 'LovelaceAda'],
+    [{ familyName: '', givenName: '小明' }, '小明'],
+    [{ familyName: null, givenName: null }, ''],
+    [undefined, ''],
+  ])('%o gives %j', (fullName, nickName) => {
+    expect(appleNickName(fullName)).toBe(nickName)
   })
 })
 
@@ -174,6 +194,8 @@ describe('the sign-in page against the service', () => {
     ['12812345678'],
     ['1381234567'],
     ['23812345678'],
+    // Twelve digits are refused as typed, not cut to eleven.
+    ['138123456789'],
   ])('refuses to ask a code for %s', async (phone) => {
     await open()
     await type('phone', phone)
@@ -256,8 +278,16 @@ describe('the sign-in page against the service', () => {
     expect(app.navigator.state.stack.map(p => p.route.path)).not.toContain(LOGIN)
   })
 
+  it('offers no WeChat icon where the platform cannot sign in with WeChat', async () => {
+    await open(new FakePlatform({ platform: 'android', system: 'Android 14' }))
+    useSettingStore().takeSystemInfo({ platform: 'android', system: 'Android 14' })
+    await flushPromises()
+    expect($$('.login__icon')).toEqual([])
+  })
+
   it('offers WeChat alone on Android, where a refused authorisation shows nothing', async () => {
     const fake = new FakePlatform({ platform: 'android', system: 'Android 14' })
+    fake.weixinAuth = new Error('cancelled')
     await open(fake)
     useSettingStore().takeSystemInfo({ platform: 'android', system: 'Android 14' })
     await flushPromises()
@@ -273,6 +303,7 @@ describe('the sign-in page against the service', () => {
 
   it('signs in as a guest on an iPhone without WeChat and goes back to the opener', async () => {
     const fake = new FakePlatform({ platform: 'ios', system: 'iOS 17.2', systemInfo: { deviceBrand: 'apple', appVersion: '1.3.3' } })
+    fake.appleAuth = new Error('cancelled')
     await open(fake)
     useSettingStore().takeSystemInfo({ platform: 'ios', system: 'iOS 17.2' })
     await flushPromises()

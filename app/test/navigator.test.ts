@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- small pages made for the test */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type Component, defineComponent, h } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { type Component, defineComponent, h, ref, watch } from 'vue'
 import { setPlatform } from '../src/platform'
 import { FakePlatform } from '../src/platform/fake'
 import {
@@ -24,6 +24,7 @@ import {
   pressBack,
 } from '../src/router'
 import AppShell from '../src/router/app-shell.vue'
+import { breaksPage } from '../src/router/navigator'
 
 let log: string[]
 let fake: FakePlatform
@@ -56,6 +57,35 @@ const pages: Record<string, Component> = {
   'pages/usercenter/about': loggingPage('about', () => onReachBottom(() => log.push('about:bottom'))),
   'pages/usercenter/shezhi': loggingPage('shezhi', () => onBackPress(() => refuseBack)),
   'pages/popup/report_page': loggingPage('report'),
+  // A form whose buttons fail the way a lost request does, and pages that cannot be built or drawn.
+  'pages/usercenter/detail': defineComponent({
+    setup() {
+      const typed = ref('')
+      const touched = ref(0)
+      watch(touched, () => {
+        throw new Error('watcher failed')
+      })
+      return () => h('div', { class: 'page-form' }, [
+        h('input', { value: typed.value, onInput: (event: Event) => { typed.value = (event.target as HTMLInputElement).value } }),
+        h('button', { class: 'rejects', onClick: async () => Promise.reject(new TypeError('Failed to fetch')) }),
+        h('button', { class: 'throws', onClick: () => { throw new Error('handler failed') } }),
+        h('button', { class: 'watched', onClick: () => { touched.value++ } }),
+        h('span', { class: 'typed' }, typed.value),
+      ])
+    },
+  }),
+  'pages/agreement/user': defineComponent({
+    setup() {
+      throw new Error('setup failed')
+    },
+  }),
+  'pages/agreement/policy': defineComponent({
+    setup() {
+      return () => {
+        throw new Error('render failed')
+      }
+    },
+  }),
   'pages/speffect/image-cropper/image-cropper': defineComponent({
     setup() {
       onLoad((query) => {
@@ -247,6 +277,60 @@ describe('the back key', () => {
     expect(stack()).toEqual([])
     expect(history.index).toBe(0)
     expect(await settle()).toEqual(['shezhi:unload', 'about:unload', 'home:show'])
+  })
+})
+
+describe('a page whose code fails', () => {
+  it('stays as it was, input kept, when a tap handler rejects, throws or trips a watcher', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    navigator.navigateTo('pages/usercenter/detail')
+    await settle()
+    const input = wrapper.find('.page-form input')
+    await input.setValue('13812345678')
+    for (const button of ['.rejects', '.throws', '.watched']) {
+      await wrapper.find(`.page-form ${button}`).trigger('click')
+      await settle()
+    }
+    expect(wrapper.find('.error-view').exists()).toBe(false)
+    expect(wrapper.find('.page-form .typed').text()).toBe('13812345678')
+    expect((wrapper.find('.page-form input').element as HTMLInputElement).value).toBe('13812345678')
+    expect(logged.mock.calls.map(call => (call[1] as Error).message)).toEqual(['Failed to fetch', 'handler failed', 'watcher failed'])
+    logged.mockRestore()
+  })
+
+  it.each([
+    ['its setup', 'pages/agreement/user'],
+    ['its drawing', 'pages/agreement/policy'],
+  ])('shows the error view when %s fails', async (_step, route) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    // Vue also warns about the broken component, with its whole tree.
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    navigator.navigateTo(route)
+    await settle()
+    expect(wrapper.find('.error-view').text()).toContain('页面出错了')
+    expect(logged).toHaveBeenCalled()
+    logged.mockRestore()
+    warned.mockRestore()
+  })
+})
+
+describe('which errors break a page', () => {
+  it.each([
+    ['setup function', true],
+    ['render function', true],
+    ['mounted hook', true],
+    ['native event handler', false],
+    ['component event handler', false],
+    ['watcher callback', false],
+    // A production build names the step by its code.
+    ['https://vuejs.org/error-reference/#runtime-0', true],
+    ['https://vuejs.org/error-reference/#runtime-1', true],
+    ['https://vuejs.org/error-reference/#runtime-m', true],
+    ['https://vuejs.org/error-reference/#runtime-5', false],
+    ['https://vuejs.org/error-reference/#runtime-6', false],
+    ['https://vuejs.org/error-reference/#runtime-um', false],
+  ])('%s: %s', (info, breaks) => {
+    expect(breaksPage(info)).toBe(breaks)
   })
 })
 

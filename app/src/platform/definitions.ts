@@ -92,12 +92,16 @@ export interface PushMessage {
 
 export interface WeixinAuth { code: string }
 
+/** The Apple sign-in together with the Apple user information it gives. */
 export interface AppleAuth {
   authorizationCode: string
   identityToken: string
   email: string
-  nickName: string
+  fullName: { familyName: string, givenName: string }
 }
+
+export type SignInProvider = 'weixin' | 'apple'
+
 
 export interface Platform {
   /** Name of the implementation: "web", "native" or "fake". */
@@ -111,7 +115,8 @@ export interface Platform {
   // Service transport (only the request and upload layers call these).
   request: (req: HttpRequest) => Promise<HttpReply>
   upload: (req: HttpUpload) => Promise<HttpReply>
-  download: (url: string, onProgress?: (percent: number) => void) => Promise<DownloadResult>
+  /** Rejects when nothing arrives for `timeout` ms (the network time-out, 60000 ms, unless given). */
+  download: (url: string, onProgress?: (percent: number) => void, timeout?: number) => Promise<DownloadResult>
 
   // Pictures and videos. A picker resolves null when the user cancels.
   chooseImage: (opts: { sourceType: MediaSource[], sizeType: 'original' | 'compressed' }) => Promise<string | null>
@@ -156,6 +161,8 @@ export interface Platform {
   onPermissionComplete: (handler: () => void) => void
 
   // Sign-in with other apps and the customer-service chat.
+  /** Whether this platform can sign in with the provider at all; the login page hides the others. */
+  signInAvailable: (provider: SignInProvider) => boolean
   loginWeixin: () => Promise<WeixinAuth>
   loginApple: () => Promise<AppleAuth>
   openCustomerService: (opts: { corpId: string, url: string }) => Promise<void>

@@ -6,12 +6,14 @@ import type {
   MediaSource,
   Platform,
   PushMessage,
+  SignInProvider,
   SystemInfo,
   VideoInfo,
   WeixinAuth,
 } from './definitions'
 import { PlatformUnavailableError } from './definitions'
-import { fetchRequest, fetchUpload } from './transport'
+import { APP_CONFIG } from '../config'
+import { fetchDownload, fetchRequest, fetchUpload } from './transport'
 
 export interface FakePlatformOptions {
   /** "android", "ios" or anything else. */
@@ -123,11 +125,9 @@ export class FakePlatform implements Platform {
   // Transport
   request = fetchRequest
   upload = (req: Parameters<Platform['upload']>[0]) => fetchUpload(req, path => this.readFile(path))
-  async download(url: string, onProgress?: (percent: number) => void): Promise<DownloadResult> {
-    const response = await fetch(url)
-    const path = this.addFile(await response.blob())
-    onProgress?.(100)
-    return { statusCode: response.status, tempFilePath: path }
+  async download(url: string, onProgress?: (percent: number) => void, timeout: number = APP_CONFIG.networkTimeout): Promise<DownloadResult> {
+    const { statusCode, blob } = await fetchDownload(url, { timeout, onProgress })
+    return { statusCode, tempFilePath: this.addFile(blob) }
   }
 
   // Pictures and videos
@@ -287,7 +287,11 @@ export class FakePlatform implements Platform {
       handler()
   }
 
-  // Sign-in with other apps
+  // Sign-in with other apps: available unless the scripted answer is PlatformUnavailableError.
+  signInAvailable(provider: SignInProvider): boolean {
+    return !((provider === 'weixin' ? this.weixinAuth : this.appleAuth) instanceof PlatformUnavailableError)
+  }
+
   async loginWeixin(): Promise<WeixinAuth> {
     if (this.weixinAuth instanceof Error)
       throw this.weixinAuth

@@ -84,3 +84,43 @@ export async function fetchUpload(req: HttpUpload, readFile: (path: string) => P
     clearTimeout(timer)
   }
 }
+
+/**
+ * A file download over fetch. It fails when nothing arrives for `timeout` ms, before the reply
+ * or between two parts of the body: a stalled download ends, a slow one that keeps coming does not.
+ */
+export async function fetchDownload(
+  url: string,
+  opts: { timeout: number, onProgress?: (percent: number) => void },
+  fetchImpl: typeof fetch = fetch,
+): Promise<{ statusCode: number, blob: Blob }> {
+  const controller = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const wait = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => controller.abort(new Error(`download stalled for ${opts.timeout} ms`)), opts.timeout)
+  }
+  wait()
+  try {
+    const response = await fetchImpl(url, { signal: controller.signal })
+    const total = Number(response.headers.get('content-length')) || 0
+    const chunks: Uint8Array[] = []
+    let received = 0
+    const reader = response.body?.getReader()
+    while (reader) {
+      wait()
+      const { done, value } = await reader.read()
+      if (done)
+        break
+      chunks.push(value)
+      received += value.length
+      if (total > 0)
+        opts.onProgress?.(Math.round(received / total * 100))
+    }
+    opts.onProgress?.(100)
+    return { statusCode: response.status, blob: new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' }) }
+  }
+  finally {
+    clearTimeout(timer)
+  }
+}

@@ -10,7 +10,7 @@ import {
   type SystemInfo,
   type VideoInfo,
 } from './definitions'
-import { fetchRequest, uploadForm } from './transport'
+import { fetchDownload, fetchRequest, uploadForm } from './transport'
 
 /** Local files of the page: blob: URLs and the bytes behind them. */
 export class FileRegistry {
@@ -194,29 +194,9 @@ export function createWebPlatform(): Platform {
     async upload(req) {
       return xhrUpload(req, await uploadForm(req, path => files.read(path)))
     },
-    async download(url, onProgress): Promise<DownloadResult> {
-      const response = await fetch(url)
-      const total = Number(response.headers.get('content-length')) || 0
-      let blob: Blob
-      if (response.body && total > 0 && onProgress) {
-        const reader = response.body.getReader()
-        const chunks: Uint8Array[] = []
-        let received = 0
-        for (;;) {
-          const { done, value } = await reader.read()
-          if (done)
-            break
-          chunks.push(value)
-          received += value.length
-          onProgress(Math.round(received / total * 100))
-        }
-        blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' })
-      }
-      else {
-        blob = await response.blob()
-      }
-      onProgress?.(100)
-      return { statusCode: response.status, tempFilePath: files.add(blob) }
+    async download(url, onProgress, timeout: number = APP_CONFIG.networkTimeout): Promise<DownloadResult> {
+      const { statusCode, blob } = await fetchDownload(url, { timeout, onProgress })
+      return { statusCode, tempFilePath: files.add(blob) }
     },
 
     async chooseImage({ sourceType }) {
@@ -335,6 +315,8 @@ export function createWebPlatform(): Platform {
     onPermissionRequest() {},
     onPermissionComplete() {},
 
+    // A browser cannot ask another app to vouch for the user.
+    signInAvailable: () => false,
     async loginWeixin() {
       throw new PlatformUnavailableError('WeChat sign-in')
     },

@@ -46,8 +46,33 @@ export interface NavigatorOptions {
   loaders?: Record<string, PageLoader>
   /** Leave the app (the back key on a tab page). */
   exitApp?: () => void
-  /** Errors thrown by page hooks, for the log. */
-  onError?: (error: unknown, page: PageInstance, hook: HookName) => void
+  /** Errors thrown by a page (its hooks, handlers, set-up or drawing), for the log. */
+  onError?: (error: unknown, page: PageInstance, where: string) => void
+}
+
+/**
+ * The steps in which Vue builds or draws a component, as its error info names them (names in
+ * development, `…#runtime-<code>` in a production build). A failure there leaves nothing usable
+ * to show; a failure anywhere else (a tap handler, a watcher) leaves the page as it was.
+ */
+const BUILDING_STEPS = new Set([
+  'setup function',
+  'render function',
+  'beforeCreate hook',
+  'created hook',
+  'beforeMount hook',
+  'mounted hook',
+  '0',
+  '1',
+  'bc',
+  'c',
+  'bm',
+  'm',
+])
+
+/** Whether an error Vue reports with this info means the page could not be set up or drawn. */
+export function breaksPage(info: string): boolean {
+  return BUILDING_STEPS.has(/#runtime-(\w+)$/.exec(info)?.[1] ?? info)
 }
 
 const PAGE_FILES = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
@@ -81,12 +106,12 @@ export class Navigator {
     this.routes = new Map((options.routes ?? ROUTES).map(route => [route.path, route]))
     this.loaders = options.loaders ?? defaultLoaders()
     this.exitApp = options.exitApp ?? (() => {})
-    this.onError = options.onError ?? ((error, page, hook) => {
+    this.onError = options.onError ?? ((error, page, where) => {
       // An unreadable query is the opener's mistake, already shown to the user: no stack needed.
       if (error instanceof Error && error.name === 'QueryError')
         console.warn(`[${page.route.path}] ${error.message}`)
       else
-        console.error(`[${page.route.path}] ${hook}`, error)
+        console.error(`[${page.route.path}] ${where}`, error)
     })
     this.history.listen(steps => this.backFromHistory(steps))
   }
@@ -249,6 +274,17 @@ export class Navigator {
   /** Called by the page host when the page's scroll reaches its end. */
   reachedBottom(page: PageInstance): void {
     this.fire(page, 'reachBottom')
+  }
+
+  /**
+   * An error from inside a page's components (`info` as Vue gives it). Only one that kept the
+   * page from being set up or drawn replaces it with the error view; any other, such as a
+   * failed request in a tap handler, is logged and the page stays, with what the user typed.
+   */
+  pageError(page: PageInstance, error: unknown, info: string): void {
+    this.onError(error, page, info)
+    if (breaksPage(info))
+      this.fail(page, error instanceof Error && error.name === 'QueryError' ? error.message : '页面出错了')
   }
 
   /** Mark a page as failed; the page host then shows the error view instead. */

@@ -2,7 +2,7 @@
  * The texts of the user agreement, the privacy policy and the algorithm disclosure, as markup
  * for the rich-text view. Operator names come from the build settings in `operator.ts`.
  */
-import { APP_NAME, escapeText, operator } from './operator'
+import { APP_NAME, escapeText, operator, type PushKit } from './operator'
 
 const maker = () => escapeText(operator.name)
 
@@ -104,13 +104,17 @@ export function userAgreement(): string {
 
 const CHINESE_NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一']
 
-function kitList(): string {
+/** Each outside kit with its use and a link to its provider's privacy page; the push kit only in a build with push. */
+export function kitList(pushKit: PushKit | null = operator.pushKit): string {
   const kits = [
     { name: '微信开放平台SDK', use: '微信登录', url: 'https://open.weixin.qq.com' },
     { name: 'Apple登录', use: 'Apple账号登录（仅iOS）', url: 'https://www.apple.com/legal/privacy/' },
-    { name: operator.pushKitName, use: '向您推送作品完成等消息', url: operator.pushKitUrl },
+    ...(pushKit ? [{ ...pushKit, use: '向您推送作品完成等消息' }] : []),
   ]
-  return kits.map(kit => p(`${escapeText(kit.name)}：用于${escapeText(kit.use)}${kit.url ? `，隐私政策链接：${escapeText(kit.url)}` : ''}`)).join('')
+  return kits.map((kit) => {
+    const url = escapeText(kit.url)
+    return p(`${escapeText(kit.name)}：用于${escapeText(kit.use)}，隐私政策链接：<a href="${url}">${url}</a>`)
+  }).join('')
 }
 
 export function privacyPolicy(): string {

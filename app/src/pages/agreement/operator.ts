@@ -6,6 +6,27 @@ const env = (import.meta as unknown as { env?: Record<string, string | undefined
 
 const setting = (name: string, fallback: string) => (env[name] ?? '').trim() || fallback
 
+export interface PushKit {
+  name: string
+  /** The kit's privacy page, linked from the privacy policy. */
+  url: string
+}
+
+/**
+ * The push kit a build ships with: none unless `VITE_PUSH_KIT_NAME` names one. A build with
+ * push must give its privacy page in `VITE_PUSH_KIT_URL` (http or https); the build refuses
+ * to run without it (see vite.config.ts), so the policy never lists a kit without its link.
+ */
+export function pushKitSetting(settings: Record<string, string | undefined>): PushKit | null {
+  const name = (settings.VITE_PUSH_KIT_NAME ?? '').trim()
+  const url = (settings.VITE_PUSH_KIT_URL ?? '').trim()
+  if (!name)
+    return null
+  if (!/^https?:\/\/\S+$/i.test(url))
+    throw new Error(`VITE_PUSH_KIT_URL must be the http(s) address of the privacy page of "${name}" (VITE_PUSH_KIT_NAME)`)
+  return { name, url }
+}
+
 export const APP_NAME = 'Vellumo'
 
 export const operator = {
@@ -23,9 +44,8 @@ export const operator = {
   algorithmRegistryUrl: setting('VITE_ALGORITHM_REGISTRY_URL', 'https://beian.cac.gov.cn'),
   /** The operator's other apps that use the algorithm, as "app:feature" pairs separated by "|". */
   otherApps: setting('VITE_OPERATOR_APPS', ''),
-  /** The push service kit the build ships with, and its privacy page. */
-  pushKitName: setting('VITE_PUSH_KIT_NAME', '消息推送SDK'),
-  pushKitUrl: setting('VITE_PUSH_KIT_URL', ''),
+  /** The push service kit the build ships with, and its privacy page; none in a build without push. */
+  pushKit: pushKitSetting(env),
   policyUpdated: setting('VITE_POLICY_UPDATED', '2026年12月1日'),
   policyEffective: setting('VITE_POLICY_EFFECTIVE', '2026年12月1日'),
   policyPublished: setting('VITE_POLICY_PUBLISHED', '2026年12月1日'),

@@ -36,8 +36,21 @@ export function deviceFields(phoneMsg: { deviceBrand?: unknown, appVersion?: unk
   }
 }
 
-/** Which of the other sign-in ways the page offers on this device. */
-export function otherSignIns(system: string, weixinInstalled: boolean): { weixin: boolean, apple: boolean, guest: boolean } {
+/**
+ * Which of the other sign-in ways the page offers on this device: WeChat unless an iPhone lacks
+ * the WeChat app, Apple and guest on an iPhone; WeChat and Apple only where the platform can
+ * sign in with them at all (a browser cannot), so no icon does nothing.
+ */
+export function otherSignIns(
+  system: string,
+  weixinInstalled: boolean,
+  available: { weixin: boolean, apple: boolean } = { weixin: true, apple: true },
+): { weixin: boolean, apple: boolean, guest: boolean } {
   const ios = system === 'iOS'
-  return { weixin: !(ios && !weixinInstalled), apple: ios, guest: ios }
+  return { weixin: available.weixin && !(ios && !weixinInstalled), apple: available.apple && ios, guest: ios }
+}
+
+/** The Apple sign-in's `nickName`: the family name followed directly by the given name. */
+export function appleNickName(fullName: { familyName?: string | null, givenName?: string | null } | null | undefined): string {
+  return `${fullName?.familyName ?? ''}${fullName?.givenName ?? ''}`
 }

@@ -1,0 +1,51 @@
+// @vitest-environment node
+// Node's own fetch: the test DOM's fetch does not end a request its signal aborts.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FakePlatform } from '../src/platform/fake'
+
+/** A file server whose `/stall-*` answers stop before their end, as a lost connection does. */
+let server: Server
+let base: string
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*')
+    if (req.url === '/stall-before-reply')
+      return
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '8' })
+    res.write(Buffer.from([1, 2, 3, 4]))
+    if (req.url === '/slow') {
+      setTimeout(() => res.end(Buffer.from([5, 6, 7, 8])), 150)
+      return
+    }
+    if (req.url === '/whole')
+      res.end(Buffer.from([5, 6, 7, 8]))
+  })
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(async () => {
+  server.closeAllConnections()
+  await new Promise(resolve => server.close(resolve))
+})
+
+describe('a file download', () => {
+  it.each([['/stall-before-reply'], ['/stall-mid-body']])('rejects when %s stops arriving for the time-out', async (path) => {
+    await expect(new FakePlatform().download(`${base}${path}`, undefined, 300)).rejects.toThrow()
+  })
+
+  it('finishes a slow download that keeps coming, reporting progress', async () => {
+    const fake = new FakePlatform()
+    const progress: number[] = []
+    const result = await fake.download(`${base}/slow`, p => progress.push(p), 300)
+    expect(result.statusCode).toBe(200)
+    expect(new Uint8Array(await (await fake.readFile(result.tempFilePath)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]))
+    expect(progress).toEqual([50, 100, 100])
+  })
+
+  it('waits the network time-out of 60000 ms unless told otherwise', async () => {
+    const result = await new FakePlatform().download(`${base}/whole`)
+    expect(result.statusCode).toBe(200)
+  })
+})
