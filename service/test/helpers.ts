@@ -2,9 +2,11 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Envelope } from '@vellumo/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import pino from 'pino'
 import sharp from 'sharp'
 import { memorySmsSender } from '../src/accounts/sms.js'
-import { type App, buildApp } from '../src/app.js'
+import { type App, type AppOptions, buildApp } from '../src/app.js'
 import { type Config, type ConfigOverrides, testConfig } from '../src/config.js'
 import { idleQueue } from '../src/jobs/queue.js'
 
@@ -37,13 +39,13 @@ export function newPhone(): string {
 }
 
 /** The service on a free port with an in-memory database, an in-memory SMS sender and a clock tests move. */
-export async function startService(overrides: ConfigOverrides = {}): Promise<Service> {
+export async function startService(overrides: ConfigOverrides = {}, options: Pick<AppOptions, 'logger'> = {}): Promise<Service> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-service-'))
   const config = testConfig(dataDir, { appDist: join(dataDir, 'no-app'), ...overrides })
   const sms = memorySmsSender()
   const queue = idleQueue()
   const clock = { now: Date.UTC(2026, 0, 5, 8) }
-  const app = await buildApp({ config, smsSender: sms, queue, now: () => clock.now })
+  const app = await buildApp({ config, smsSender: sms, queue, now: () => clock.now, ...options })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/paint`
@@ -118,4 +120,11 @@ export function form(fields: Record<string, string | number>, files: Record<stri
   for (const [k, f] of Object.entries(files))
     body.set(k, new Blob([new Uint8Array(f.data)]), f.name)
   return body
+}
+
+/** A pino logger that keeps every line, for checking what was logged and at which level. */
+export function capturingLogger(): { logger: FastifyBaseLogger, lines: { level: number, msg: string, err?: unknown }[] } {
+  const lines: { level: number, msg: string, err?: unknown }[] = []
+  const logger = pino({ level: 'info' }, { write: (line: string) => { lines.push(JSON.parse(line)) } })
+  return { logger, lines }
 }
