@@ -1,3 +1,4 @@
+import { readFileSync, rmSync } from 'node:fs'
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +10,7 @@ import { memorySmsSender } from '../src/accounts/sms.js'
 import { type App, type AppOptions, buildApp } from '../src/app.js'
 import { type Config, type ConfigOverrides, testConfig } from '../src/config.js'
 import { idleQueue } from '../src/jobs/queue.js'
+import { video } from './engine/fixtures.js'
 
 export interface Service {
   app: App
@@ -104,13 +106,19 @@ export async function png(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#2980b9' } }).png().toBuffer()
 }
 
-/** The first bytes of an MP4 file: enough for a check by content. */
-export function mp4(): Buffer {
-  const head = Buffer.alloc(32)
-  head.writeUInt32BE(32, 0)
-  head.write('ftypisom', 4, 'latin1')
-  head.write('isomiso2avc1mp41', 12, 'latin1')
-  return Buffer.concat([head, Buffer.alloc(256, 1)])
+const clips = new Map<string, Buffer>()
+
+/** A real H.264 MP4 clip made by ffmpeg (once per shape), so intake's probe accepts it. */
+export function mp4(shape: { width?: number, height?: number, seconds?: number, fps?: number } = {}): Buffer {
+  const key = JSON.stringify(shape)
+  let clip = clips.get(key)
+  if (!clip) {
+    const path = join(tmpdir(), `vellumo-clip-${process.pid}-${clips.size}.mp4`)
+    clip = readFileSync(video(path, shape))
+    rmSync(path, { force: true })
+    clips.set(key, clip)
+  }
+  return clip
 }
 
 export function form(fields: Record<string, string | number>, files: Record<string, { data: Buffer, name: string }> = {}): FormData {
