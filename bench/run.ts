@@ -3,12 +3,14 @@ import { benchAppSize } from './app-size.js'
 import { benchEngine } from './engine.js'
 import { benchQueue } from './queue.js'
 import { benchService } from './service.js'
+import { benchStall } from './stall.js'
 
 const benches: (() => Promise<void>)[] = [
   benchAppSize,
   benchService,
   benchEngine,
   benchQueue,
+  benchStall,
 ]
 
 for (const bench of benches)

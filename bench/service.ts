@@ -12,12 +12,12 @@ import { idleQueue } from '../service/src/jobs/queue.js'
 
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5)
 
-async function throughput(url: string, headers: Record<string, string> = {}): Promise<number> {
+async function throughput(url: string, headers: Record<string, string> = {}): Promise<{ rps: number, p99: number }> {
   // The load comes from worker threads so the server under test has this thread to itself.
   const result = await autocannon({ url, headers, connections: 10, duration: DURATION_S, workers: 2 })
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
-  return result.requests.average
+  return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
 /**
@@ -56,8 +56,8 @@ export async function benchService(): Promise<void> {
     await autocannon({ url: bareUrl, connections: 10, duration: 1 })
     const service = await throughput(detailUrl, { 'X-Access-Token': token })
     const baseline = await throughput(bareUrl)
-    console.log(`service getHistoryDetail: ${service.toFixed(0)} req/s; bare node:http: ${baseline.toFixed(0)} req/s`)
-    console.log(`service/getHistoryDetail ratio: ${(service / baseline).toFixed(2)}`)
+    console.log(`service getHistoryDetail: ${service.rps.toFixed(0)} req/s, p99 ${service.p99} ms; bare node:http: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99} ms`)
+    console.log(`service/getHistoryDetail ratio: ${(service.rps / baseline.rps).toFixed(2)} (req/s), p99 ${(service.p99 / Math.max(baseline.p99, 1)).toFixed(2)}×`)
   }
   finally {
     bare.close()

@@ -11,6 +11,8 @@ import { type DB, migrate, openDatabase } from './db/index.js'
 import type { Deps } from './deps.js'
 import { FileStore } from './files/store.js'
 import { Errors, ServiceError } from './http/errors.js'
+import { clientErrorHandler, frameworkErrors, httpStatus, refuseLongUrls } from './http/guards.js'
+import { registerSecurityHeaders } from './http/headers.js'
 import { registerOperations } from './http/routes.js'
 import { registerApp, registerFiles } from './http/static.js'
 import { intakeHandlers } from './jobs/intake.js'
@@ -32,18 +34,13 @@ export interface AppOptions {
 
 export type App = FastifyInstance & { deps: Deps }
 
-/**
- * The HTTP status of a reply: the envelope code when it is one, 429 for the SMS interval.
- * The app reads the envelope whatever the status; the status is for operators and proxies.
- */
-export function httpStatus(code: number): number {
-  if (code === 601)
-    return 429
-  return code >= 400 && code <= 599 ? code : 200
-}
+// The app reads the envelope whatever the status; the status is for operators and proxies.
+export { httpStatus }
 
 function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
-  return reply.code(httpStatus(error.code)).type('application/json; charset=utf-8').send(fail(error.code, error.message))
+  // Also set here: refusals made before the hooks run (a broken address) carry it too.
+  return reply.code(httpStatus(error.code)).type('application/json; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
+    .send(fail(error.code, error.message))
 }
 
 /** The service's own text for an error raised by the framework or a plugin. */
@@ -87,6 +84,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     connectionTimeout: config.limits.requestTimeoutMs,
     // The app calls a few paths with a trailing slash; they are the same operation.
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler,
+    frameworkErrors: frameworkErrors(sendError),
   }) as unknown as App
 
   const db = options.db ?? openDatabase(config)
@@ -114,6 +113,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return sendError(reply, Errors.serverError())
   })
 
+  await registerSecurityHeaders(app, config.publicUrl)
+  app.addHook('onRequest', refuseLongUrls)
   await app.register(fastifyMultipart, { throwFileSizeLimit: true })
   const accounts = new Accounts(deps)
   registerOperations(app, deps, accounts, {

@@ -1,12 +1,16 @@
+import { readFileSync, rmSync } from 'node:fs'
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Envelope } from '@vellumo/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import pino from 'pino'
 import sharp from 'sharp'
 import { memorySmsSender } from '../src/accounts/sms.js'
-import { type App, buildApp } from '../src/app.js'
+import { type App, type AppOptions, buildApp } from '../src/app.js'
 import { type Config, type ConfigOverrides, testConfig } from '../src/config.js'
 import { idleQueue } from '../src/jobs/queue.js'
+import { video } from './engine/fixtures.js'
 
 export interface Service {
   app: App
@@ -37,13 +41,13 @@ export function newPhone(): string {
 }
 
 /** The service on a free port with an in-memory database, an in-memory SMS sender and a clock tests move. */
-export async function startService(overrides: ConfigOverrides = {}): Promise<Service> {
+export async function startService(overrides: ConfigOverrides = {}, options: Pick<AppOptions, 'logger'> = {}): Promise<Service> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-service-'))
   const config = testConfig(dataDir, { appDist: join(dataDir, 'no-app'), ...overrides })
   const sms = memorySmsSender()
   const queue = idleQueue()
   const clock = { now: Date.UTC(2026, 0, 5, 8) }
-  const app = await buildApp({ config, smsSender: sms, queue, now: () => clock.now })
+  const app = await buildApp({ config, smsSender: sms, queue, now: () => clock.now, ...options })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/paint`
@@ -102,13 +106,19 @@ export async function png(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#2980b9' } }).png().toBuffer()
 }
 
-/** The first bytes of an MP4 file: enough for a check by content. */
-export function mp4(): Buffer {
-  const head = Buffer.alloc(32)
-  head.writeUInt32BE(32, 0)
-  head.write('ftypisom', 4, 'latin1')
-  head.write('isomiso2avc1mp41', 12, 'latin1')
-  return Buffer.concat([head, Buffer.alloc(256, 1)])
+const clips = new Map<string, Buffer>()
+
+/** A real H.264 MP4 clip made by ffmpeg (once per shape), so intake's probe accepts it. */
+export function mp4(shape: { width?: number, height?: number, seconds?: number, fps?: number } = {}): Buffer {
+  const key = JSON.stringify(shape)
+  let clip = clips.get(key)
+  if (!clip) {
+    const path = join(tmpdir(), `vellumo-clip-${process.pid}-${clips.size}.mp4`)
+    clip = readFileSync(video(path, shape))
+    rmSync(path, { force: true })
+    clips.set(key, clip)
+  }
+  return clip
 }
 
 export function form(fields: Record<string, string | number>, files: Record<string, { data: Buffer, name: string }> = {}): FormData {
@@ -118,4 +128,11 @@ export function form(fields: Record<string, string | number>, files: Record<stri
   for (const [k, f] of Object.entries(files))
     body.set(k, new Blob([new Uint8Array(f.data)]), f.name)
   return body
+}
+
+/** A pino logger that keeps every line, for checking what was logged and at which level. */
+export function capturingLogger(): { logger: FastifyBaseLogger, lines: { level: number, msg: string, err?: unknown }[] } {
+  const lines: { level: number, msg: string, err?: unknown }[] = []
+  const logger = pino({ level: 'info' }, { write: (line: string) => { lines.push(JSON.parse(line)) } })
+  return { logger, lines }
 }

@@ -1,9 +1,10 @@
 import { join } from 'node:path'
 import sharp, { type Sharp } from 'sharp'
-import { InputError } from './types.js'
+import { PICTURE_PIXELS, workSize } from './limits.js'
+import { InputError, type ProcessInput } from './types.js'
 
 /** Pictures above this many pixels are refused before decoding. */
-export const MAX_INPUT_PIXELS = 40_000_000
+export const MAX_INPUT_PIXELS = PICTURE_PIXELS
 /** Long side at which pixel loops written here work; larger pictures are reduced first. */
 export const WORK_SIDE = 1600
 
@@ -18,6 +19,15 @@ export interface Raw {
 /** Opens an untrusted picture: damaged data and oversized pictures fail instead of decoding. */
 export function openPicture(path: string): Sharp {
   return sharp(path, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS }).rotate()
+}
+
+/** Opens a picture reduced, when needed, so that the job's result stays within its kind's limit. */
+export async function openWithin(path: string, input: Pick<ProcessInput, 'jobType' | 'params'>): Promise<Sharp> {
+  const meta = await openPicture(path).metadata().catch((err: unknown) => { throw asInputError(err) })
+  const [width, height] = meta.autoOrient ? [meta.autoOrient.width, meta.autoOrient.height] : [meta.width, meta.height]
+  const size = workSize(input.jobType, input.params, width, height)
+  const picture = openPicture(path)
+  return size.width === width && size.height === height ? picture : picture.resize(size.width, size.height, { fit: 'fill' })
 }
 
 /** Decodes a picture to RGB pixels, reduced to `maxSide` on its long side when larger. */

@@ -63,6 +63,9 @@ export async function ffmpeg(binary: string, args: string[], signal: AbortSignal
 }
 
 export interface VideoInfo {
+  /** The container as ffprobe names it (e.g. "mov,mp4,m4a,3gp,3g2,mj2") and the picture's codec. */
+  format: string
+  codec: string
   width: number
   height: number
   duration: number
@@ -81,8 +84,8 @@ export async function probe(binary: string, path: string, signal: AbortSignal): 
     throw new InputError(`unreadable video: ${(err as Error).message}`)
   }
   const info = JSON.parse(text) as {
-    streams?: { codec_type?: string, width?: number, height?: number, r_frame_rate?: string, avg_frame_rate?: string, nb_read_packets?: string, nb_frames?: string, duration?: string }[]
-    format?: { duration?: string }
+    streams?: { codec_type?: string, codec_name?: string, width?: number, height?: number, r_frame_rate?: string, avg_frame_rate?: string, nb_read_packets?: string, nb_frames?: string, duration?: string }[]
+    format?: { duration?: string, format_name?: string }
   }
   const video = info.streams?.find(s => s.codec_type === 'video')
   if (!video?.width || !video.height)
@@ -90,6 +93,8 @@ export async function probe(binary: string, path: string, signal: AbortSignal): 
   const rate = (video.avg_frame_rate && video.avg_frame_rate !== '0/0' ? video.avg_frame_rate : video.r_frame_rate) ?? '25/1'
   const [num, den] = rate.split('/').map(Number)
   return {
+    format: info.format?.format_name ?? '',
+    codec: video.codec_name ?? '',
     width: video.width,
     height: video.height,
     duration: Number(video.duration ?? info.format?.duration ?? 0),

@@ -9,6 +9,7 @@ import type { OperationSpec } from '@vellumo/protocol'
 import type { FastifyRequest } from 'fastify'
 import type { Limits } from '../config.js'
 import { Errors } from './errors.js'
+import { uploadFailure } from './guards.js'
 import type { Fields } from './validate.js'
 
 /** A file part written to a temporary file, not yet checked. */
@@ -92,7 +93,7 @@ export async function readUpload(request: FastifyRequest, op: OperationSpec, lim
   }
   catch (err) {
     await cleanup()
-    throw err
+    throw uploadFailure(err, request)
   }
   return { fields, files, cleanup }
 }

@@ -6,11 +6,19 @@ export const FILES_PREFIX = '/paint/files/'
 /** Turns keys into the absolute addresses of one reply. */
 export type Addresser = (key: string | null | undefined) => string
 
-/** The origin for file addresses: the setting, or the address the request came to. */
+/**
+ * The origin for file addresses: the setting, else the address the service listens on when
+ * that is one host, else none (addresses relative to the service, which the app page served
+ * from here resolves). Never the request's Host header: a forged one must not reach a reply.
+ */
 export function originOf(request: FastifyRequest, publicUrl: string): string {
   if (publicUrl)
     return publicUrl
-  return `${request.protocol}://${request.host}`
+  const listening = request.server.server.address()
+  if (!listening || typeof listening === 'string' || listening.address === '0.0.0.0' || listening.address === '::')
+    return ''
+  const host = listening.family === 'IPv6' ? `[${listening.address}]` : listening.address
+  return `http://${host}:${listening.port}`
 }
 
 export function addresser(request: FastifyRequest, publicUrl: string): Addresser {

@@ -3,6 +3,7 @@ import type { Deps } from '../deps.js'
 import { Errors } from '../http/errors.js'
 import type { Context, Handlers } from '../http/routes.js'
 import { keyOfAddress } from '../http/urls.js'
+import { limitsOf } from '../engine/limits.js'
 import { checkMedia, type CheckedFile } from './media.js'
 import { parseJson, type StoredInputs, type StoredOutputs } from './records.js'
 
@@ -110,6 +111,12 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     const params: JobParam = { ...fields }
     delete params.imageUrl
     const { loraTag } = await resolveNames(ctx, params)
+    let jobType = op.jobTypes?.[0] ?? 0
+    if (op.name === 'dosuperScore')
+      jobType = Number(fields.flag) === 1 ? 100107 : 100108
+    if (op.name === 'doSdxltxtToImg')
+      jobType = SDXL_TAGS.find(t => t.tag === loraTag)?.jobType ?? jobType
+    const rules = { limits: config.limits, kind: limitsOf(jobType), ffmpeg: config.ffmpegPath }
 
     const checked = new Map<string, CheckedFile>()
     let heldImage: string | undefined
@@ -119,7 +126,7 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       if (accepts === 'media')
         accepts = Number(fields.mediaType) === 1 ? 'video' : 'image'
       if (data) {
-        checked.set(spec.name, await checkMedia(spec.name, data, accepts, config.limits))
+        checked.set(spec.name, await checkMedia(spec.name, data, accepts, rules))
         continue
       }
       if (spec.name === 'image' && typeof fields.imageUrl === 'string' && fields.imageUrl !== '') {
@@ -137,11 +144,6 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     if (op.files?.some(f => f.name === 'image') && !checked.has('image') && !heldImage)
       throw Errors.fileMissing('image')
 
-    let jobType = op.jobTypes?.[0] ?? 0
-    if (op.name === 'dosuperScore')
-      jobType = Number(fields.flag) === 1 ? 100107 : 100108
-    if (op.name === 'doSdxltxtToImg')
-      jobType = SDXL_TAGS.find(t => t.tag === loraTag)?.jobType ?? jobType
     return { jobType, params, files: checked, heldImage }
   }
 

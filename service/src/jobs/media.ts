@@ -1,5 +1,7 @@
 import sharp, { type Metadata } from 'sharp'
 import type { Limits } from '../config.js'
+import { type KindLimits, VIDEO_CODECS, VIDEO_FORMATS } from '../engine/limits.js'
+import { probe, type VideoInfo } from '../engine/video.js'
 import { Errors } from '../http/errors.js'
 import type { UploadedFile } from '../http/uploads.js'
 
@@ -40,15 +42,30 @@ export interface CheckedFile extends Sniffed, UploadedFile {
   height?: number
 }
 
-/** Checks one uploaded file against what the field accepts, by content and size. */
-export async function checkMedia(field: string, file: UploadedFile, accepts: 'image' | 'video' | 'media', limits: Limits): Promise<CheckedFile> {
+/** How long a video's probe may take at intake; a file that needs longer is refused. */
+const PROBE_MS = 15_000
+
+export interface MediaRules {
+  limits: Limits
+  kind: KindLimits
+  ffmpeg: string
+}
+
+/**
+ * Checks one uploaded file against what the field and the job kind accept, by content: a
+ * picture is decoded to its end, a video probed, so nothing is kept that would fail later.
+ */
+export async function checkMedia(field: string, file: UploadedFile, accepts: 'image' | 'video' | 'media', rules: MediaRules): Promise<CheckedFile> {
+  const { limits, kind } = rules
   const found = sniff(file.head)
   if (!found || (accepts !== 'media' && found.kind !== accepts))
     throw accepts === 'video' ? Errors.notAVideo(field) : Errors.notAPicture(field)
   if (found.kind === 'video') {
     if (file.size > limits.videoBytes)
       throw Errors.videoTooLarge()
-    return { ...found, ...file }
+    const info = await probeVideo(file.path, rules.ffmpeg)
+    checkVideo(info, kind)
+    return { ...found, ...file, width: info.width, height: info.height }
   }
   if (file.size > limits.imageBytes)
     throw Errors.pictureTooLarge()
@@ -62,7 +79,43 @@ export async function checkMedia(field: string, file: UploadedFile, accepts: 'im
   }
   if (!meta.width || !meta.height)
     throw Errors.brokenPicture()
-  if (meta.width * meta.height > limits.imagePixels)
+  if (meta.width * meta.height > Math.min(limits.imagePixels, kind.picture.maxPixels))
     throw Errors.tooManyPixels()
+  if (Math.min(meta.width, meta.height) < kind.picture.minSide)
+    throw Errors.pictureTooSmall(kind.picture.minSide)
+  try {
+    // Decoded to the last byte (shrunk while decoding, so memory stays small): a cut-off or
+    // damaged picture is refused here rather than failing in the engine.
+    await sharp(file.path, { failOn: 'truncated', limitInputPixels: Math.min(limits.imagePixels, kind.picture.maxPixels) })
+      .resize(64, 64, { fit: 'inside' }).raw().toBuffer()
+  }
+  catch {
+    throw Errors.brokenPicture()
+  }
   return { ...found, ...file, width: meta.width, height: meta.height }
+}
+
+async function probeVideo(path: string, ffmpeg: string): Promise<VideoInfo> {
+  try {
+    return await probe(ffmpeg, path, AbortSignal.timeout(PROBE_MS))
+  }
+  catch {
+    throw Errors.brokenVideo()
+  }
+}
+
+function checkVideo(info: VideoInfo, kind: KindLimits): void {
+  const { video } = kind
+  if (!info.format.split(',').some(f => VIDEO_FORMATS.includes(f)) || !info.width || !info.height)
+    throw Errors.brokenVideo()
+  if (!VIDEO_CODECS.includes(info.codec))
+    throw Errors.videoCodec()
+  if (Math.max(info.width, info.height) > video.maxSide)
+    throw Errors.videoTooSharp(video.maxSide)
+  if (info.fps > video.maxFps)
+    throw Errors.videoTooFast(video.maxFps)
+  if (!(info.duration > 0) || info.frames < 1)
+    throw Errors.brokenVideo()
+  if (info.duration > video.maxSeconds || info.frames > video.maxFrames)
+    throw Errors.videoTooLong(video.maxSeconds)
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { JobStatuses } from '@vellumo/protocol'
+import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { type Bench, finalStatus, queueBench, until } from './setup.js'
 
@@ -36,6 +37,8 @@ describe('a worker killed in the middle of a job', () => {
     expect((await bench.job(normal[0]!)).status).toBe(JobStatuses.PROCESSING)
     first.proc.kill('SIGKILL')
     await first.exited
+    const killedAt = Date.now()
+    let recoveredAt = 0
 
     // Later runs: the normal jobs finish; the deadly one kills each worker that claims it.
     let restarts = 0
@@ -52,6 +55,8 @@ describe('a worker killed in the middle of a job', () => {
           return all.every(finalStatus) && 'finished' as const
         }, 50),
       ])
+      if (!recoveredAt && (await bench.job(normal[0]!)).status === JobStatuses.DONE)
+        recoveredAt = Date.now()
       if (outcome === 'finished') {
         worker.proc.kill('SIGTERM')
         await worker.exited
@@ -72,5 +77,14 @@ describe('a worker killed in the middle of a job', () => {
     // Only the results of finished jobs are kept: the killed runs left no files behind.
     const outputs = await bench.db.selectFrom('files').select('key').where('kind', '=', 'output').execute()
     expect(outputs).toHaveLength(4)
+    // The database file itself came through the kills whole.
+    const file = new Database(join(dir, 'jobs.sqlite'), { readonly: true })
+    try {
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok')
+    }
+    finally {
+      file.close()
+    }
+    console.info(`kill -9 recovery: ${restarts} restarts, killed job done ${((recoveredAt || Date.now()) - killedAt)} ms after the kill, integrity_check ok`)
   })
 })

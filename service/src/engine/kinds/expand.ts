@@ -1,19 +1,7 @@
-import { blankRaw, fromRaw, openPicture, readRaw } from '../picture.js'
+import { expandMargins } from '../limits.js'
+import { blankRaw, fromRaw, openWithin, readRaw } from '../picture.js'
 import type { Processor } from '../types.js'
 import { intParam, need, pictureResult } from './common.js'
-
-/** The share of a side added on each extended edge. */
-export const EXPAND_SHARE = 0.25
-
-/** Margins for `option`: 1 top and bottom, 2 all four sides, anything else left and right. */
-export function expandMargins(option: number, width: number, height: number) {
-  const v = Math.round(height * EXPAND_SHARE), h = Math.round(width * EXPAND_SHARE)
-  if (option === 1)
-    return { top: v, bottom: v, left: 0, right: 0 }
-  if (option === 2)
-    return { top: v, bottom: v, left: h, right: h }
-  return { top: 0, bottom: 0, left: h, right: h }
-}
 
 /**
  * Smart expansion: the new margins are the picture mirrored outward, sharp next to the
@@ -22,7 +10,7 @@ export function expandMargins(option: number, width: number, height: number) {
 export const expandImage: Processor = {
   kinds: [101105],
   async run(input) {
-    const raw = await readRaw(openPicture(need(input, 'image')), Infinity)
+    const raw = await readRaw(await openWithin(need(input, 'image'), input), Infinity)
     const m = expandMargins(intParam(input.params.option, 0), raw.width, raw.height)
     const extend = { ...m, extendWith: 'mirror' as const }
     const mirrored = await readRaw(fromRaw(raw).extend(extend), Infinity)

@@ -1,5 +1,5 @@
 import { dilate, inpaint, readMask, tint } from '../inpaint.js'
-import { coloursIn, fromRaw, hexToRgb, likeColour, meanColour, paletteOf, type Raw, readRaw, softenWeights, subjectWeights } from '../picture.js'
+import { coloursIn, fromRaw, hexToRgb, likeColour, meanColour, openWithin, paletteOf, type Raw, readRaw, softenWeights, subjectWeights } from '../picture.js'
 import type { Processor } from '../types.js'
 import { need, pictureResult } from './common.js'
 
@@ -7,7 +7,7 @@ import { need, pictureResult } from './common.js'
 export const imageErase: Processor = {
   kinds: [100110],
   async run(input) {
-    const raw = await readRaw(need(input, 'image'), Infinity)
+    const raw = await readRaw(await openWithin(need(input, 'image'), input), Infinity)
     const mask = dilate(await readMask(need(input, 'mask'), raw.width, raw.height), raw.width, raw.height, 2)
     return pictureResult(input, fromRaw(inpaint(raw, mask)))
   },
@@ -44,7 +44,7 @@ export const redraw: Processor = {
   kinds: [100102],
   async run(input) {
     if (input.mask) {
-      const raw = await readRaw(need(input, 'image'), Infinity)
+      const raw = await readRaw(await openWithin(need(input, 'image'), input), Infinity)
       const mask = dilate(await readMask(input.mask, raw.width, raw.height), raw.width, raw.height, 2)
       let result = inpaint(raw, mask)
       const colour = coloursIn(typeof input.params.prompt === 'string' ? input.params.prompt : '')[0]

@@ -1,3 +1,4 @@
+import { resultSize, workSize } from '../limits.js'
 import { openPicture, pictureCover } from '../picture.js'
 import type { Processor } from '../types.js'
 import { even, filterVideo, probe } from '../video.js'
@@ -32,9 +33,12 @@ export const superResolution: Processor = {
     const meta = await picture.metadata()
     const [w, h] = meta.autoOrient ? [meta.autoOrient.width, meta.autoOrient.height] : [meta.width, meta.height]
     const out = outPath(input, 'image.jpg')
+    // A picture too large to double is enlarged as far as the result limit allows.
+    const worked = workSize(input.jobType, input.params, w, h)
+    const target = resultSize(input.jobType, input.params, worked.width, worked.height)
     // The cover comes from the input, at the same time: reading the doubled result back would cost more.
     const [, cover] = await Promise.all([
-      picture.resize(w * 2, h * 2, { kernel: 'lanczos3' }).convolve({ width: 3, height: 3, kernel: [...tuning.kernel] }).jpeg({ quality: 92 }).toFile(out),
+      picture.resize(target.width, target.height, { kernel: 'lanczos3', fit: 'fill' }).convolve({ width: 3, height: 3, kernel: [...tuning.kernel] }).jpeg({ quality: 92 }).toFile(out),
       pictureCover(path, input.workDir),
     ])
     return { image: [out], cover }

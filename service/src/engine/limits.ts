@@ -1,0 +1,114 @@
+import type { JobParam } from '@vellumo/protocol'
+
+/**
+ * What each job kind accepts and how large its results may grow: intake refuses what is
+ * outside these limits, and the engine works at a size that keeps every result within them,
+ * so an accepted input always finishes.
+ */
+export interface PictureLimits {
+  /** Shortest side accepted, in pixels. */
+  minSide: number
+  /** Width × height accepted at intake (checked before decoding). */
+  maxPixels: number
+}
+
+export interface VideoLimits {
+  /** Longest side of a frame, in pixels. */
+  maxSide: number
+  maxSeconds: number
+  maxFps: number
+  maxFrames: number
+}
+
+export interface KindLimits {
+  picture: PictureLimits
+  video: VideoLimits
+  /** Width × height a result picture may have; the input is reduced first when needed. */
+  resultPixels: number
+  /** The result's size for an input worked at `width`×`height`. */
+  result: (params: JobParam, width: number, height: number) => Size
+}
+
+export interface Size { width: number, height: number }
+
+/** Pictures are accepted and results made up to this size, so any result may be sent in again. */
+export const PICTURE_PIXELS = 40_000_000
+export const MIN_SIDE = 16
+
+/** Containers and codecs a video may come in; anything else is refused at intake. */
+export const VIDEO_FORMATS = ['mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2']
+export const VIDEO_CODECS = ['h264', 'hevc', 'mpeg4', 'vp8', 'vp9', 'av1', 'prores', 'mjpeg']
+
+const same = (_params: JobParam, width: number, height: number) => ({ width, height })
+const doubled = (_params: JobParam, width: number, height: number) => ({ width: width * 2, height: height * 2 })
+const VIDEO: VideoLimits = { maxSide: 3840, maxSeconds: 180, maxFps: 120, maxFrames: 180 * 60 }
+
+const BASE: KindLimits = {
+  picture: { minSide: MIN_SIDE, maxPixels: PICTURE_PIXELS },
+  video: VIDEO,
+  resultPixels: PICTURE_PIXELS,
+  result: same,
+}
+
+/** The share of a side added on each extended edge of a smart expansion. */
+export const EXPAND_SHARE = 0.25
+
+/** Margins of a smart expansion for `option`: 1 top and bottom, 2 all four sides, anything else left and right. */
+export function expandMargins(option: number, width: number, height: number) {
+  const v = Math.round(height * EXPAND_SHARE), h = Math.round(width * EXPAND_SHARE)
+  if (option === 1)
+    return { top: v, bottom: v, left: 0, right: 0 }
+  if (option === 2)
+    return { top: v, bottom: v, left: h, right: h }
+  return { top: 0, bottom: 0, left: h, right: h }
+}
+
+/** Kinds that differ from the base limits. */
+const KINDS: Record<number, Partial<KindLimits>> = {
+  // Super-resolution doubles both sides; a video's long side stops at 3840.
+  100107: { result: doubled, video: { ...VIDEO, maxSeconds: 60, maxFrames: 60 * 60 } },
+  100108: { result: doubled, video: { ...VIDEO, maxSeconds: 60, maxFrames: 60 * 60 } },
+  // Full-size pixel loops: a few hundred MB at most.
+  101105: {
+    resultPixels: 16_000_000,
+    result: (params, width, height) => {
+      const m = expandMargins(Number(params.option), width, height)
+      return { width: width + m.left + m.right, height: height + m.top + m.bottom }
+    },
+  },
+  100110: { resultPixels: 24_000_000 },
+  100102: { resultPixels: 24_000_000 },
+  // Motion interpolation is the slowest video work: short clips, at most doubled to 120 fps.
+  100109: { video: { maxSide: 1920, maxSeconds: 30, maxFps: 60, maxFrames: 30 * 60 } },
+  100106: { video: { ...VIDEO, maxSide: 1920, maxSeconds: 60, maxFrames: 60 * 60 } },
+  101121: { video: { ...VIDEO, maxSide: 1920, maxSeconds: 60, maxFrames: 60 * 60 } },
+}
+
+export function limitsOf(kind: number): KindLimits {
+  return { ...BASE, ...KINDS[kind] }
+}
+
+/**
+ * The size to work at for a picture of `width`×`height`: the picture itself, or reduced
+ * (keeping its shape) so that the result stays within the kind's result limit.
+ */
+export function workSize(kind: number, params: JobParam, width: number, height: number): Size {
+  const limits = limitsOf(kind)
+  const pixels = (s: Size) => s.width * s.height
+  const made = limits.result(params, width, height)
+  if (pixels(made) <= limits.resultPixels)
+    return { width, height }
+  let scale = Math.sqrt(limits.resultPixels / pixels(made))
+  let size = { width, height }
+  // Rounding of margins may overshoot by a row: step down until the result fits.
+  do {
+    size = { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) }
+    scale *= 0.999
+  } while (pixels(limits.result(params, size.width, size.height)) > limits.resultPixels)
+  return size
+}
+
+/** The size of the result made from a picture worked at `width`×`height`. */
+export function resultSize(kind: number, params: JobParam, width: number, height: number): Size {
+  return limitsOf(kind).result(params, width, height)
+}

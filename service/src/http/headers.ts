@@ -1,0 +1,34 @@
+import fastifyHelmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+
+/**
+ * Security headers on every reply. The app page may run only its own scripts (and compile
+ * WebAssembly, for hashing photos), show pictures from itself, the file origin and the blob
+ * and data addresses it makes of local photos, and may not be framed by anyone.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, fileOrigin: string): Promise<void> {
+  const files = fileOrigin ? [fileOrigin] : []
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        // Vue and Vant set styles from script; no style sheet comes from elsewhere.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', ...files],
+        'media-src': ["'self'", 'blob:', ...files],
+        'connect-src': ["'self'", 'blob:', ...files],
+        'font-src': ["'self'", 'data:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    // The phone's web view has an origin of its own and must be able to show our files.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  })
+}

@@ -1,0 +1,74 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import fc from 'fast-check'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { limitsOf, MIN_SIDE, PICTURE_PIXELS, resultSize, workSize } from '../../src/engine/limits.js'
+import { createRegistry } from '../../src/engine/registry.js'
+import type { ProcessInput } from '../../src/engine/types.js'
+import { FFMPEG, mask } from './fixtures.js'
+
+/** Kinds that take a picture, with the fields that change their result's size. */
+const PICTURE_KINDS: [number, ProcessInput['params'][]][] = [
+  [100107, [{}]], [100108, [{}]], [100111, [{}]], [100106, [{}]], [100104, [{ obscure: 2 }]], [100105, [{}]],
+  [101106, [{}]], [101107, [{ options: 1 }]], [101105, [{ option: 0 }, { option: 1 }, { option: 2 }]], [100110, [{}]],
+  [100102, [{ prompt: '红色' }]], [101108, [{}]], [101109, [{}]], [101111, [{}]], [100101, [{}]],
+]
+
+const sizeArb = fc.tuple(fc.integer({ min: MIN_SIDE, max: 20_000 }), fc.integer({ min: MIN_SIDE, max: 20_000 }))
+  .filter(([w, h]) => w * h <= PICTURE_PIXELS)
+
+describe('every accepted picture makes a result within the limits', () => {
+  it('plans a work size whose result fits, for every kind and every accepted size', () => {
+    const cases = PICTURE_KINDS.flatMap(([kind, params]) => params.map(p => [kind, p] as const))
+    fc.assert(fc.property(fc.constantFrom(...cases), sizeArb, ([kind, params], [width, height]) => {
+      const worked = workSize(kind, params, width, height)
+      const made = resultSize(kind, params, worked.width, worked.height)
+      expect(worked.width).toBeLessThanOrEqual(width)
+      expect(worked.height).toBeLessThanOrEqual(height)
+      expect(made.width * made.height).toBeLessThanOrEqual(Math.min(limitsOf(kind).resultPixels, PICTURE_PIXELS))
+    }), { numRuns: 2000 })
+  })
+
+  describe('running the processors', () => {
+    const registry = createRegistry()
+    let dir: string
+    let runs = 0
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'vellumo-sizes-'))
+    })
+    afterAll(async () => rm(dir, { recursive: true, force: true }))
+
+    async function runAt(kind: number, params: ProcessInput['params'], width: number, height: number) {
+      const workDir = join(dir, `run-${runs++}`)
+      await mkdir(workDir)
+      const image = join(workDir, 'in.jpg')
+      await sharp({ create: { width, height, channels: 3, background: '#7a5c3e' } }).jpeg().toFile(image)
+      const painted = await mask(join(workDir, 'mask.png'), width, height, { left: 0, top: 0, width: Math.ceil(width / 2), height: Math.ceil(height / 2) })
+      const output = await registry.get(kind)!.run({
+        jobType: kind, task: 'process', params, image, mask: painted, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG,
+      })
+      const result = await sharp(output.image![0]!).metadata()
+      return { width: result.width, height: result.height }
+    }
+
+    it('finishes every picture kind from the smallest accepted size on, within the result limit', async () => {
+      const small = fc.tuple(fc.integer({ min: MIN_SIDE, max: 400 }), fc.integer({ min: MIN_SIDE, max: 400 }))
+      for (const [kind, variants] of PICTURE_KINDS) {
+        for (const params of variants) {
+          await fc.assert(fc.asyncProperty(small, async ([width, height]) => {
+            const made = await runAt(kind, params, width, height)
+            expect(made.width * made.height).toBeLessThanOrEqual(limitsOf(kind).resultPixels)
+          }), { numRuns: 3, examples: [[[MIN_SIDE, MIN_SIDE]], [[MIN_SIDE, 400]], [[400, MIN_SIDE]]] })
+        }
+      }
+    }, 240_000)
+
+    it('expands an ordinary 24 MP photo on all sides', async () => {
+      const made = await runAt(101105, { option: 2 }, 6000, 4000)
+      expect(made.width * made.height).toBeLessThanOrEqual(limitsOf(101105).resultPixels)
+      expect(made.width / made.height).toBeCloseTo(6000 / 4000, 1)
+    }, 120_000)
+  })
+})
