@@ -178,7 +178,7 @@ export const OPERATIONS = [
   { name: 'doImagereair', group: 'job', method: 'POST', path: '/job/v1/imagereair', transport: 'upload', access: 'user', jobTypes: [100110],
     files: [image(true), { name: 'mask', accepts: 'image', required: true }], fields: [chargeMethod] },
   { name: 'changeBackTask', group: 'job', method: 'POST', path: '/job/v1/change_background', transport: 'upload', access: 'user', jobTypes: [101111],
-    files: [image(false)], fields: [chargeMethod, id('modelId'), prompt, imageUrl] },
+    files: [image(false)], fields: [chargeMethod, id('modelId', false), prompt, imageUrl] },
   { name: 'doChangeClothe', group: 'job', method: 'POST', path: '/job/v1/changeClothe', transport: 'upload', access: 'user', jobTypes: [101109],
     files: [image(false)], fields: [chargeMethod, id('templateId'), imageMd5, imageUrl] },
   { name: 'doOptimize', group: 'job', method: 'POST', path: '/job/v1/changeClothe/optimize', transport: 'json', access: 'user', jobTypes: [101109], followUp: true,
