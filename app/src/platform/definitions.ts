@@ -111,7 +111,8 @@ export interface Platform {
   // Service transport (only the request and upload layers call these).
   request: (req: HttpRequest) => Promise<HttpReply>
   upload: (req: HttpUpload) => Promise<HttpReply>
-  download: (url: string, onProgress?: (percent: number) => void) => Promise<DownloadResult>
+  /** `onProgress` is told the percentage and, when known, the bytes received and the total. */
+  download: (url: string, onProgress?: (percent: number, received?: number, total?: number) => void) => Promise<DownloadResult>
 
   // Pictures and videos. A picker resolves null when the user cancels.
   chooseImage: (opts: { sourceType: MediaSource[], sizeType: 'original' | 'compressed' }) => Promise<string | null>

@@ -123,10 +123,11 @@ export class FakePlatform implements Platform {
   // Transport
   request = fetchRequest
   upload = (req: Parameters<Platform['upload']>[0]) => fetchUpload(req, path => this.readFile(path))
-  async download(url: string, onProgress?: (percent: number) => void): Promise<DownloadResult> {
+  async download(url: string, onProgress?: (percent: number, received?: number, total?: number) => void): Promise<DownloadResult> {
     const response = await fetch(url)
-    const path = this.addFile(await response.blob())
-    onProgress?.(100)
+    const blob = await response.blob()
+    const path = this.addFile(blob)
+    onProgress?.(100, blob.size, blob.size)
     return { statusCode: response.status, tempFilePath: path }
   }
 

@@ -208,7 +208,7 @@ export function createWebPlatform(): Platform {
             break
           chunks.push(value)
           received += value.length
-          onProgress(Math.round(received / total * 100))
+          onProgress(Math.round(received / total * 100), received, total)
         }
         blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' })
       }
