@@ -96,7 +96,10 @@ export async function openPage(context: ServiceContext, route: string, query: Qu
     await flushPromises()
     let cropped: string | undefined
     if (app.top() === CROPPER) {
+      await app.until(CROPPER)
       const cropper = within(() => app.page(CROPPER))
+      // The cropping page is loaded on demand; wait until its buttons are drawn.
+      await vi.waitFor(() => cropper.get('button', '使用原图'))
       if (crop) {
         const cropBytes = await jpeg(crop.width, crop.height)
         cropped = app.fake.addFile(new Blob([new Uint8Array(cropBytes)], { type: 'image/jpeg' }), crop)
