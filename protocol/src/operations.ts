@@ -186,7 +186,7 @@ export const OPERATIONS = [
   { name: 'dovirtualPortrait', group: 'job', method: 'POST', path: '/job/v1/virtualPortrait', transport: 'upload', access: 'user', jobTypes: [101108],
     files: [image(false)], fields: [chargeMethod, id('templateId'), imageMd5, imageUrl] },
   { name: 'dotoACG', group: 'job', method: 'POST', path: '/job/v1/toACG', transport: 'upload', access: 'user', jobTypes: [101107],
-    files: [image(true)], fields: [chargeMethod, { name: 'options', type: 'int', required: true, oneOf: [0, 1, 2, 3] }, id('modelId')] },
+    files: [image(true)], fields: [chargeMethod, { name: 'options', type: 'int', required: true, oneOf: [0, 1, 2, 3] }, id('modelId', false)] },
   { name: 'doTwoD', group: 'job', method: 'POST', path: '/job/v1/animate_part', transport: 'json', access: 'user', jobTypes: [101121], followUp: true,
     fields: [{ name: 'option', type: 'int', required: true, oneOf: [0, 1] }, id('jobId')] },
   { name: 'doV2txtToImg', group: 'job', method: 'POST', path: '/job/v2/txtToImg', transport: 'json', access: 'user', jobTypes: [100100],

@@ -98,6 +98,8 @@ export async function openPage(context: ServiceContext, route: string, query: Qu
     if (app.navigator.top()?.route.path === CROPPER || app.top() === CROPPER) {
       await app.until(CROPPER)
       const cropper = within(() => app.page(CROPPER))
+      // The cropping page is loaded on demand; wait until its buttons are drawn.
+      await vi.waitFor(() => cropper.get('button', '使用原图'))
       if (crop) {
         const cropBytes = await jpeg(crop.width, crop.height)
         cropped = app.fake.addFile(new Blob([new Uint8Array(cropBytes)], { type: 'image/jpeg' }), crop)
@@ -106,7 +108,6 @@ export async function openPage(context: ServiceContext, route: string, query: Qu
         app.navigator.navigateBack()
       }
       else {
-        await vi.waitFor(() => cropper.get('button', '使用原图'))
         await cropper.tap('button', '使用原图')
       }
       await app.until(route)
