@@ -24,9 +24,10 @@ const IMPLICIT_ROLES: Record<string, string> = {
   NAV: 'navigation',
 }
 
-/** The accessible name as a test reads it: aria-label, else the text. */
+/** The accessible name as a test reads it: aria-label, else a label for it, else the text. */
 export function accessibleName(el: Element): string {
-  return (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim()
+  const label = el.id ? el.ownerDocument.querySelector(`label[for="${el.id}"]`) : null
+  return (el.getAttribute('aria-label') ?? label?.textContent ?? el.textContent ?? '').replace(/\s+/g, ' ').trim()
 }
 
 function roleOf(el: Element): string | undefined {
