@@ -176,6 +176,21 @@ describe('the built pages off the happy road', () => {
         await page.goBack()
         await page.waitForSelector(PHOTO, { state: 'detached' })
       }
+      for (const tab of ['首页', '我的']) {
+        await page.click(`.tab-bar__item:has-text("${tab}")`)
+        await page.waitForTimeout(600)
+        await measure(`tab ${tab}`)
+      }
+      // Every other entry of the effects tab opens a page of its own.
+      await page.click('.tab-bar__item:has-text("其他特效")')
+      const entries = await page.$$eval(`${layer('pages/speffect/speffect')} [aria-label]`, els => els.map(el => el.getAttribute('aria-label')!))
+      for (const name of entries.filter(n => !['照片超分', '照片风格化', '智能扩图', '动漫真人互转', '动漫头像', '老照片修复'].includes(n))) {
+        await page.click(`${layer('pages/speffect/speffect')} [aria-label="${name}"]`)
+        await page.waitForTimeout(600)
+        await measure(name)
+        await page.goBack()
+        await page.waitForSelector(layer('pages/speffect/speffect'))
+      }
       await page.goto(`${inject('baseUrl')}/#/pages/login/login2`)
       await page.reload()
       await page.waitForSelector(layer('pages/login/login2'))
