@@ -123,7 +123,7 @@ describe('the built pages off the happy road', () => {
     }
   })
 
-  it('closes the open sheet on back, and keeps the page with its photo', async () => {
+  it('closes the preview, then the open sheet on back, and keeps the page with its photo', async () => {
     const page = await openApp(browser, inject('baseUrl'))
     try {
       await page.waitForSelector('.tab-bar__item')
@@ -131,6 +131,12 @@ describe('the built pages off the happy road', () => {
       await pickPhoto(page, await file('street.jpg', () => sharp({ create: { width: 500, height: 400, channels: 3, background: '#336699' } }).jpeg().toBuffer()), false)
       await page.click(`${PHOTO} [aria-label="选择风格"]`)
       await page.waitForSelector('[role=dialog][aria-label="风格选择"]', { state: 'visible' })
+      // Over the sheet, the full-screen preview: back closes it first, then the sheet.
+      await page.click('[role=dialog][aria-label="风格选择"] button:text-is("预览") >> nth=0')
+      await page.waitForSelector('.van-image-preview', { state: 'visible' })
+      await page.goBack()
+      await page.waitForSelector('.van-image-preview', { state: 'hidden' })
+      expect(await page.isVisible('[role=dialog][aria-label="风格选择"]')).toBe(true)
       await page.goBack()
       await page.waitForSelector('[role=dialog][aria-label="风格选择"]', { state: 'hidden' })
       await page.waitForSelector(`${PHOTO} [aria-label="上传图片"] img:not([src$="upload.png"])`)

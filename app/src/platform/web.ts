@@ -10,6 +10,7 @@ import {
   type SystemInfo,
   type VideoInfo,
 } from './definitions'
+import { pushOverlay } from '../ui/overlays'
 import { fetchDownload, fetchRequest, uploadForm } from './transport'
 
 /** Local files of the page: blob: URLs and the bytes behind them. */
@@ -232,7 +233,12 @@ export function createWebPlatform(): Platform {
     previewImage({ urls, current }) {
       // Loaded on first use, so the viewer stays out of the first page's bundle.
       void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')])
-        .then(([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: Math.max(0, current), closeable: true }))
+        .then(([{ showImagePreview }]) => {
+          let forget = () => {}
+          // The navigator's back closes it, not the browser's history (which would close the page too).
+          const preview = showImagePreview({ images: urls, startPosition: Math.max(0, current), closeable: true, closeOnPopstate: false, onClose: () => forget() })
+          forget = pushOverlay(() => preview?.close())
+        })
     },
     async saveImageToAlbum(pathOrUrl) {
       const blob = await files.read(pathOrUrl)

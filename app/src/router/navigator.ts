@@ -2,6 +2,7 @@ import { markRaw, type Component, ref, type Ref, shallowReactive } from 'vue'
 import { createMemoryHistory, type HistoryAdapter, type Location } from './history'
 import { normaliseQuery, type PageQuery, type QueryInput } from './query'
 import { findRoute, HOME_ROUTE, ROUTES, type RouteSpec, TAB_BAR } from './routes'
+import { closeTopOverlay } from '../ui/overlays'
 
 export interface TabItemTap {
   index: number
@@ -301,6 +302,8 @@ export class Navigator {
   }
 
   private refusesBack(page: PageInstance): boolean {
+    if (closeTopOverlay())
+      return true
     let refused = false
     for (const hook of [...page.hooks.backPress]) {
       try {
