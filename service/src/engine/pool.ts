@@ -86,6 +86,11 @@ export class EnginePool {
     return reply
   }
 
+  /** Jobs the threads have finished since they started. */
+  get completed(): number {
+    return this.pool?.completed ?? 0
+  }
+
   /** Ends the threads; a later job starts new ones. */
   async close(): Promise<void> {
     const pool = this.pool
