@@ -26,6 +26,8 @@ export interface PoolSettings {
   threads: number
   /** Memory the running jobs may hold together, by their estimates. */
   memoryBytes: number
+  /** How long a job told to stop may take before its thread is terminated. */
+  stopGraceMs?: number
 }
 
 export function defaultPoolSettings(): PoolSettings {
@@ -35,8 +37,7 @@ export function defaultPoolSettings(): PoolSettings {
   }
 }
 
-/** How long a job told to stop may take before its thread is terminated. */
-const ABORT_GRACE_MS = 2000
+const STOP_GRACE_MS = 2000
 
 /**
  * Runs the built-in processors in worker threads, so that no pixel loop or large decode
@@ -61,7 +62,7 @@ export class EnginePool {
     let timer: NodeJS.Timeout | undefined
     const onAbort = () => {
       port1.postMessage('stop')
-      timer = setTimeout(() => terminate.abort(), ABORT_GRACE_MS)
+      timer = setTimeout(() => terminate.abort(), this.settings.stopGraceMs ?? STOP_GRACE_MS)
     }
     signal.addEventListener('abort', onAbort, { once: true })
     let reply: WorkerReply
@@ -84,6 +85,11 @@ export class EnginePool {
       throw err
     }
     return reply
+  }
+
+  /** Ids of the running threads. */
+  get threadIds(): number[] {
+    return this.pool?.threads.map(t => t.threadId) ?? []
   }
 
   /** Jobs the threads have finished since they started. */

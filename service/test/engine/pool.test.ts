@@ -27,8 +27,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
-function pool(memoryBytes = 1024 ** 3, threads = 2): EnginePool {
-  const p = new EnginePool({ threads, memoryBytes })
+function pool(memoryBytes = 1024 ** 3, threads = 2, stopGraceMs?: number): EnginePool {
+  const p = new EnginePool({ threads, memoryBytes, stopGraceMs })
   pools.push(p)
   return p
 }
@@ -133,5 +133,20 @@ describe('the engine pool', () => {
     // The pool takes the next job.
     const { output } = await p.run(100111, await job(100111, { image: photo }))
     expect(output.image).toHaveLength(1)
+  })
+
+  it('terminates a thread whose pixel loop does not stop in time, and runs the next job on a new one', async () => {
+    const p = pool(1024 ** 3, 1, 10)
+    const { threadId: stuck } = await p.run(100107, await job(100107, { image: photo }))
+    const abort = new AbortController()
+    const running = p.run(100111, await job(100111, { image: large }, abort.signal))
+    running.catch(() => {})
+    // Admitted, so handed to the (only, idle) thread.
+    await until(async () => p.budget.usedBytes > 0)
+    const reason = new Error('stopped by the test')
+    abort.abort(reason)
+    await expect(running).rejects.toBe(reason)
+    const { threadId: next } = await p.run(100107, await job(100107, { image: photo }))
+    expect(next).not.toBe(stuck)
   })
 })
