@@ -57,6 +57,10 @@ export class EnginePool {
   async run(kind: number, input: ProcessInput): Promise<{ output: ProcessOutput, threadId: number }> {
     const { signal, ...rest } = input
     const release = await this.budget.acquire(jobBytes(kind, input.params, await pictureSize(input)), signal)
+    if (signal.aborted) {
+      release()
+      throw signal.reason
+    }
     const { port1, port2 } = new MessageChannel()
     const terminate = new AbortController()
     let timer: NodeJS.Timeout | undefined
