@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import sharp from 'sharp'
 import { memorySmsSender } from '../service/src/accounts/sms.js'
 import { buildApp } from '../service/src/app.js'
@@ -59,15 +60,23 @@ export async function benchStall(): Promise<void> {
     await sample(read, 500)
     const idle = await sample(read, 3000)
 
+    const loop = monitorEventLoopDelay({ resolution: 5 })
+    const heavyStart = performance.now()
     const ids = await Promise.all(Array.from({ length: HEAVY_JOBS }, () => submit(photo)))
+    loop.enable()
     const finished = (async () => {
       while (true) {
-        if ((await Promise.all(ids.map(status))).every(settled))
-          return
+        const states = await Promise.all(ids.map(status))
+        if (states.every(settled))
+          return states
         await new Promise(resolve => setTimeout(resolve, 250))
       }
     })()
     const busy = await sample(read, 120_000, finished)
+    const outcomes = await finished
+    loop.disable()
+    console.log(`${HEAVY_JOBS} expansions ${outcomes.join(', ')} in ${((performance.now() - heavyStart) / 1000).toFixed(1)} s; `
+      + `main thread event-loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms`)
     const line = (name: string, t: number[]) => `${name}: p99 ${quantile(t, 0.99).toFixed(1)} ms, max ${t.at(-1)!.toFixed(1)} ms (${t.length} reads)`
     console.log(`cheap read while ${HEAVY_JOBS} expansions of a 24 MP photo run — ${line('busy', busy)}; ${line('idle', idle)}`)
     console.log(`stall ratio busy/idle: p99 ${(quantile(busy, 0.99) / quantile(idle, 0.99)).toFixed(1)}×, max ${(busy.at(-1)! / idle.at(-1)!).toFixed(1)}×`)

@@ -34,6 +34,8 @@ export interface Size { width: number, height: number }
 /** Pictures are accepted and results made up to this size, so any result may be sent in again. */
 export const PICTURE_PIXELS = 40_000_000
 export const MIN_SIDE = 16
+/** Long side at which most pixel loops work; larger pictures are reduced first. */
+export const WORK_SIDE = 1600
 
 /** Containers and codecs a video may come in; anything else is refused at intake. */
 export const VIDEO_FORMATS = ['mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2']
@@ -111,4 +113,27 @@ export function workSize(kind: number, params: JobParam, width: number, height: 
 /** The size of the result made from a picture worked at `width`×`height`. */
 export function resultSize(kind: number, params: JobParam, width: number, height: number): Size {
   return limitsOf(kind).result(params, width, height)
+}
+
+/** Kinds whose pixel loops work at the full (work) size rather than at `WORK_SIDE`. */
+const FULL_SIZE_KINDS = new Set([101105, 100110, 100102])
+/** Bytes held per pixel a loop works on: a few RGB copies and float weight maps. */
+const LOOP_BYTES = 16
+/** Bytes per result pixel held by the encoder. */
+const RESULT_BYTES = 4
+/** Jobs without an input picture draw small scenes or leave their frames to ffmpeg's own process. */
+export const SMALL_JOB_BYTES = 64 * 1024 * 1024
+
+/**
+ * The memory a job of `kind` is expected to hold while it runs, from the size of its input
+ * picture (none: a drawn scene or a video job). The engine admits jobs within a budget of it.
+ */
+export function jobBytes(kind: number, params: JobParam, picture?: Size): number {
+  if (!picture)
+    return SMALL_JOB_BYTES
+  const work = workSize(kind, params, picture.width, picture.height)
+  const result = resultSize(kind, params, work.width, work.height)
+  const workPixels = work.width * work.height
+  const loopPixels = FULL_SIZE_KINDS.has(kind) ? workPixels : Math.min(workPixels, WORK_SIDE * WORK_SIDE)
+  return Math.max(SMALL_JOB_BYTES, loopPixels * LOOP_BYTES + result.width * result.height * RESULT_BYTES)
 }

@@ -1,12 +1,11 @@
 import { join } from 'node:path'
 import sharp, { type Sharp } from 'sharp'
-import { PICTURE_PIXELS, workSize } from './limits.js'
+import { PICTURE_PIXELS, WORK_SIDE, workSize } from './limits.js'
 import { InputError, type ProcessInput } from './types.js'
 
 /** Pictures above this many pixels are refused before decoding. */
 export const MAX_INPUT_PIXELS = PICTURE_PIXELS
-/** Long side at which pixel loops written here work; larger pictures are reduced first. */
-export const WORK_SIDE = 1600
+export { WORK_SIDE }
 
 export interface Raw {
   data: Buffer

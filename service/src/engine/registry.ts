@@ -1,23 +1,9 @@
-import { animeRealConversion, avatarAnimate, crossInto2D } from './kinds/cartoon.js'
-import { changeBackground, changeClothe, virtualPortrait } from './kinds/composite.js'
-import { expandImage } from './kinds/expand.js'
-import { faceEnhance } from './kinds/face.js'
-import { imageToVideo, insertFrame } from './kinds/motion.js'
-import { photoStyle } from './kinds/photo-style.js'
-import { animatedPicture, logo, promptPicture } from './kinds/prompt.js'
-import { imageErase, redraw } from './kinds/redraw.js'
-import { restoration } from './kinds/restore.js'
-import { superResolution } from './kinds/superres.js'
-import { template } from './kinds/template.js'
-import { videoInto2D } from './kinds/video-2d.js'
+import { BUILT_IN } from './built-in.js'
 import { asInputError } from './picture.js'
+import { defaultPoolSettings, EnginePool, type PoolSettings } from './pool.js'
 import type { Processor } from './types.js'
 
-export const BUILT_IN: readonly Processor[] = [
-  superResolution, restoration, faceEnhance, photoStyle, avatarAnimate, animeRealConversion, crossInto2D,
-  videoInto2D, expandImage, imageErase, redraw, template, virtualPortrait, changeClothe, changeBackground,
-  promptPicture, logo, animatedPicture, imageToVideo, insertFrame,
-]
+export { BUILT_IN }
 
 /** Kinds whose results can be optimised, and the list the optimised result goes to. */
 export const OPTIMISABLE: Partial<Record<number, 'optimize_image' | 'optimize_video'>> = {
@@ -25,12 +11,29 @@ export const OPTIMISABLE: Partial<Record<number, 'optimize_image' | 'optimize_vi
   101120: 'optimize_video',
 }
 
-/** Processors by kind. An operator can hand a kind to another back end by replacing its entry. */
-export type Registry = Map<number, Processor>
+/**
+ * Processors by kind. The built-in ones run in the engine's worker threads; an operator can
+ * hand a kind to another back end by replacing its entry, which then runs in this thread.
+ */
+export class Registry extends Map<number, Processor> {
+  constructor(readonly pool: EnginePool) {
+    super()
+  }
 
-export function createRegistry(overrides: readonly Processor[] = []): Registry {
-  const registry: Registry = new Map()
-  for (const p of [...BUILT_IN, ...overrides]) {
+  /** Ends the worker threads (they start again with the next job). */
+  close(): Promise<void> {
+    return this.pool.close()
+  }
+}
+
+export function createRegistry(overrides: readonly Processor[] = [], settings: Partial<PoolSettings> = {}): Registry {
+  const registry = new Registry(new EnginePool({ ...defaultPoolSettings(), ...settings }))
+  for (const p of BUILT_IN) {
+    const threaded: Processor = { ...p, run: async input => (await registry.pool.run(input.jobType, input)).output }
+    for (const kind of p.kinds)
+      registry.set(kind, threaded)
+  }
+  for (const p of overrides) {
     // A complaint of the picture decoder about the input is the input's fault.
     const guarded: Processor = { ...p, run: input => p.run(input).catch((err: unknown) => { throw asInputError(err) }) }
     for (const kind of p.kinds)

@@ -100,6 +100,7 @@ export class DbJobQueue implements JobQueue {
         r.abort.abort(SHUTDOWN)
       await all()
     }
+    await this.deps.registry.close()
     this.started = false
   }
 

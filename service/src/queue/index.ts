@@ -25,14 +25,15 @@ export interface QueueOptions {
 
 /** The queue the service runs with: tasks in the database, workers in this process. */
 export function createJobQueue(deps: QueueDeps, options: QueueOptions = {}): JobQueue {
+  const settings = { ...queueSettings(), ...options.settings }
   return new DbJobQueue({
     db: deps.db,
     files: deps.files,
     logger: deps.logger,
     workRoot: join(deps.config.dataDir, 'work'),
     ffmpeg: deps.config.ffmpegPath,
-    registry: createRegistry(options.processors),
-    settings: { ...queueSettings(), ...options.settings },
+    registry: createRegistry(options.processors, settings),
+    settings,
     now: options.now,
   })
 }

@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os'
+import { defaultPoolSettings } from '../engine/pool.js'
 
 export interface QueueSettings {
   /** Tasks run at the same time in this process. */
@@ -13,6 +14,10 @@ export interface QueueSettings {
   pollMs: number
   /** Time-out of a task whose processor names none. */
   defaultTimeoutMs: number
+  /** Worker threads that run the built-in processors. */
+  threads: number
+  /** Memory the running jobs may hold together, by their estimated pixel bytes. */
+  memoryBytes: number
 }
 
 function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -25,7 +30,10 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0)
   return value
 }
 
+const MB = 1024 * 1024
+
 export function queueSettings(env: NodeJS.ProcessEnv = process.env): QueueSettings {
+  const pool = defaultPoolSettings()
   return {
     concurrency: Math.floor(number(env, 'ENGINE_CONCURRENCY', Math.max(1, Math.floor(availableParallelism() / 2)), 1)),
     leaseMs: number(env, 'ENGINE_LEASE_MS', 30_000, 100),
@@ -33,5 +41,7 @@ export function queueSettings(env: NodeJS.ProcessEnv = process.env): QueueSettin
     stopGraceMs: number(env, 'ENGINE_STOP_GRACE_MS', 10_000),
     pollMs: number(env, 'ENGINE_POLL_MS', 1_000, 10),
     defaultTimeoutMs: number(env, 'ENGINE_TIMEOUT_MS', 5 * 60_000, 100),
+    threads: Math.floor(number(env, 'ENGINE_THREADS', pool.threads, 1)),
+    memoryBytes: number(env, 'ENGINE_MEMORY_MB', pool.memoryBytes / MB, 1) * MB,
   }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import fc from 'fast-check'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { limitsOf, MIN_SIDE, PICTURE_PIXELS, resultSize, workSize } from '../../src/engine/limits.js'
+import { jobBytes, limitsOf, MIN_SIDE, PICTURE_PIXELS, resultSize, workSize } from '../../src/engine/limits.js'
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput } from '../../src/engine/types.js'
 import { FFMPEG, mask } from './fixtures.js'
@@ -20,7 +20,7 @@ const sizeArb = fc.tuple(fc.integer({ min: MIN_SIDE, max: 20_000 }), fc.integer(
   .filter(([w, h]) => w * h <= PICTURE_PIXELS)
 
 describe('every accepted picture makes a result within the limits', () => {
-  it('plans a work size whose result fits, for every kind and every accepted size', () => {
+  it('plans a work size whose result fits and whose memory stays bounded, for every kind and every accepted size', () => {
     const cases = PICTURE_KINDS.flatMap(([kind, params]) => params.map(p => [kind, p] as const))
     fc.assert(fc.property(fc.constantFrom(...cases), sizeArb, ([kind, params], [width, height]) => {
       const worked = workSize(kind, params, width, height)
@@ -28,6 +28,8 @@ describe('every accepted picture makes a result within the limits', () => {
       expect(worked.width).toBeLessThanOrEqual(width)
       expect(worked.height).toBeLessThanOrEqual(height)
       expect(made.width * made.height).toBeLessThanOrEqual(Math.min(limitsOf(kind).resultPixels, PICTURE_PIXELS))
+      // What the memory budget admits a job by: a few such jobs fit on a small machine.
+      expect(jobBytes(kind, params, { width, height })).toBeLessThanOrEqual(512 * 1024 ** 2)
     }), { numRuns: 2000 })
   })
 

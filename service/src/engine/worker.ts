@@ -1,0 +1,28 @@
+// One engine worker thread: runs a built-in processor for a job sent by the pool.
+import { threadId } from 'node:worker_threads'
+import { BUILT_IN } from './built-in.js'
+import { asInputError } from './picture.js'
+import type { WorkerReply, WorkerTask } from './pool.js'
+import { InputError, type Processor } from './types.js'
+
+const byKind = new Map<number, Processor>(BUILT_IN.flatMap(p => p.kinds.map(k => [k, p] as const)))
+
+export default async function runJob({ kind, input, port }: WorkerTask): Promise<WorkerReply> {
+  const abort = new AbortController()
+  // The pool says "stop" here; the signal kills the job's ffmpeg children.
+  port.once('message', () => abort.abort(new Error('aborted')))
+  try {
+    const processor = byKind.get(kind)
+    if (!processor)
+      throw new InputError(`no processor for kind ${kind}`)
+    const output = await processor.run({ ...input, signal: abort.signal })
+    return { output, threadId }
+  }
+  catch (err) {
+    const e = asInputError(err)
+    return { error: { message: e.message, stack: e.stack, input: e instanceof InputError }, threadId }
+  }
+  finally {
+    port.close()
+  }
+}
