@@ -5,6 +5,7 @@ import { drawingBody, ratioOf, sampleChips, toggleStyle, withRecentPrompt } from
 import { storedSubject, togglePick } from '../src/pages/aidraw/keyword'
 import { FakePlatform } from '../src/platform/fake'
 import { setPlatform } from '../src/platform'
+import { pressBack } from '../src/router'
 import { openPage, within } from './helpers/page'
 import { withService } from './helpers/with-service'
 
@@ -147,5 +148,103 @@ describe('the AI drawing pages against the service', () => {
     // The style stays, though the new model does not list it.
     expect(sent[1]).toMatchObject({ loraId: neon, keywords: ['猫', '黄昏'], wh: [16, 9] })
     expect(sent[1]!.modelId).not.toBe(firstModel)
+  })
+  it('the factory picks by id, restores picks highlighted, and hands them over only on "确定"', async () => {
+    const p = await openPage(context, FACTORY)
+    // Never stored: the first subject is chosen and its words are loaded.
+    await p.waitFor(() => expect(p.page.get('heading', '主体-选中')).toBeTruthy())
+    await p.waitFor(() => expect(p.page.all('group').length).toBeGreaterThan(1))
+    const subjects = p.page.get('group', '主体')
+    expect(subjects.querySelector('[aria-pressed="true"]')).toBe(subjects.querySelector('button'))
+    const topicChips = () => [...p.app.page(FACTORY).querySelectorAll<HTMLElement>('.keyword__group .keyword__chip')]
+    const [first, second, third] = topicChips()
+    first!.click()
+    second!.click()
+    third!.click()
+    second!.click()
+    await flushPromises()
+    const picked = [first!.textContent!.trim(), third!.textContent!.trim()]
+    expect(topicChips().filter(c => c.getAttribute('aria-pressed') === 'true').map(c => c.textContent!.trim())).toEqual(picked)
+
+    // A detail word from a category's sheet.
+    await p.waitFor(() => expect(p.app.page(FACTORY).querySelector('.keyword__category')).not.toBeNull())
+    const category = p.app.page(FACTORY).querySelector<HTMLElement>('.keyword__category')!
+    category.click()
+    await flushPromises()
+    const sheet = within(() => p.screen.get('dialog', category.textContent!.trim()))
+    const detail = sheet.all('button').find(b => b.classList.contains('keyword__chip'))!
+    detail.click()
+    await flushPromises()
+    expect(detail.getAttribute('aria-pressed')).toBe('true')
+    pressBack()
+    await flushPromises()
+    expect(p.app.top()).toBe(FACTORY)
+
+    await p.page.tap('button', '确定')
+    const stored = JSON.parse(String(p.fake.getStorage('zhutims'))) as Keyword[]
+    expect(stored.map(w => w.wordChinese)).toEqual(picked)
+    expect(JSON.parse(String(p.fake.getStorage('detailArr'))).map((w: Keyword) => w.wordChinese)).toEqual([detail.textContent!.trim()])
+    expect(p.fake.getStorage('active')).toBe(0)
+
+    // Opened again: the stored picks show highlighted; picks then abandoned by back never reach storage.
+    p.app.navigator.navigateTo(FACTORY)
+    await p.until(FACTORY)
+    await p.waitFor(() => expect(topicChips().filter(c => c.getAttribute('aria-pressed') === 'true').map(c => c.textContent!.trim())).toEqual(picked))
+    topicChips()[1]!.click()
+    await flushPromises()
+    p.app.navigator.navigateBack()
+    await flushPromises()
+    expect(JSON.parse(String(p.fake.getStorage('zhutims')))).toEqual(stored)
+  })
+
+  it('tapping the chosen subject clears it, keeps its words on screen, and "确定" stores null under active', async () => {
+    const p = await openPage(context, FACTORY)
+    await p.waitFor(() => expect(p.app.page(FACTORY).querySelectorAll('.keyword__group').length).toBeGreaterThan(0))
+    const firstSubject = p.page.get('group', '主体').querySelector<HTMLElement>('button')!
+    firstSubject.click()
+    await flushPromises()
+    expect(p.page.query('heading', '选择主体')).not.toBeNull()
+    expect(p.app.page(FACTORY).querySelectorAll('.keyword__group').length).toBeGreaterThan(0)
+    await p.page.tap('button', '确定')
+    expect(p.fake.getStorage('active')).toBeNull()
+
+    p.app.navigator.navigateTo(FACTORY)
+    await p.until(FACTORY)
+    await flushPromises()
+    const again = within(() => p.app.page(FACTORY))
+    expect(again.query('heading', '选择主体')).not.toBeNull()
+    expect(p.app.page(FACTORY).querySelectorAll('.keyword__group')).toHaveLength(0)
+  })
+
+  it('"使用模板" copies the sample\'s prompt, model, style and ratio; going back drops the tags', async () => {
+    const p = await openPage(context, GALLERY)
+    await p.waitFor(() => expect(p.page.all('button', '万象通用')).toHaveLength(1))
+    await p.page.tap('button', '万象通用')
+    await p.until(COMPOSER)
+    const composer = within(() => p.app.page(COMPOSER))
+    await p.waitFor(() => expect(composer.all('button', 'AI作品').length).toBeGreaterThan(3))
+    const samples = await context.service.call('GET', '/template/page/txt2img/more', { query: { page: 1, pageSize: 15 } })
+    const index = samples.data.records.findIndex((r: { templateParam: string }) => JSON.parse(r.templateParam).wh === '9:16')
+    const param = JSON.parse(samples.data.records[index].templateParam)
+    // Rows are dealt left, right, left…
+    const columns = [...p.app.page(COMPOSER).querySelectorAll('.paged-list__column')]
+    columns[index % 2]!.querySelectorAll<HTMLElement>('button')[Math.floor(index / 2)]!.click()
+    await flushPromises()
+    const sheet = within(() => p.screen.get('dialog', '使用模板'))
+    expect(sheet.text()).toContain('宽高比:9:16')
+    await sheet.tap('button', '使用模板')
+    expect(p.app.page(COMPOSER).querySelector('textarea')!.value).toBe(param.prompt)
+    expect(composer.get('radio', '9:16').getAttribute('aria-checked')).toBe('true')
+
+    p.fake.setStorage('zhutims', JSON.stringify([word(1, '猫')]))
+    const sent = drawingsSent(p.fake)
+    await composer.tap('button', '立即生成')
+    await p.waitFor(() => expect(sent).toHaveLength(1))
+    expect(sent[0]).toMatchObject({ prompt: param.prompt, modelId: param.modelId, loraId: param.loraId, wh: [9, 16] })
+
+    p.app.navigator.navigateBack()
+    await flushPromises()
+    expect(p.fake.getStorage('zhutims')).toBeNull()
+    expect(p.fake.getStorage('detailArr')).toBeNull()
   })
 })
