@@ -133,6 +133,8 @@ describe('AI drawing, in a real browser against the real service', () => {
   it('"使用模板" from a sample draws again at the sample\'s ratio', async () => {
     await page.click(`${DETAIL} .nav-bar__back`)
     await page.waitForSelector(COMPOSER)
+    await page.waitForSelector(`${COMPOSER} [aria-label="最近使用"]`)
+    await shot('aidraw-composer-recent')
     const sample = page.locator(`${COMPOSER} .aidraw__sample`).first()
     await sample.scrollIntoViewIfNeeded()
     await shot('aidraw-samples')
