@@ -134,6 +134,7 @@ describe('AI drawing, in a real browser against the real service', () => {
     await page.click(`${DETAIL} .nav-bar__back`)
     await page.waitForSelector(COMPOSER)
     await page.waitForSelector(`${COMPOSER} [aria-label="最近使用"]`)
+    await page.$eval(`${COMPOSER} .page-layer__body`, el => el.scrollTo({ top: 0 }))
     await shot('aidraw-composer-recent')
     const sample = page.locator(`${COMPOSER} .aidraw__sample`).first()
     await sample.scrollIntoViewIfNeeded()
