@@ -151,6 +151,8 @@ export interface JobParam {
   styleId?: number
   imageUrl?: string
   keywords?: string[]
+  /** The drawing's random seed, kept so the same picture can be drawn again. */
+  seed?: number
   [field: string]: unknown
 }
 

@@ -191,6 +191,17 @@ describe('every operation of the catalogue', () => {
   })
   afterAll(async () => service?.close())
 
+  it('keeps a new random seed with every drawing, so a repeat is a variation', async () => {
+    const seeds = []
+    for (let i = 0; i < 2; i++) {
+      const sent = await service.call('POST', '/job/v2/txtToImg', { token: world.token, json: CASES.doV2txtToImg.json!(world) })
+      const record = await service.call('GET', `/jobRecord/${sent.data.jobId}`, { token: world.token })
+      seeds.push(record.data.jobParam.seed)
+    }
+    expect(seeds.every(Number.isInteger)).toBe(true)
+    expect(seeds[0]).not.toBe(seeds[1])
+  })
+
   it('has a case for every operation', () => {
     expect(Object.keys(CASES).sort()).toEqual(OPERATIONS.map(op => op.name).sort())
   })

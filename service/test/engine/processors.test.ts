@@ -227,6 +227,13 @@ describe('pictures drawn from a prompt', () => {
     expect(meanDiff(await draw(100100, 'red fox'), await draw(100100, 'red fox'))).toBe(0)
   })
 
+  it('a drawing\'s seed makes a variation, and the same seed draws the same picture again', async () => {
+    const drawSeeded = async (seed: number) => sharp((await run(100100, {}, { prompt: 'red fox', wh: [1, 1], seed })).image![0]!).resize(32, 32).raw().toBuffer()
+    const first = await drawSeeded(11)
+    expect(meanDiff(first, await drawSeeded(11))).toBe(0)
+    expect(meanDiff(first, await drawSeeded(12))).toBeGreaterThan(5)
+  })
+
   it('another prompt draws another picture', async () => {
     expect(meanDiff(await draw(100100, 'red fox'), await draw(100100, 'blue whale'))).toBeGreaterThan(5)
   })

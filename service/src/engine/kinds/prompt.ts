@@ -21,7 +21,11 @@ const keywords = (v: unknown) => (Array.isArray(v) ? v.filter(k => typeof k === 
 
 function seedOf(input: ProcessInput): string {
   const { params, assets } = input
-  return [input.jobType, text(params.prompt), keywords(params.keywords), assets.model?.name ?? '', assets.lora?.name ?? '', assets.style?.name ?? ''].join('|')
+  const parts = [input.jobType, text(params.prompt), keywords(params.keywords), assets.model?.name ?? '', assets.lora?.name ?? '', assets.style?.name ?? '']
+  // A job's own seed makes it a variation of the same settings.
+  if (Number.isInteger(params.seed))
+    parts.push(String(params.seed))
+  return parts.join('|')
 }
 
 function lookOf(input: ProcessInput): Look {

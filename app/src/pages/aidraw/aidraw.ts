@@ -1,0 +1,82 @@
+import { type Keyword, RATIOS, type SampleParam, type Wh } from '@vellumo/protocol'
+import { getStorage, setStorage } from '../../store/storage'
+
+export const PROMPT_PLACEHOLDER = '请输入描述画面内容；描述形式：[形容词]，[主语]，[细节设定]，[修饰语或者艺术家]，请使用逗号将特征词间隔，AI会更好理解哦：例如日落时的城市天际线，印象主义风格.\n*温馨提示：输入的词汇不得涉及色情、政治、暴力以及恐怖主义等敏感内容，如违反需自行承担责任.'
+
+/** The model type the composer's model popup shows first. */
+export const FIRST_MODEL_TYPE = 100001
+
+export const DEFAULT_RATIO = RATIOS[0]
+
+export interface Composition {
+  prompt: string
+  topicWords: readonly Keyword[]
+  detailWords: readonly Keyword[]
+  loraId: number | null
+  modelId: number | undefined
+  wh: Wh
+}
+
+/** The body of the drawing job: topic words before detail words, no style as null. */
+export function drawingBody(chargeMethod: unknown, c: Composition) {
+  return {
+    chargeMethod,
+    prompt: c.prompt,
+    keywords: [...c.topicWords, ...c.detailWords].map(word => word.wordChinese),
+    loraId: c.loraId,
+    modelId: c.modelId,
+    wh: [...c.wh] as Wh,
+  }
+}
+
+/** Tapping the chosen style again clears it. */
+export const toggleStyle = (chosen: number | null, tapped: number): number | null => (chosen === tapped ? null : tapped)
+
+/** The ratio of a label; an unknown label keeps the default. */
+export function ratioOf(label: string | undefined) {
+  return RATIOS.find(r => r.label === label) ?? DEFAULT_RATIO
+}
+
+/** A sample's settings; unreadable text gives none. */
+export function sampleParam(text: string | undefined): SampleParam {
+  try {
+    const value: unknown = JSON.parse(text ?? '')
+    return typeof value === 'object' && value !== null ? value as SampleParam : {}
+  }
+  catch {
+    return {}
+  }
+}
+
+/** The sample sheet's chips: the sample's tags, then its ratio. */
+export function sampleChips(param: SampleParam): string[] {
+  const tags = Array.isArray(param.tag) ? param.tag.filter(t => typeof t === 'string') : []
+  return param.wh ? [...tags, `宽高比:${param.wh}`] : tags
+}
+
+export const RECENT_PROMPTS_KEY = 'aidraw_recentPrompts'
+export const RECENT_PROMPTS_MAX = 10
+
+/** The prompts this device drew last, newest first. */
+export function recentPrompts(): string[] {
+  const value = getStorage(RECENT_PROMPTS_KEY)
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : []
+}
+
+/** Puts a prompt first, without a second copy of it, keeping the newest ten. */
+export function withRecentPrompt(list: readonly string[], prompt: string): string[] {
+  const text = prompt.trim()
+  if (!text)
+    return [...list]
+  return [text, ...list.filter(p => p !== text)].slice(0, RECENT_PROMPTS_MAX)
+}
+
+export function rememberPrompt(prompt: string): string[] {
+  const list = withRecentPrompt(recentPrompts(), prompt)
+  setStorage(RECENT_PROMPTS_KEY, list)
+  return list
+}
+
+export function forgetPrompts(): void {
+  setStorage(RECENT_PROMPTS_KEY, [])
+}
