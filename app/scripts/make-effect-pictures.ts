@@ -256,6 +256,17 @@ async function expansionExamples(dir: string): Promise<void> {
   }
 }
 
+/** The logo maker's two icon styles: a round mark on white, and an app icon's rounded square. */
+async function logoStyleExamples(dir: string): Promise<void> {
+  const mark = '<path d="M120,190 L160,110 L200,190 Z" fill="#fff"/><circle cx="160" cy="175" r="18" fill="#ffb84d"/>'
+  const styles = [
+    { file: 'logo-style-logo.png', body: `<rect width="320" height="320" fill="#ffffff"/><circle cx="160" cy="160" r="92" fill="#5e50f8"/>${mark}<text x="160" y="292" font-family="sans-serif" font-size="30" font-weight="700" text-anchor="middle" fill="#5e50f8">LOGO</text>` },
+    { file: 'logo-style-app.png', body: `<rect width="320" height="320" fill="#ffffff"/><rect x="60" y="60" width="200" height="200" rx="48" fill="#ff6b9a"/>${mark}` },
+  ]
+  for (const { file, body } of styles)
+    await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320">${body}</svg>`)).png().toFile(join(dir, file))
+}
+
 /** The progress popup's animation: a brush painting an arc of colour over a canvas, looping. */
 async function progressAnimation(out: string): Promise<void> {
   const n = 16
@@ -290,6 +301,7 @@ async function main(): Promise<void> {
   await mkdir(speffect, { recursive: true })
   await effectPictures(speffect)
   await expansionExamples(speffect)
+  await logoStyleExamples(speffect)
   await uploadPlaceholder(join(STATIC, 'upload.png'))
   await progressAnimation(join(STATIC, 'QSIY.gif'))
   console.log(`pictures written under ${STATIC}`)

@@ -49,6 +49,9 @@ async function typePhone(value: string): Promise<void> {
 
 const envelope = (code: number, errorMessage = ''): Answer => ({ status: code === 200 ? 200 : 400, body: { code, data: null, errorMessage } })
 
+// The home tab below reads its catalogue from the same peer; only the code request is scripted.
+const isCodeRequest = (path: string) => path.includes('/user/getCode/')
+
 describe('asking for a code', () => {
   // The 200 row comes last: it starts the countdown, which would refuse the rows after it.
   it.each([
@@ -57,7 +60,7 @@ describe('asking for a code', () => {
     ['403, a closed account', envelope(403, '账号已注销'), { message: '账号已注销', duration: 3000 }],
     ['a dropped connection', 'drop' as const, { message: '服务响应失败', duration: undefined }],
   ])('after %s keeps the layer\'s toast alone: no loading, no "验证码已发送", no countdown', async (_case, answer, layerToast) => {
-    peer.answer = () => answer
+    peer.answer = req => (isCodeRequest(req.path) ? answer : envelope(200))
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     await open()
     await typePhone('13812345678')
@@ -84,7 +87,7 @@ describe('asking for a code', () => {
     await vi.waitFor(() => expect(toasts).toEqual([{ message: '验证码已发送', duration: 2000 }]), { timeout: 5000 })
     await flushPromises()
     expect($('.login__code-btn').hasAttribute('disabled')).toBe(true)
-    expect(peer.seen.map(r => r.path)).toEqual(['/paint/user/getCode/13812345678/0'])
+    expect(peer.seen.map(r => r.path).filter(isCodeRequest)).toEqual(['/paint/user/getCode/13812345678/0'])
   })
 })
 

@@ -75,7 +75,6 @@ describe('the effects tab', () => {
     entry('老照片修复').click()
     await app.until(PHOTO)
     const photo = app.page(PHOTO)
-    expect(photo.querySelector('.photo__placeholder')).not.toBeNull()
-    expect(photo.querySelector('.photo__chosen')).toBeNull()
+    expect(photo.querySelector('[aria-label="上传图片"] img')!.getAttribute('src')).toBe('../../static/upload.png')
   })
 })

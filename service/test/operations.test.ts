@@ -234,6 +234,14 @@ describe('every operation of the catalogue', () => {
     }
   })
 
+  it('takes a background change with neither a model nor a description', async () => {
+    const reply = await service.call('POST', '/job/v1/change_background', { token: world.token, form: photo({ chargeMethod: '1', prompt: '' })(world, picture) })
+    expect(reply, reply.errorMessage).toMatchObject({ code: 200 })
+    const row = await service.app.deps.db.selectFrom('jobs').select(['job_type', 'params']).where('id', '=', reply.data.jobId).executeTakeFirstOrThrow()
+    expect(row.job_type).toBe(101111)
+    expect(JSON.parse(row.params)).not.toHaveProperty('modelId')
+  })
+
   it('refuses to start when an operation has no handler', async () => {
     const { registerOperations } = await import('../src/http/routes.js')
     expect(() => registerOperations(service.app, service.app.deps, {} as any, {})).toThrow(/without a handler: getYanzhen/)

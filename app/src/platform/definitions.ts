@@ -115,8 +115,8 @@ export interface Platform {
   // Service transport (only the request and upload layers call these).
   request: (req: HttpRequest) => Promise<HttpReply>
   upload: (req: HttpUpload) => Promise<HttpReply>
-  /** Rejects when nothing arrives for `timeout` ms (the network time-out, 60000 ms, unless given). */
-  download: (url: string, onProgress?: (percent: number) => void, timeout?: number) => Promise<DownloadResult>
+  /** Rejects when nothing arrives for `timeout` ms (the network time-out, 60000 ms, unless given); `onProgress` is told the percentage and, when known, the bytes received and the total. */
+  download: (url: string, onProgress?: (percent: number, received?: number, total?: number) => void, timeout?: number) => Promise<DownloadResult>
 
   // Pictures and videos. A picker resolves null when the user cancels.
   chooseImage: (opts: { sourceType: MediaSource[], sizeType: 'original' | 'compressed' }) => Promise<string | null>

@@ -125,7 +125,7 @@ export class FakePlatform implements Platform {
   // Transport
   request = fetchRequest
   upload = (req: Parameters<Platform['upload']>[0]) => fetchUpload(req, path => this.readFile(path))
-  async download(url: string, onProgress?: (percent: number) => void, timeout: number = APP_CONFIG.networkTimeout): Promise<DownloadResult> {
+  async download(url: string, onProgress?: (percent: number, received?: number, total?: number) => void, timeout: number = APP_CONFIG.networkTimeout): Promise<DownloadResult> {
     const { statusCode, blob } = await fetchDownload(url, { timeout, onProgress })
     return { statusCode, tempFilePath: this.addFile(blob) }
   }

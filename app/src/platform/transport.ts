@@ -91,7 +91,7 @@ export async function fetchUpload(req: HttpUpload, readFile: (path: string) => P
  */
 export async function fetchDownload(
   url: string,
-  opts: { timeout: number, onProgress?: (percent: number) => void },
+  opts: { timeout: number, onProgress?: (percent: number, received?: number, total?: number) => void },
   fetchImpl: typeof fetch = fetch,
 ): Promise<{ statusCode: number, blob: Blob }> {
   const controller = new AbortController()
@@ -115,7 +115,7 @@ export async function fetchDownload(
       chunks.push(value)
       received += value.length
       if (total > 0)
-        opts.onProgress?.(Math.round(received / total * 100))
+        opts.onProgress?.(Math.round(received / total * 100), received, total)
     }
     opts.onProgress?.(100)
     return { statusCode: response.status, blob: new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' }) }

@@ -24,9 +24,10 @@ const IMPLICIT_ROLES: Record<string, string> = {
   NAV: 'navigation',
 }
 
-/** The accessible name as a test reads it: aria-label, else the text. */
+/** The accessible name as a test reads it: aria-label, else a label for it, else the text. */
 export function accessibleName(el: Element): string {
-  return (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim()
+  const label = el.id ? el.ownerDocument.querySelector(`label[for="${el.id}"]`) : null
+  return (el.getAttribute('aria-label') ?? label?.textContent ?? el.textContent ?? '').replace(/\s+/g, ' ').trim()
 }
 
 function roleOf(el: Element): string | undefined {
@@ -98,6 +99,8 @@ export async function openPage(context: ServiceContext, route: string, query: Qu
     if (app.navigator.top()?.route.path === CROPPER || app.top() === CROPPER) {
       await app.until(CROPPER)
       const cropper = within(() => app.page(CROPPER))
+      // The cropping page is loaded on demand; wait until its buttons are drawn.
+      await vi.waitFor(() => cropper.get('button', '使用原图'))
       if (crop) {
         const cropBytes = await jpeg(crop.width, crop.height)
         cropped = app.fake.addFile(new Blob([new Uint8Array(cropBytes)], { type: 'image/jpeg' }), crop)
@@ -106,7 +109,6 @@ export async function openPage(context: ServiceContext, route: string, query: Qu
         app.navigator.navigateBack()
       }
       else {
-        await vi.waitFor(() => cropper.get('button', '使用原图'))
         await cropper.tap('button', '使用原图')
       }
       await app.until(route)

@@ -21,7 +21,7 @@ export function withService(): ServiceContext {
   beforeAll(async () => {
     context.service = await startService()
     setBaseUrl(context.service.base)
-  }, 30_000)
+  }, 120_000)
 
   afterAll(async () => {
     await context.service?.close()

@@ -1,0 +1,30 @@
+import type { VersionRecord } from '@vellumo/protocol'
+
+export const WIFI_WARNING = '当前网络非WIFI,继续更新可能会产生流量,确认要更新吗？'
+
+/** A forced release cannot be dismissed. */
+export function isForced(info: Pick<VersionRecord, 'upgradeMethod'>): boolean {
+  return Number(info.upgradeMethod) !== 0
+}
+
+/** Only an optional release with the network check asks before using mobile data. */
+export function asksOnMobileData(info: Pick<VersionRecord, 'upgradeMethod' | 'net_check'>, networkType: string): boolean {
+  return Number(info.net_check) === 1 && !isForced(info) && networkType !== 'wifi'
+}
+
+/** A package the app downloads and installs itself; any other address opens in the system. */
+export function isPackage(url: string): boolean {
+  return /\.(?:apk|wgt)$/i.test(url)
+}
+
+const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(2)
+
+/** "下载进度:1.25M/30.00M". */
+export function progressText(downSize: number, fileSize: number): string {
+  return `下载进度:${megabytes(downSize)}M/${megabytes(fileSize)}M`
+}
+
+/** The bar's fill in percent with two decimals; empty while the total is unknown. */
+export function progressPercent(downSize: number, fileSize: number): string {
+  return fileSize > 0 ? (downSize / fileSize * 100).toFixed(2) : '0.00'
+}

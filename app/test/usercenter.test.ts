@@ -1,0 +1,225 @@
+import { JobStatuses } from '@vellumo/protocol'
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, ref } from 'vue'
+import { usePendingRefresh } from '../src/composables/usePendingRefresh'
+import { canOpen, deleteRefusal, headerBlock, mergeRecords, pageOfFirstPending, showsProgress } from '../src/pages/usercenter/usercenter'
+import { mountApp } from './helpers/mount-app'
+import { within } from './helpers/page'
+import { type ServiceContext, withService } from './helpers/with-service'
+
+const CENTRE = 'pages/usercenter/usercenter'
+const { QUEUED, PROCESSING, OPTIMISING, DONE, FAILED } = JobStatuses
+
+describe('rules of a work by its state', () => {
+  it.each([
+    [QUEUED, '正在排队中，暂时无法删除', false, true],
+    [PROCESSING, '正在处理中，暂时无法删除', false, true],
+    [OPTIMISING, null, false, true],
+    [FAILED, null, false, false],
+    [DONE, null, true, false],
+  ])('%s: refusal %s, opens %s, bar %s', (status, refusal, opens, bar) => {
+    expect(deleteRefusal(status)).toBe(refusal)
+    expect(canOpen(status)).toBe(opens)
+    expect(showsProgress(status)).toBe(bar)
+  })
+
+  it.each([
+    ['', 'signedOut'],
+    [{ userId: 1, nickName: '甲', avatar: null, phoneNo: '' }, 'unbound'],
+    [{ userId: 1, nickName: '甲', avatar: null, phoneNo: '13800138000' }, 'bound'],
+  ] as const)('header for %j is %s', (user, block) => {
+    expect(headerBlock(user)).toBe(block)
+  })
+
+  it('merges fresh rows in place and finds the page of the first pending one', () => {
+    const rows = [{ jobId: 3, jobStatus: DONE }, { jobId: 2, jobStatus: QUEUED }, { jobId: 1, jobStatus: FAILED }]
+    expect(mergeRecords(rows, [{ jobId: 2, jobStatus: DONE }, { jobId: 9, jobStatus: QUEUED }]))
+      .toEqual([{ jobId: 3, jobStatus: DONE }, { jobId: 2, jobStatus: DONE }, { jobId: 1, jobStatus: FAILED }])
+    expect(pageOfFirstPending(rows, 15)).toBe(1)
+    expect(pageOfFirstPending(rows, 1)).toBe(2)
+    expect(pageOfFirstPending([rows[0]], 15)).toBe(0)
+  })
+})
+
+describe('refresh of pending rows', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('reads every 3 s while something is pending and in sight, never otherwise', async () => {
+    vi.useFakeTimers()
+    const pending = ref(true)
+    const shown = ref(true)
+    const read = vi.fn(async () => {})
+    const scope = effectScope()
+    scope.run(() => usePendingRefresh(() => pending.value && shown.value, read, 3000))
+
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(read).toHaveBeenCalledTimes(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(read).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(read).toHaveBeenCalledTimes(2)
+
+    shown.value = false
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(read).toHaveBeenCalledTimes(2)
+
+    shown.value = true
+    pending.value = false
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(read).toHaveBeenCalledTimes(2)
+
+    pending.value = true
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(read).toHaveBeenCalledTimes(3)
+    scope.stop()
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(read).toHaveBeenCalledTimes(3)
+  })
+
+  it('waits for a slow read before counting the next 3 s', async () => {
+    vi.useFakeTimers()
+    let finish = () => {}
+    const read = vi.fn(() => new Promise<void>((resolve) => { finish = resolve }))
+    const scope = effectScope()
+    scope.run(() => usePendingRefresh(() => true, read, 3000))
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(read).toHaveBeenCalledTimes(1)
+    finish()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(read).toHaveBeenCalledTimes(2)
+    scope.stop()
+  })
+})
+
+/** A real account with works in the given states and stored photos, and the user centre open on it. */
+async function openCentre(context: ServiceContext, options: { works?: string[], photos?: number, phoneNo?: string, signedIn?: boolean } = {}) {
+  const app = await mountApp()
+  context.app = app
+  const { service } = context
+  let userId = 0
+  if (options.signedIn ?? true) {
+    const token = await service.signIn()
+    const me = await service.call('GET', '/user/mydet', { token })
+    userId = me.data.userId
+    if (options.phoneNo !== undefined)
+      await service.app.deps.db.updateTable('users').set({ phone_no: options.phoneNo || null }).where('id', '=', userId).execute()
+    app.fake.setStorage('token', token)
+    app.fake.setStorage('user', me.data)
+    const db = service.app.deps.db
+    for (const status of options.works ?? []) {
+      await db.insertInto('jobs').values({
+        user_id: userId, job_type: 100100, status, params: '{}', inputs: '{}', outputs: '{}',
+        cover: null, error: null, parent_job_id: null, created_at: 1, updated_at: 1,
+      }).execute()
+    }
+    for (let i = 0; i < (options.photos ?? 0); i++)
+      await db.insertInto('materials').values({ user_id: userId, file_key: `photo-${userId}-${i}`, created_at: 1 }).execute()
+  }
+  app.navigator.switchTab(CENTRE)
+  await app.until(CENTRE)
+  const page = within(() => app.page(CENTRE))
+  const screen = within(() => document.body)
+  const setStatus = (status: string) => service.app.deps.db.updateTable('jobs').set({ status }).where('user_id', '=', userId).execute()
+  return { app, page, screen, userId, setStatus, toasts: () => context.toasts.map(t => t.message) }
+}
+
+function cells(page: ReturnType<typeof within>): HTMLElement[] {
+  return page.all('button').concat(page.all('img')).filter(el => el.classList.contains('user-centre__cell'))
+}
+
+/** The delete confirmation is on screen. */
+function deleteAsked(screen: ReturnType<typeof within>): boolean {
+  const button = screen.query('button', '删除')
+  return !!button && (button.closest('.van-popup') as HTMLElement).style.display !== 'none'
+}
+
+async function longPress(el: HTMLElement, move = false) {
+  el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 10 }))
+  if (move)
+    el.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 10, clientY: 40 }))
+  await new Promise(resolve => setTimeout(resolve, 560))
+  el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 10, clientY: 40 }))
+  await flushPromises()
+}
+
+describe('the user centre', () => {
+  const context = withService()
+
+  it('signed out: the invitation to sign in, no list, the settings still open', async () => {
+    const { app, page } = await openCentre(context, { signedIn: false })
+    expect(page.text()).toContain('未登录')
+    expect(page.text()).toContain('登录后可享受更多功能')
+    expect(page.query('button', '去登录')).not.toBeNull()
+    expect(page.query('img', '未登录')).not.toBeNull()
+    expect(app.page(CENTRE).querySelector('.paged-list')).toBeNull()
+    await page.tap('button', '个人信息')
+    expect(app.top()).toBe(CENTRE)
+    await page.tap('button', '设置')
+    await app.until('pages/usercenter/shezhi')
+  })
+
+  it('a user without a phone sees "认证手机", which leads to the binding page', async () => {
+    const { app, page } = await openCentre(context, { phoneNo: '' })
+    await vi.waitFor(() => expect(page.query('button', /认证手机/)).not.toBeNull())
+    await page.tap('button', /认证手机/)
+    await app.until('pages/usercenter/binding')
+  })
+
+  it('lists every work with its state; only a finished one opens', async () => {
+    const { app, page } = await openCentre(context, { works: [FAILED, QUEUED, DONE] })
+    await vi.waitFor(() => expect(cells(page)).toHaveLength(3))
+    // Newest first.
+    expect(cells(page).map(c => c.getAttribute('aria-label')?.split(' ').at(-1))).toEqual([DONE, QUEUED, FAILED])
+    expect(cells(page)[1].querySelector('.user-centre__bar')).not.toBeNull()
+    expect(cells(page)[2].querySelector('.user-centre__bar')).toBeNull()
+    cells(page)[1].click()
+    await flushPromises()
+    expect(app.top()).toBe(CENTRE)
+    cells(page)[0].click()
+    await app.until('pages/usercenter/zpinfo')
+  })
+
+  it('a queued work refuses deletion; a failed one is deleted and the empty picture shows', async () => {
+    const { page, screen, toasts } = await openCentre(context, { works: [FAILED, QUEUED] })
+    await vi.waitFor(() => expect(cells(page)).toHaveLength(2))
+    await longPress(cells(page)[0])
+    expect(toasts()).toContain('正在排队中，暂时无法删除')
+    expect(deleteAsked(screen)).toBe(false)
+
+    await longPress(cells(page)[1], true)
+    expect(deleteAsked(screen)).toBe(false)
+
+    await longPress(cells(page)[1])
+    await screen.tap('button', '删除')
+    await vi.waitFor(() => expect(cells(page)).toHaveLength(1))
+    await vi.waitFor(() => expect(deleteAsked(screen)).toBe(false))
+  })
+
+  it('deletes a stored photo by long press, leaving the empty picture', async () => {
+    const { page, screen } = await openCentre(context, { photos: 1 })
+    await page.tap('tab', '我的照片')
+    await vi.waitFor(() => expect(cells(page)).toHaveLength(1))
+    await longPress(cells(page)[0])
+    expect(screen.text()).toContain('删除作品后不再保留本条作品信息')
+    await screen.tap('button', '删除')
+    await vi.waitFor(() => expect(page.query('img', '暂无照片')).not.toBeNull())
+  })
+
+  it('a pending work turns finished without a pull', async () => {
+    const { page, setStatus } = await openCentre(context, { works: [QUEUED] })
+    await vi.waitFor(() => expect(cells(page)).toHaveLength(1))
+    await setStatus(DONE)
+    await vi.waitFor(() => expect(cells(page)[0].getAttribute('aria-label')).toContain(DONE), { timeout: 5000 })
+  })
+
+  it('logging out forgets the account and goes to the home tab', async () => {
+    const { app, page } = await openCentre(context)
+    await page.tap('button', '退出登录')
+    await app.until('pages/index/index')
+    expect(app.fake.getStorage('token')).toBe('')
+    expect(app.fake.getStorage('user')).toBe('')
+  })
+})
