@@ -12,6 +12,9 @@ describe('the host scale rule', () => {
   it.each([
     [2000, 1000, '0.38'],
     [1000, 2000, '0.38'],
+    [2000, 1500, '0.38'],
+    [1200, 1600, '0.47'],
+    [1000, 500, '0.75'],
     [750, 750, '1.00'],
     [1500, 1125, '0.50'],
     [1024, 768, '0.73'],
@@ -194,6 +197,37 @@ describe('CanvasDrawer in a real browser', () => {
     expect(thin).toBeLessThan(toPicture(7) * 1.3)
     expect(thick).toBeGreaterThan(toPicture(30) * 0.8)
     expect(thick).toBeLessThan(toPicture(30) * 1.2)
+  })
+
+  it('undo after two strokes leaves exactly the first; the screen shows it see-through', async () => {
+    await page.evaluate(() => (window as any).harness.clear())
+    await stroke(40, 200, 60)
+    await stroke(40, 200, 150)
+    await page.evaluate(() => (window as any).harness.undo())
+    const alpha = await page.evaluate(() => [(window as any).harness.shownAlpha(120, 60), (window as any).harness.shownAlpha(120, 150)])
+    // The painted area is an overlay the photo shows through; the undone one shows nothing.
+    expect(alpha[0]).toBeGreaterThan(80)
+    expect(alpha[0]).toBeLessThan(200)
+    expect(alpha[1]).toBe(0)
+    const mask = await exportMask([[toPicture(120), toPicture(60)], [toPicture(120), toPicture(150)]])
+    expect(mask).toMatchObject({ type: 'image/jpeg', width: 2000, height: 1000 })
+    expect(mask.grey[0]).toBeLessThan(40)
+    expect(mask.grey[1]).toBeGreaterThan(245)
+  })
+
+  it('the eraser clears painted pixels, and undoing the eraser stroke brings them back', async () => {
+    await page.evaluate(() => (window as any).harness.clear())
+    await stroke(40, 320, 100)
+    await page.evaluate(() => Object.assign((window as any).harness.props, { mode: 'erase', lineWidth: 30 }))
+    await stroke(40, 160, 100)
+    await page.evaluate(() => Object.assign((window as any).harness.props, { mode: 'paint', lineWidth: 7 }))
+    const erased = await exportMask([[toPicture(100), toPicture(100)], [toPicture(260), toPicture(100)]])
+    expect(erased.grey[0]).toBeGreaterThan(245)
+    expect(erased.grey[1]).toBeLessThan(40)
+    await page.evaluate(() => (window as any).harness.undo())
+    const restored = await exportMask([[toPicture(100), toPicture(100)], [toPicture(260), toPicture(100)]])
+    expect(restored.grey[0]).toBeLessThan(40)
+    expect(restored.grey[1]).toBeLessThan(40)
   })
 
   it('the platform\'s JPEG export puts what is see-through on white, not black', async () => {

@@ -80,4 +80,20 @@ describe('a paged list', () => {
     expect(list.items.value).toEqual([2])
     expect(replies.calls.map(c => c.args[2])).toEqual(['a', 'b'])
   })
+
+  it('growing: page 1 again with 10, 20, 30, 40 rows, each reply replacing the list, until it is short', async () => {
+    const asked: [number, number][] = []
+    const list = usePagedList<number>(async (n, size) => {
+      asked.push([n, size])
+      return page(Array.from({ length: Math.min(size, 35) }, (_, i) => i), 35)
+    }, { pageSize: 10, grow: 10 })
+    for (let i = 0; i < 5; i++)
+      await list.loadNext()
+    expect(asked).toEqual([[1, 10], [1, 20], [1, 30], [1, 40]])
+    expect(list.items.value).toEqual(Array.from({ length: 35 }, (_, i) => i))
+    expect(list.finished.value).toBe(true)
+    await list.restart()
+    expect(asked.at(-1)).toEqual([1, 10])
+    expect(list.items.value).toHaveLength(10)
+  })
 })

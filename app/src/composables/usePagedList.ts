@@ -7,6 +7,11 @@ export interface PagedListOptions<K> {
   pageSize?: number
   /** What the list is of (a type id, a tab); a reply for another key than the current one is dropped. */
   key?: () => K
+  /**
+   * Instead of the next page, ask for page 1 again with the page size grown by this many each
+   * time the list reaches its end; each reply replaces the list.
+   */
+  grow?: number
 }
 
 /**
@@ -37,11 +42,13 @@ export function usePagedList<T, K = undefined>(
     const asked = generation
     const key = keyOf()
     const next = page.value + 1
+    const grow = options.grow
+    const asking = grow ? { page: 1, size: pageSize + grow * page.value } : { page: next, size: pageSize }
     loading.value = true
     failed.value = false
     let reply: Envelope<Page<T> | null | undefined> | undefined
     try {
-      reply = await fetch(next, pageSize, key)
+      reply = await fetch(asking.page, asking.size, key)
     }
     catch {
       reply = undefined
@@ -55,10 +62,10 @@ export function usePagedList<T, K = undefined>(
       failed.value = true
       return
     }
-    items.value = [...items.value, ...records]
+    items.value = grow ? records : [...items.value, ...records]
     page.value = next
     const total = Number(reply?.data?.total)
-    finished.value = records.length < pageSize || (Number.isFinite(total) && items.value.length >= total)
+    finished.value = records.length < asking.size || (Number.isFinite(total) && items.value.length >= total)
   }
 
   /** Empty the list and load page 1 again (pull-to-refresh, a new tab). */

@@ -41,18 +41,88 @@ export function dilate(mask: Uint8Array, width: number, height: number, radius: 
   return current
 }
 
+/** Relaxation passes per pyramid level; the coarser levels have already done the long-range work. */
+const RELAX_PASSES = 24
+
 /**
- * Fills the masked pixels from their surroundings: layer by layer inward from the rim
- * (each pixel the mean of its known neighbours), then a diffusion pass to smooth the
- * streaks the layers leave. Pixels outside the mask are never written.
+ * Fills the unknown pixels of one level (3 channels as floats) smoothly from the known ones:
+ * the level is halved until the holes are small, filled there, and each finer level starts
+ * from the coarser fill and relaxes it toward the mean of its neighbours. The result meets
+ * the surroundings on every side, so the fill has neither a flat patch nor a step at its rim.
+ */
+function fillLevel(values: Float32Array, known: Uint8Array, width: number, height: number): void {
+  const unknown: number[] = []
+  for (let p = 0; p < known.length; p++) {
+    if (!known[p])
+      unknown.push(p)
+  }
+  if (unknown.length === 0)
+    return
+  if (unknown.length === known.length || width <= 2 || height <= 2) {
+    const mean = [0, 0, 0]
+    let n = 0
+    for (let p = 0; p < known.length; p++) {
+      if (!known[p])
+        continue
+      for (let c = 0; c < 3; c++)
+        mean[c]! += values[p * 3 + c]!
+      n++
+    }
+    for (const p of unknown) {
+      for (let c = 0; c < 3; c++)
+        values[p * 3 + c] = n ? mean[c]! / n : 0
+    }
+    return
+  }
+  const cw = Math.ceil(width / 2), ch = Math.ceil(height / 2)
+  const coarse = new Float32Array(cw * ch * 3)
+  const coarseKnown = new Uint8Array(cw * ch)
+  const counts = new Uint16Array(cw * ch)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x
+      if (!known[p])
+        continue
+      const q = (y >> 1) * cw + (x >> 1)
+      for (let c = 0; c < 3; c++)
+        coarse[q * 3 + c]! += values[p * 3 + c]!
+      counts[q]!++
+    }
+  }
+  for (let q = 0; q < counts.length; q++) {
+    if (!counts[q])
+      continue
+    coarseKnown[q] = 1
+    for (let c = 0; c < 3; c++)
+      coarse[q * 3 + c]! /= counts[q]!
+  }
+  fillLevel(coarse, coarseKnown, cw, ch)
+  for (const p of unknown) {
+    const x = p % width, y = (p / width) | 0
+    const q = (y >> 1) * cw + (x >> 1)
+    for (let c = 0; c < 3; c++)
+      values[p * 3 + c] = coarse[q * 3 + c]!
+  }
+  for (let pass = 0; pass < RELAX_PASSES; pass++) {
+    for (const p of unknown) {
+      const x = p % width, y = (p / width) | 0
+      const l = x > 0 ? p - 1 : p, r = x < width - 1 ? p + 1 : p
+      const t = y > 0 ? p - width : p, b = y < height - 1 ? p + width : p
+      for (let c = 0; c < 3; c++)
+        values[p * 3 + c] = (values[l * 3 + c]! + values[r * 3 + c]! + values[t * 3 + c]! + values[b * 3 + c]!) / 4
+    }
+  }
+}
+
+/**
+ * Fills the masked pixels from their surroundings (a smooth membrane over the hole, solved
+ * coarse to fine). Pixels outside the mask are never written.
  */
 export function inpaint(raw: Raw, mask: Uint8Array): Raw {
   const { width, height } = raw
   const data = Buffer.from(raw.data)
-  const known = new Uint8Array(mask.length)
   let todo = 0
   for (let p = 0; p < mask.length; p++) {
-    known[p] = mask[p] ? 0 : 1
     if (mask[p])
       todo++
   }
@@ -60,69 +130,21 @@ export function inpaint(raw: Raw, mask: Uint8Array): Raw {
     return { ...raw, data }
   if (todo === mask.length)
     throw new InputError('the mask covers the whole picture')
-  const offsets = [[-1, -1], [0, -1], [1, -1], [-1, 0], [1, 0], [-1, 1], [0, 1], [1, 1]] as const
-  let frontier: number[] = []
+  const values = new Float32Array(mask.length * 3)
+  const known = new Uint8Array(mask.length)
+  for (let p = 0; p < mask.length; p++) {
+    known[p] = mask[p] ? 0 : 1
+    if (known[p]) {
+      for (let c = 0; c < 3; c++)
+        values[p * 3 + c] = data[p * 3 + c]!
+    }
+  }
+  fillLevel(values, known, width, height)
   for (let p = 0; p < mask.length; p++) {
     if (!mask[p])
       continue
-    const x = p % width, y = (p / width) | 0
-    if (offsets.some(([dx, dy]) => x + dx >= 0 && x + dx < width && y + dy >= 0 && y + dy < height && known[p + dy * width + dx]))
-      frontier.push(p)
-  }
-  while (frontier.length) {
-    const filled: number[] = []
-    for (const p of frontier) {
-      const x = p % width, y = (p / width) | 0
-      let r = 0, g = 0, b = 0, n = 0
-      for (const [dx, dy] of offsets) {
-        const nx = x + dx, ny = y + dy
-        if (nx < 0 || nx >= width || ny < 0 || ny >= height)
-          continue
-        const q = ny * width + nx
-        if (!known[q])
-          continue
-        const w = dx && dy ? 0.7 : 1
-        r += data[q * 3]! * w
-        g += data[q * 3 + 1]! * w
-        b += data[q * 3 + 2]! * w
-        n += w
-      }
-      if (n > 0) {
-        data[p * 3] = r / n
-        data[p * 3 + 1] = g / n
-        data[p * 3 + 2] = b / n
-        filled.push(p)
-      }
-    }
-    for (const p of filled)
-      known[p] = 1
-    const next = new Set<number>()
-    for (const p of filled) {
-      const x = p % width, y = (p / width) | 0
-      for (const [dx, dy] of offsets) {
-        const nx = x + dx, ny = y + dy
-        if (nx >= 0 && nx < width && ny >= 0 && ny < height && !known[ny * width + nx])
-          next.add(ny * width + nx)
-      }
-    }
-    frontier = [...next]
-  }
-  const inside: number[] = []
-  for (let p = 0; p < mask.length; p++) {
-    if (mask[p])
-      inside.push(p)
-  }
-  for (let pass = 0; pass < 24; pass++) {
-    for (const p of inside) {
-      const x = p % width, y = (p / width) | 0
-      for (let c = 0; c < 3; c++) {
-        const l = x > 0 ? data[(p - 1) * 3 + c]! : data[p * 3 + c]!
-        const rr = x < width - 1 ? data[(p + 1) * 3 + c]! : data[p * 3 + c]!
-        const t = y > 0 ? data[(p - width) * 3 + c]! : data[p * 3 + c]!
-        const bb = y < height - 1 ? data[(p + width) * 3 + c]! : data[p * 3 + c]!
-        data[p * 3 + c] = (l + rr + t + bb) / 4
-      }
-    }
+    for (let c = 0; c < 3; c++)
+      data[p * 3 + c] = Math.max(0, Math.min(255, Math.round(values[p * 3 + c]!)))
   }
   return { ...raw, data }
 }

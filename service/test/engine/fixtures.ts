@@ -63,3 +63,12 @@ export function stillVideo(picture: string, path: string, { width = 240, height 
     throw new Error(`could not make a test video: ${result.stderr.toString()}`)
   return path
 }
+
+/** One clear object (a dark red disc) on a plain, softly graded background: what an erase must remove. */
+export async function objectOnPlain(path: string, width = 240, height = 180): Promise<string> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">`
+    + '<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#a0c0f0"/><stop offset="1" stop-color="#f8d8a8"/></linearGradient></defs>'
+    + `<rect width="${width}" height="${height}" fill="url(#g)"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.round(height / 6)}" fill="#8a1020"/></svg>`
+  await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toFile(path)
+  return path
+}

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRegistry } from '../../src/engine/registry.js'
 import { InputError, type ProcessAssets, type ProcessInput, type ProcessOutput } from '../../src/engine/types.js'
 import { probe } from '../../src/engine/video.js'
-import { FFMPEG, mask, oldPhoto, portrait, video } from './fixtures.js'
+import { FFMPEG, mask, objectOnPlain, oldPhoto, portrait, video } from './fixtures.js'
 
 const registry = createRegistry()
 let dir: string
@@ -107,6 +107,29 @@ describe('measurable properties of the results', () => {
     const mean = (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length
     expect(mean(inside)).toBeGreaterThan(20)
     expect(mean(outside)).toBeLessThan(6)
+  })
+
+  it('image erase removes an object from a plain background without a patch or a seam', async () => {
+    const scene = await objectOnPlain(join(dir, 'object.jpg'))
+    // Painted generously over the disc (radius 30 at the centre of 240 × 180), as a finger would.
+    const box = { left: 80, top: 50, width: 80, height: 80 }
+    const out = await run(100110, { image: scene, mask: await mask(join(dir, 'object-mask.png'), 240, 180, box) })
+    const { data } = await sharp(out.image![0]!).raw().toBuffer({ resolveWithObject: true })
+    const at = (x: number, y: number) => [data[(y * 240 + x) * 3]!, data[(y * 240 + x) * 3 + 1]!, data[(y * 240 + x) * 3 + 2]!]
+    const diff = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)))
+    // Where the disc was, the background's colour, not the disc's dark red.
+    const [r, g, b] = at(120, 90)
+    expect(Math.min(r!, g!, b!)).toBeGreaterThan(180)
+    // Across the mask's rim, inside and just outside differ no more than neighbours of the background do.
+    let worst = 0
+    for (let t = 0; t < 80; t += 4) {
+      worst = Math.max(worst,
+        diff(at(box.left + t, box.top + 3), at(box.left + t, box.top - 4)),
+        diff(at(box.left + t, box.top + box.height - 4), at(box.left + t, box.top + box.height + 3)),
+        diff(at(box.left + 3, box.top + t), at(box.left - 4, box.top + t)),
+        diff(at(box.left + box.width - 4, box.top + t), at(box.left + box.width + 3, box.top + t)))
+    }
+    expect(worst).toBeLessThan(12)
   })
 
   it('the smear edit tints the area toward the colour the prompt names', async () => {

@@ -1,5 +1,11 @@
 /** Colour of the brush, and so of the painted area of an exported mask. */
 export const STROKE_COLOUR = '#06041f'
+/** How strongly painted areas cover the photo on screen (the mask itself is opaque). */
+export const OVERLAY_ALPHA = 0.55
+
+/** What a brush stroke does: mark an area, or take marks away again. */
+export type BrushMode = 'paint' | 'erase'
+
 /** Colour of the unpainted area of an exported mask. */
 export const BACKGROUND_COLOUR = '#ffffff'
 
