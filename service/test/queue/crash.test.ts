@@ -6,12 +6,13 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { JobStatuses } from '@vellumo/protocol'
 import { afterAll, describe, expect, it } from 'vitest'
+import { freshDatabase } from '../databases.js'
 import { type Bench, finalStatus, queueBench, until } from './setup.js'
 
 const child = fileURLToPath(new URL('./worker-child.ts', import.meta.url))
 
-function startWorker(dataDir: string, mode: 'hang' | 'run'): { proc: ChildProcess, exited: Promise<number | null> } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, mode], { stdio: ['ignore', 'ignore', 'inherit'] })
+function startWorker(dataDir: string, databaseUrl: string, mode: 'hang' | 'run'): { proc: ChildProcess, exited: Promise<number | null> } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, databaseUrl, mode], { stdio: ['ignore', 'ignore', 'inherit'] })
   const exited = new Promise<number | null>(resolve => proc.on('exit', code => resolve(code)))
   return { proc, exited }
 }
@@ -26,12 +27,13 @@ describe('a worker killed in the middle of a job', () => {
 
   it('is started again and every job ends done or failed, none twice, none stuck', async () => {
     dir = await mkdtemp(join(tmpdir(), 'vellumo-crash-'))
-    bench = await queueBench(join(dir, 'jobs.sqlite'), dir)
+    const databaseUrl = await freshDatabase(join(dir, 'jobs.sqlite'))
+    bench = await queueBench(databaseUrl, dir)
     const normal = [await bench.addJob(100100, {}, { prompt: 'one' }), await bench.addJob(100100, {}, { prompt: 'two' })]
     const deadly = await bench.addJob(101110, {}, { prompt: 'kills its worker' })
 
     // First run: the worker hangs inside the first job and is killed there.
-    const first = startWorker(dir, 'hang')
+    const first = startWorker(dir, databaseUrl, 'hang')
     await until(async () => (await readdir(dir)).some(f => f.startsWith('started-')), 50)
     expect((await bench.job(normal[0]!)).status).toBe(JobStatuses.PROCESSING)
     first.proc.kill('SIGKILL')
@@ -44,7 +46,7 @@ describe('a worker killed in the middle of a job', () => {
       if (statuses.every(finalStatus))
         break
       expect(restarts++).toBeLessThan(6)
-      const worker = startWorker(dir, 'run')
+      const worker = startWorker(dir, databaseUrl, 'run')
       const outcome = await Promise.race([
         worker.exited.then(() => 'died' as const),
         until(async () => {

@@ -6,14 +6,15 @@ import pino from 'pino'
 import { testConfig } from '../../src/config.js'
 import { type DB, migrate, openDatabase } from '../../src/db/index.js'
 import type { Processor } from '../../src/engine/types.js'
-import { FileStore } from '../../src/files/store.js'
+import { LocalFileStore } from '../../src/files/store.js'
 import { createJobQueue, type QueueOptions } from '../../src/queue/index.js'
 import { queueDb } from '../../src/queue/store.js'
+import { freshDatabase } from '../databases.js'
 
 export interface Bench {
   dir: string
   db: DB
-  files: FileStore
+  files: LocalFileStore
   /** Stores a file and returns its key. */
   put: (data: Buffer, extension: string) => Promise<string>
   /** Writes a queued job row, as intake does. */
@@ -24,13 +25,14 @@ export interface Bench {
   close: () => Promise<void>
 }
 
-/** A real in-memory database, a file store in a temporary folder and queues over them. */
-export async function queueBench(databaseUrl = ':memory:', dir?: string): Promise<Bench> {
+/** A fresh real database, a file store in a temporary folder and queues over them. */
+export async function queueBench(databaseUrl?: string, dir?: string): Promise<Bench> {
+  databaseUrl ??= await freshDatabase()
   const root = dir ?? await mkdtemp(join(tmpdir(), 'vellumo-queue-'))
   const config = testConfig(root, { databaseUrl })
   const db = openDatabase(config)
   await migrate(db)
-  const files = new FileStore(join(root, 'files'))
+  const files = new LocalFileStore(join(root, 'files'))
   const logger = pino({ level: 'silent' })
   const queues: ReturnType<typeof createJobQueue>[] = []
   let at = 1_000
