@@ -129,6 +129,7 @@ export async function startRedis(): Promise<Running> {
   const { default: IORedis } = await import('ioredis')
   await waitFor('Redis', async () => {
     const client = new IORedis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null })
+    client.on('error', () => {})
     try {
       await client.connect()
       return (await client.ping()) === 'PONG'
@@ -147,6 +148,8 @@ export async function startRedis(): Promise<Running> {
 }
 
 export const S3_BUCKET = 'vellumo-test'
+/** The keys the S3-compatible test server accepts. */
+export const S3_CREDENTIALS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' }
 
 /** An S3-compatible server in this process; the `FILES_URL` of its bucket. */
 export async function startS3(): Promise<Running> {

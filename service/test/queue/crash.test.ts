@@ -1,23 +1,31 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { JobStatuses } from '@vellumo/protocol'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import { freshDatabase } from '../databases.js'
 import { type Bench, finalStatus, queueBench, until } from './setup.js'
 
 const child = fileURLToPath(new URL('./worker-child.ts', import.meta.url))
 
-function startWorker(dataDir: string, databaseUrl: string, mode: 'hang' | 'run'): { proc: ChildProcess, exited: Promise<number | null> } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, databaseUrl, mode], { stdio: ['ignore', 'ignore', 'inherit'] })
+interface Shared { dataDir: string, databaseUrl: string, queueUrl: string, prefix: string }
+
+function startWorker(shared: Shared, mode: 'hang' | 'run'): { proc: ChildProcess, exited: Promise<number | null> } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', child, JSON.stringify({ ...shared, mode })], { stdio: ['ignore', 'ignore', 'inherit'] })
   const exited = new Promise<number | null>(resolve => proc.on('exit', code => resolve(code)))
   return { proc, exited }
 }
 
-describe('a worker killed in the middle of a job', () => {
+const redisUrl = inject('redisUrl')
+// null: Redis is not installed here (CI always has it).
+const QUEUES: { queue: string, queueUrl: string | null }[] = [
+  { queue: 'the database queue', queueUrl: '' },
+  { queue: 'the Redis queue', queueUrl: redisUrl || null },
+]
+
+describe.each(QUEUES)('a worker killed in the middle of a job, on $queue', ({ queueUrl }) => {
   let bench: Bench | undefined
   let dir: string
   afterAll(async () => {
@@ -25,15 +33,15 @@ describe('a worker killed in the middle of a job', () => {
     await rm(dir, { recursive: true, force: true })
   })
 
-  it('is started again and every job ends done or failed, none twice, none stuck', async () => {
+  it.skipIf(queueUrl === null)('is started again and every job ends done or failed, none twice, none stuck', async () => {
     dir = await mkdtemp(join(tmpdir(), 'vellumo-crash-'))
-    const databaseUrl = await freshDatabase(join(dir, 'jobs.sqlite'))
-    bench = await queueBench(databaseUrl, dir)
+    const shared: Shared = { dataDir: dir, databaseUrl: await freshDatabase(join(dir, 'jobs.sqlite')), queueUrl: queueUrl ?? '', prefix: `crash-${process.pid}-${Date.now()}` }
+    bench = await queueBench(shared.databaseUrl, dir)
     const normal = [await bench.addJob(100100, {}, { prompt: 'one' }), await bench.addJob(100100, {}, { prompt: 'two' })]
     const deadly = await bench.addJob(101110, {}, { prompt: 'kills its worker' })
 
     // First run: the worker hangs inside the first job and is killed there.
-    const first = startWorker(dir, databaseUrl, 'hang')
+    const first = startWorker(shared, 'hang')
     await until(async () => (await readdir(dir)).some(f => f.startsWith('started-')), 50)
     expect((await bench.job(normal[0]!)).status).toBe(JobStatuses.PROCESSING)
     first.proc.kill('SIGKILL')
@@ -46,7 +54,7 @@ describe('a worker killed in the middle of a job', () => {
       if (statuses.every(finalStatus))
         break
       expect(restarts++).toBeLessThan(6)
-      const worker = startWorker(dir, databaseUrl, 'run')
+      const worker = startWorker(shared, 'run')
       const outcome = await Promise.race([
         worker.exited.then(() => 'died' as const),
         until(async () => {
@@ -64,7 +72,7 @@ describe('a worker killed in the middle of a job', () => {
       const job = await bench.job(id)
       expect(job.status).toBe(JobStatuses.DONE)
       expect(job.outputs.image).toHaveLength(1)
-      expect(existsSync(bench.files.pathOf(job.outputs.image![0]!))).toBe(true)
+      expect(await bench.files.exists(job.outputs.image![0]!)).toBe(true)
       expect(await bench.tasks(id)).toEqual([{ state: 'done', attempts: id === normal[0] ? 2 : 1 }])
     }
     const failed = await bench.job(deadly)

@@ -13,9 +13,9 @@ import type { Processor } from '../../src/engine/types.js'
 import { LocalFileStore } from '../../src/files/store.js'
 import { createJobQueue } from '../../src/queue/index.js'
 
-const dataDir = process.argv[2]!
-const hang = process.argv[4] === 'hang'
-const config = testConfig(dataDir, { databaseUrl: process.argv[3]! })
+const { dataDir, databaseUrl, queueUrl, prefix, mode } = JSON.parse(process.argv[2]!) as Record<string, string>
+const hang = mode === 'hang'
+const config = testConfig(dataDir, { databaseUrl, queueUrl })
 const db = openDatabase(config)
 await migrate(db)
 
@@ -38,7 +38,8 @@ const killer: Processor = {
 }
 const queue = createJobQueue(
   { db, files: new LocalFileStore(join(dataDir, 'files')), logger: pino({ level: 'silent' }), config },
-  { processors: [announcing, killer], settings: { concurrency: 1, leaseMs: 60_000, pollMs: 50 } },
+  // On Redis a dead worker's task comes back when its lock lapses; the database queue sees the dead process at start.
+  { processors: [announcing, killer], prefix, settings: { concurrency: 1, leaseMs: queueUrl ? 1000 : 60_000, pollMs: 50 } },
 )
 await queue.start()
 process.on('SIGTERM', () => {
