@@ -2,6 +2,7 @@
 import { benchAppSize } from './app-size.js'
 import { benchEngine } from './engine.js'
 import { benchQueue } from './queue.js'
+import { benchScale } from './scale.js'
 import { benchService } from './service.js'
 
 const benches: (() => Promise<void>)[] = [
@@ -9,6 +10,7 @@ const benches: (() => Promise<void>)[] = [
   benchService,
   benchEngine,
   benchQueue,
+  benchScale,
 ]
 
 for (const bench of benches)

@@ -24,7 +24,7 @@ function onStop(stop: () => Promise<void>, log: (message: string, err?: unknown)
 
 if (config.role === 'worker') {
   const worker = await startWorker(config)
-  onStop(worker.stop, (message, err) => console.error(message, err ?? ''))
+  onStop(worker.stop, (message, err) => err ? worker.logger.error({ err }, message) : worker.logger.info(message))
 }
 else {
   const app = await buildApp({ config })

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http'
-import pino from 'pino'
+import pino, { type Logger } from 'pino'
 import type { Config } from './config.js'
 import { migrate, openDatabase } from './db/index.js'
 import { openFileStore } from './files/store.js'
@@ -9,6 +9,7 @@ export interface RunningWorker {
   /** Stops taking tasks, lets running ones finish (or go back), closes the database. */
   stop: () => Promise<void>
   health?: Server
+  logger: Logger
 }
 
 /**
@@ -36,6 +37,7 @@ export async function startWorker(config: Config, options: QueueOptions = {}): P
 
   return {
     health,
+    logger,
     async stop() {
       await new Promise<void>(resolve => health ? health.close(() => resolve()) : resolve())
       await queue.stop()
