@@ -33,16 +33,17 @@ export class BullJobQueue implements JobQueue {
 
   constructor(private readonly deps: BullQueueDeps) {
     this.runner = new TaskRunner(deps)
-    this.queue = new Queue<TaskData>(QUEUE, { connection: this.connect(), prefix: deps.prefix ?? 'vellumo' })
+    // A request that queues a job fails soon when Redis is away, instead of waiting for it.
+    this.queue = new Queue<TaskData>(QUEUE, { connection: this.connect(3), prefix: deps.prefix ?? 'vellumo' })
     this.queue.on('error', err => deps.logger.error({ err }, 'job queue: Redis error'))
   }
 
   get owner(): string { return this.runner.owner }
   get active(): number { return this.running.size }
 
-  private connect(): Redis {
-    // BullMQ waits on Redis instead of failing a command while the server is away.
-    const connection = new Redis(this.deps.url, { maxRetriesPerRequest: null })
+  /** `retries` null: wait for Redis as long as it takes (what a worker's blocking reads need). */
+  private connect(retries: number | null = null): Redis {
+    const connection = new Redis(this.deps.url, { maxRetriesPerRequest: retries })
     connection.on('error', () => {})
     this.connections.push(connection)
     return connection
@@ -50,7 +51,15 @@ export class BullJobQueue implements JobQueue {
 
   async enqueue(jobId: number, task: TaskKind): Promise<void> {
     const taskId = await writeTransaction(this.runner.db, trx => this.runner.openTask(trx, jobId, task))
-    await this.add(taskId)
+    try {
+      await this.add(taskId)
+    }
+    catch (err) {
+      // The caller reports the job as refused; it must not run later all the same.
+      await this.runner.db.updateTable('job_tasks').set({ state: 'failed', error: 'queue out of reach', updated_at: this.runner.now() })
+        .where('id', '=', taskId).where('state', '=', 'queued').execute().catch(() => {})
+      throw err
+    }
   }
 
   private async add(taskId: number): Promise<void> {
@@ -66,12 +75,16 @@ export class BullJobQueue implements JobQueue {
 
   async start(): Promise<void> {
     // Tasks written while Redis was out of reach, and jobs with no task, go on the queue now.
-    const queued = await writeTransaction(this.runner.db, async (trx) => {
+    const open = await writeTransaction(this.runner.db, async (trx) => {
       await this.runner.openOrphanTasks(trx)
-      return trx.selectFrom('job_tasks').select('id').where('state', '=', 'queued').execute()
+      return trx.selectFrom('job_tasks').select(['id', 'state']).where('state', 'in', ['queued', 'running']).execute()
     })
-    for (const { id } of queued)
+    for (const { id, state } of open) {
+      // A running task that Redis no longer knows (Redis was lost or replaced) starts again.
+      if (state === 'running' && await this.queue.getJob(`task-${id}`))
+        continue
       await this.add(id)
+    }
     if (this.deps.workers === false || this.worker)
       return
     await this.runner.removeStaleWorkFolders()
