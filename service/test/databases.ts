@@ -2,6 +2,17 @@ import { randomBytes } from 'node:crypto'
 import { inject } from 'vitest'
 import { createDatabase } from './servers.js'
 
+// What the service's global set-up hands to the tests.
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Admin address of the test server; each test makes its own database on it. */
+    postgresUrl: string
+    /** Empty when Redis is not installed here. */
+    redisUrl: string
+    filesUrl: string
+  }
+}
+
 /** The database the suite runs on this time; the test projects run it once per dialect. */
 export const DIALECT: 'sqlite' | 'postgres' = process.env.VELLUMO_TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
 

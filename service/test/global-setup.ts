@@ -5,16 +5,6 @@
 import type { TestProject } from 'vitest/node'
 import { type Running, redisInstalled, startPostgres, startRedis, startS3 } from './servers.js'
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** Admin address of the test server; each test makes its own database on it. */
-    postgresUrl: string
-    /** Empty when Redis is not installed here. */
-    redisUrl: string
-    filesUrl: string
-  }
-}
-
 export default async function setup(project: TestProject) {
   const running: Running[] = []
   const stop = async () => { await Promise.all(running.map(r => r.stop().catch(() => {}))) }

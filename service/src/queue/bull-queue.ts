@@ -14,6 +14,8 @@ export interface BullQueueDeps extends RunnerDeps {
 interface TaskData { taskId: number }
 
 const QUEUE = 'tasks'
+/** How long queueing a task may wait for Redis before the job is refused. */
+const ADD_TIMEOUT_MS = 5000
 /** Redis-side retries of a task whose run broke off (the database out of reach, a shutdown). */
 const RETRIES = 5
 
@@ -33,17 +35,16 @@ export class BullJobQueue implements JobQueue {
 
   constructor(private readonly deps: BullQueueDeps) {
     this.runner = new TaskRunner(deps)
-    // A request that queues a job fails soon when Redis is away, instead of waiting for it.
-    this.queue = new Queue<TaskData>(QUEUE, { connection: this.connect(3), prefix: deps.prefix ?? 'vellumo' })
+    this.queue = new Queue<TaskData>(QUEUE, { connection: this.connect(), prefix: deps.prefix ?? 'vellumo' })
     this.queue.on('error', err => deps.logger.error({ err }, 'job queue: Redis error'))
   }
 
   get owner(): string { return this.runner.owner }
   get active(): number { return this.running.size }
 
-  /** `retries` null: wait for Redis as long as it takes (what a worker's blocking reads need). */
-  private connect(retries: number | null = null): Redis {
-    const connection = new Redis(this.deps.url, { maxRetriesPerRequest: retries })
+  private connect(): Redis {
+    // BullMQ wants commands to wait for Redis rather than fail while it is away.
+    const connection = new Redis(this.deps.url, { maxRetriesPerRequest: null })
     connection.on('error', () => {})
     this.connections.push(connection)
     return connection
@@ -64,13 +65,25 @@ export class BullJobQueue implements JobQueue {
 
   private async add(taskId: number): Promise<void> {
     // One BullMQ job per task row: adding it again while it waits or runs changes nothing.
-    await this.queue.add('task', { taskId }, {
+    const added = this.queue.add('task', { taskId }, {
       jobId: `task-${taskId}`,
       attempts: RETRIES,
       backoff: { type: 'exponential', delay: 500 },
       removeOnComplete: true,
       removeOnFail: 1000,
     })
+    // BullMQ waits for a connection however long it takes; a request cannot.
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Redis did not take the task within ${ADD_TIMEOUT_MS} ms`)), ADD_TIMEOUT_MS)
+    })
+    try {
+      await Promise.race([added, late])
+    }
+    finally {
+      clearTimeout(timer)
+    }
+    added.catch(() => {})
   }
 
   async start(): Promise<void> {
@@ -153,7 +166,9 @@ export class BullJobQueue implements JobQueue {
       clearTimeout(timer)
       await closing
     }
-    await this.queue.close()
-    await Promise.all(this.connections.splice(0).map(c => c.quit().catch(() => c.disconnect())))
+    const connections = this.connections.splice(0)
+    if (connections.every(c => c.status === 'ready'))
+      await this.queue.close()
+    await Promise.all(connections.map(c => c.status === 'ready' ? c.quit().catch(() => c.disconnect()) : c.disconnect()))
   }
 }

@@ -3,6 +3,7 @@ import sharp from 'sharp'
 import { afterEach, describe, expect, inject, it } from 'vitest'
 import type { Processor } from '../../src/engine/types.js'
 import { queueDb } from '../../src/queue/store.js'
+import { freePort } from '../servers.js'
 import { type Bench, finalStatus, gatedProcessor, queueBench, until } from './setup.js'
 
 const redisUrl = inject('redisUrl')
@@ -78,5 +79,16 @@ describe.skipIf(!redisUrl)('the queue on Redis', () => {
     expect((await settled(broken)).status).toBe(JobStatuses.FAILED)
     expect((await settled(good)).status).toBe(JobStatuses.DONE)
     expect(await bench.tasks(broken)).toEqual([{ state: 'failed', attempts: 1 }])
+  })
+})
+
+describe('the queue on a Redis that is out of reach', () => {
+  it('refuses a task soon, and the refused task never runs later', async () => {
+    const closed = `redis://127.0.0.1:${await freePort()}`
+    bench = await queueBench(undefined, undefined, { queueUrl: closed })
+    const queue = bench.queue({ config: { role: 'api' } })
+    const id = await bench.addJob(100100, {}, { prompt: 'nowhere' })
+    await expect(queue.enqueue(id, 'process')).rejects.toThrow()
+    expect(await bench.tasks(id)).toEqual([{ state: 'failed', attempts: 0 }])
   })
 })
