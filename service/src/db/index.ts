@@ -54,10 +54,20 @@ function cachingStatements(sqlite: SQLite.Database, size = 500): SqliteDatabase 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrate(db: DB): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
-  const failed = results?.find(r => r.status === 'Error')
-  if (error || failed)
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+    const failed = results?.find(r => r.status === 'Error')
+    if (!error && !failed)
+      return
+    // Two processes starting at once on a fresh SQLite file: the one that read the list of
+    // migrations before the other wrote it is refused (busy, or a table that now exists); its
+    // transaction rolled back, and it finds the work done when it looks again.
+    if (attempt < 5 && /SQLITE_BUSY|database is locked|already exists/i.test(`${(error as { code?: string })?.code} ${String(error)}`)) {
+      await new Promise(resolve => setTimeout(resolve, 100 * attempt))
+      continue
+    }
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
 }
 
 /**
