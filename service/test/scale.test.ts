@@ -1,5 +1,6 @@
 import { JobStatuses } from '@vellumo/protocol'
 import pg from 'pg'
+import sharp from 'sharp'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { type ServiceProcess, startServiceProcess } from './cluster.js'
 import { DIALECT, freshDatabase } from './databases.js'
@@ -8,19 +9,20 @@ import { jpeg } from './helpers.js'
 const redisUrl = inject('redisUrl')
 const JOBS = 100
 
-/** The mix of kinds: pictures made from a photo and from a prompt. */
-const KINDS: { path: string, body: (photo: Buffer) => FormData | object }[] = [
+/** The mix of kinds; none needs the catalogue, so the processes start without drawing it. */
+const KINDS: { path: string, body: (photo: Buffer, mask: Buffer) => FormData | object }[] = [
   { path: '/job/v1/superscore', body: photo => upload({ chargeMethod: 'free', mediaType: 0, flag: 1 }, 'file', photo) },
   { path: '/job/v1/restoration', body: photo => upload({ chargeMethod: 'free' }, 'image', photo) },
   { path: '/job/v1/expandedImage', body: photo => upload({ option: 2 }, 'image', photo) },
-  { path: '/job/v1/logo', body: () => ({ prompt: '咖啡店', styleId: '2' }) },
+  { path: '/job/v1/imagereair', body: (photo, mask) => upload({}, 'image', photo, { mask }) },
 ]
 
-function upload(fields: Record<string, string | number>, name: string, data: Buffer): FormData {
+function upload(fields: Record<string, string | number>, name: string, data: Buffer, more: Record<string, Buffer> = {}): FormData {
   const body = new FormData()
   for (const [k, v] of Object.entries(fields))
     body.set(k, String(v))
-  body.set(name, new Blob([new Uint8Array(data)]), 'photo.jpg')
+  for (const [field, bytes] of Object.entries({ [name]: data, ...more }))
+    body.set(field, new Blob([new Uint8Array(bytes)]), `${field}.jpg`)
   return body
 }
 
@@ -41,8 +43,8 @@ describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two 
   it('finish 100 jobs exactly once while a worker is killed, and serve every result from either API', { timeout: 120_000 }, async () => {
     const databaseUrl = await freshDatabase()
     // A Redis database of its own, away from the other tests' queues.
-    const settings = { DATABASE_URL: databaseUrl, QUEUE_URL: `${redisUrl}/7`, FILES_URL: inject('filesUrl'), ENGINE_CONCURRENCY: '2', ENGINE_LEASE_MS: '2000' }
-    // Both API processes start at once on the empty database: one of them seeds it.
+    // Seeding from two processes at once has its own test (seed.test.ts).
+    const settings = { DATABASE_URL: databaseUrl, QUEUE_URL: `${redisUrl}/7`, FILES_URL: inject('filesUrl'), ENGINE_CONCURRENCY: '2', ENGINE_LEASE_MS: '2000', SEED: '0' }
     const apis = await Promise.all([startServiceProcess('api', settings), startServiceProcess('api', settings)])
     const workers = await Promise.all([startServiceProcess('worker', settings), startServiceProcess('worker', settings)])
     started.push(...apis, ...workers)
@@ -56,11 +58,14 @@ describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two 
     expect((await call(apis[1]!.url, 'GET', '/user/mydet', token)).data.phoneNo).toBe(phone)
 
     const photos = await Promise.all(['#c0392b', '#2980b9', '#27ae60'].map(c => jpeg(96, 72, c)))
+    // A painted square in the middle of the picture, as the mask canvas exports it.
+    const mask = await sharp({ create: { width: 96, height: 72, channels: 3, background: '#000000' } })
+      .composite([{ input: { create: { width: 32, height: 24, channels: 3, background: '#ffffff' } }, left: 32, top: 24 }]).jpeg().toBuffer()
     const ids: number[] = []
     for (let i = 0; i < JOBS; i += 10) {
       const batch = await Promise.all(Array.from({ length: 10 }, (_, j) => {
         const kind = KINDS[(i + j) % KINDS.length]!
-        return call(apis[(i + j) % 2]!.url, 'POST', kind.path, token, kind.body(photos[(i + j) % photos.length]!))
+        return call(apis[(i + j) % 2]!.url, 'POST', kind.path, token, kind.body(photos[(i + j) % photos.length]!, mask))
       }))
       for (const reply of batch) {
         expect(reply.code).toBe(200)
@@ -93,9 +98,11 @@ describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two 
     try {
       // Each job has one finished task and nothing open; a dropped result left no file row.
       const tasks = await client.query(`select job_id, count(*) filter (where state in ('done', 'failed'))::int as ended,
-        count(*) filter (where state in ('queued', 'running'))::int as open from job_tasks group by job_id`)
+        count(*) filter (where state in ('queued', 'running'))::int as open, max(attempts)::int as attempts from job_tasks group by job_id`)
       expect(tasks.rows).toHaveLength(JOBS)
       expect(tasks.rows.every(r => r.ended === 1 && r.open === 0)).toBe(true)
+      // The killed worker held tasks: they were claimed again by the other one.
+      expect(tasks.rows.some(r => r.attempts > 1)).toBe(true)
       const outputs = await client.query(`select key from files where kind = 'output'`)
       const referenced = records.flatMap(r => [r.jobCover, ...(r.jobOut.image ?? [])].map((a: string) => a.split('/paint/files/')[1]))
       expect(new Set(outputs.rows.map(r => r.key))).toEqual(new Set(referenced))

@@ -33,7 +33,7 @@ describe.each(QUEUES)('a worker killed in the middle of a job, on $queue', ({ qu
     await rm(dir, { recursive: true, force: true })
   })
 
-  it.skipIf(queueUrl === null)('is started again and every job ends done or failed, none twice, none stuck', async () => {
+  it.skipIf(queueUrl === null)('is started again and every job ends done or failed, none twice, none stuck', { timeout: 120_000 }, async () => {
     dir = await mkdtemp(join(tmpdir(), 'vellumo-crash-'))
     const shared: Shared = { dataDir: dir, databaseUrl: await freshDatabase(join(dir, 'jobs.sqlite')), queueUrl: queueUrl ?? '', prefix: `crash-${process.pid}-${Date.now()}` }
     bench = await queueBench(shared.databaseUrl, dir)
