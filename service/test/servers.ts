@@ -84,12 +84,13 @@ export async function startPostgres(): Promise<Running> {
     chownSync(dir, owner.uid, owner.gid)
   const data = join(dir, 'data')
   const [initCmd, initArgs] = wrap(join(bin, 'initdb'), ['-D', data, '-U', 'vellumo', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
-  execFileSync(initCmd, initArgs, { stdio: 'ignore' })
+  // Run from the folder the server's account owns: it may not enter the caller's.
+  execFileSync(initCmd, initArgs, { stdio: 'ignore', cwd: dir })
   const port = await freePort()
   // Durability is not what the tests check; these make each test database cheap.
   const [cmd, args] = wrap(join(bin, 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
     '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400'])
-  const proc = spawn(cmd, args, { stdio: 'ignore' })
+  const proc = spawn(cmd, args, { stdio: 'ignore', cwd: dir })
   const url = `postgres://vellumo@127.0.0.1:${port}/postgres`
   await waitFor('PostgreSQL', async () => {
     const client = new pg.Client({ connectionString: url })
