@@ -106,6 +106,11 @@ describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two 
       const outputs = await client.query(`select key from files where kind = 'output'`)
       const referenced = records.flatMap(r => [r.jobCover, ...(r.jobOut.image ?? [])].map((a: string) => a.split('/paint/files/')[1]))
       expect(new Set(outputs.rows.map(r => r.key))).toEqual(new Set(referenced))
+      // The server's own check of every index of our tables.
+      await client.query('create extension if not exists amcheck')
+      const checked = await client.query(`select bt_index_check(c.oid, true) from pg_index i join pg_class c on c.oid = i.indexrelid
+        join pg_am am on am.oid = c.relam where am.amname = 'btree' and c.relnamespace = 'public'::regnamespace`)
+      expect(checked.rowCount).toBeGreaterThan(10)
       const dangling = await client.query(`select count(*)::int as n from materials m where not exists (select 1 from files f where f.key = m.file_key)`)
       expect(dangling.rows[0].n).toBe(0)
     }

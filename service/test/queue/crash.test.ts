@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { JobStatuses } from '@vellumo/protocol'
+import { sql } from 'kysely'
 import { afterAll, describe, expect, inject, it } from 'vitest'
-import { freshDatabase } from '../databases.js'
+import { DIALECT, freshDatabase } from '../databases.js'
 import { type Bench, finalStatus, queueBench, until } from './setup.js'
 
 const child = fileURLToPath(new URL('./worker-child.ts', import.meta.url))
@@ -82,5 +83,8 @@ describe.each(QUEUES)('a worker killed in the middle of a job, on $queue', ({ qu
     // Only the results of finished jobs are kept: the killed runs left no files behind.
     const outputs = await bench.db.selectFrom('files').select('key').where('kind', '=', 'output').execute()
     expect(outputs).toHaveLength(4)
+    // A process killed in the middle of its writes left the database file whole.
+    if (DIALECT === 'sqlite')
+      expect((await sql<{ integrity_check: string }>`pragma integrity_check`.execute(bench.db)).rows).toEqual([{ integrity_check: 'ok' }])
   })
 })
