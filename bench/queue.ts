@@ -7,7 +7,7 @@ import sharp from 'sharp'
 import { testConfig } from '../service/src/config.js'
 import { migrate, openDatabase } from '../service/src/db/index.js'
 import { createRegistry } from '../service/src/engine/registry.js'
-import { FileStore } from '../service/src/files/store.js'
+import { LocalFileStore } from '../service/src/files/store.js'
 import { createJobQueue } from '../service/src/queue/index.js'
 
 const JOBS = Number(process.env.BENCH_QUEUE_JOBS || 60)
@@ -24,7 +24,7 @@ export async function benchQueue(): Promise<void> {
     const config = testConfig(dir, { databaseUrl: join(dir, 'bench.sqlite') })
     const db = openDatabase(config)
     await migrate(db)
-    const files = new FileStore(join(dir, 'files'))
+    const files = new LocalFileStore(join(dir, 'files'))
     const photoKey = files.newKey('jpg')
     await files.write(photoKey, await sharp({ create: { width: 160, height: 120, channels: 3, background: '#6a8fb0', noise: { type: 'gaussian', mean: 120, sigma: 30 } } }).jpeg().toBuffer())
     const params = (i: number) => ({ prompt: `job ${i}`, option: i % 3, wh: [1, 1] as [number, number] })

@@ -2,6 +2,7 @@
 import { benchAppSize } from './app-size.js'
 import { benchEngine } from './engine.js'
 import { benchQueue } from './queue.js'
+import { benchScale } from './scale.js'
 import { benchService } from './service.js'
 import { benchStall } from './stall.js'
 
@@ -11,6 +12,7 @@ const benches: (() => Promise<void>)[] = [
   benchEngine,
   benchQueue,
   benchStall,
+  benchScale,
 ]
 
 for (const bench of benches)

@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import { fail } from '@vellumo/protocol'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
@@ -9,7 +8,7 @@ import { catalogueHandlers } from './catalogue/handlers.js'
 import type { Config } from './config.js'
 import { type DB, migrate, openDatabase } from './db/index.js'
 import type { Deps } from './deps.js'
-import { FileStore } from './files/store.js'
+import { type FileStore, openFileStore } from './files/store.js'
 import { Errors, ServiceError } from './http/errors.js'
 import { clientErrorHandler, frameworkErrors, httpStatus, refuseLongUrls } from './http/guards.js'
 import { registerSecurityHeaders } from './http/headers.js'
@@ -30,6 +29,8 @@ export interface AppOptions {
   now?: () => number
   /** An open database (tests share one between two apps); otherwise opened from the settings. */
   db?: DB
+  /** A file store to use instead of the one the settings name. */
+  files?: FileStore
 }
 
 export type App = FastifyInstance & { deps: Deps }
@@ -90,7 +91,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   const db = options.db ?? openDatabase(config)
   await migrate(db)
-  const files = new FileStore(join(config.dataDir, 'files'))
+  const files = options.files ?? await openFileStore(config)
   const logger = app.log
   const queue = options.queue ?? createJobQueue({ db, files, logger, config })
   const deps: Deps = {
@@ -161,6 +162,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await queue.stop()
     if (!options.db)
       await db.destroy()
+    if (!options.files && 'destroy' in files && typeof files.destroy === 'function')
+      files.destroy()
   })
   return app
 }

@@ -50,6 +50,23 @@ export interface Config {
   /** Turn off to start without writing the catalogue (an operator fills it). */
   seed: boolean
   ffmpegPath: string
+  /** "all": routes and engine; "api": routes only; "worker": engine only, no HTTP port. */
+  role: Role
+  /** Empty: the queue in the database; "redis://…": BullMQ on Redis. */
+  queueUrl: string
+  /** Empty: `dataDir/files`; "s3://bucket?endpoint=…": an S3-compatible store. */
+  filesUrl: string
+  /** Where a worker answers liveness checks (GET /health); 0: it does not listen. */
+  healthPort: number
+}
+
+export type Role = 'all' | 'api' | 'worker'
+
+function role(raw: string | undefined): Role {
+  const value = raw || 'all'
+  if (value !== 'all' && value !== 'api' && value !== 'worker')
+    throw new Error(`ROLE must be all, api or worker, got "${raw}"`)
+  return value
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -111,6 +128,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     apple,
     seed: env.SEED !== '0' && env.SEED !== 'false',
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    role: role(env.ROLE),
+    queueUrl: env.QUEUE_URL || '',
+    filesUrl: env.FILES_URL || '',
+    healthPort: int(env, 'HEALTH_PORT', 0),
   }
 }
 

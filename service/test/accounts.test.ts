@@ -1,6 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleSmsSender } from '../src/accounts/sms.js'
+import { freshDatabase } from './databases.js'
 import { form, jpeg, newPhone, type Service, startService } from './helpers.js'
 
 const MINUTE = 60_000
@@ -195,5 +199,51 @@ describe('the local SMS sender', () => {
     out.on('data', (chunk) => { text += chunk })
     await consoleSmsSender(out).send('13800138000', '012345')
     expect(text).toBe('SMS code for 13800138000: 012345\n')
+  })
+})
+
+describe('two service processes on one database', () => {
+  let a: Service
+  let b: Service
+  let dir: string
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vellumo-shared-'))
+    // A file, not memory, so that two connections share it; PostgreSQL gives each its own pool.
+    a = await startService({ seed: false, databaseUrl: await freshDatabase(join(dir, 'shared.sqlite')) })
+    b = await startService({ seed: false, databaseUrl: a.config.databaseUrl })
+  })
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()])
+    await rm(dir, { recursive: true, force: true })
+  })
+  const tick = (ms: number) => { a.clock.now += ms; b.clock.now += ms }
+  const login = (s: Service, userPhone: string, code: string) => s.call('POST', '/user/smslogin', { json: { userPhone, code } })
+
+  it('count wrong codes together: five tries spread over both spend the code', async () => {
+    tick(5 * MINUTE)
+    const phone = newPhone()
+    expect((await a.call('GET', `/user/getCode/${phone}/0`)).code).toBe(200)
+    const code = a.sms.last(phone)!
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (const s of [a, b, a, b, a])
+      expect((await login(s, phone, wrong)).code).not.toBe(200)
+    expect((await login(b, phone, code)).code).not.toBe(200)
+    expect((await login(a, phone, code)).code).not.toBe(200)
+  })
+
+  it('count code requests of one address together', async () => {
+    tick(5 * MINUTE + 1)
+    for (let i = 0; i < 30; i++)
+      expect((await (i % 2 ? a : b).call('GET', `/user/getCode/${newPhone()}/0`)).code).toBe(200)
+    expect((await a.call('GET', `/user/getCode/${newPhone()}/0`)).code).toBe(429)
+    expect((await b.call('GET', `/user/getCode/${newPhone()}/0`)).code).toBe(429)
+    tick(5 * MINUTE + 1)
+  })
+
+  it('see a sign-in on one at once on the other, and a logout too', async () => {
+    const token = await a.signIn()
+    expect((await b.call('GET', '/user/mydet', { token })).code).toBe(200)
+    expect((await b.call('POST', '/user/logout', { token, json: {} })).code).toBe(200)
+    expect((await a.call('GET', '/user/mydet', { token })).code).toBe(401)
   })
 })

@@ -11,6 +11,7 @@ import { type App, type AppOptions, buildApp } from '../src/app.js'
 import { type Config, type ConfigOverrides, testConfig } from '../src/config.js'
 import { idleQueue } from '../src/jobs/queue.js'
 import { video } from './engine/fixtures.js'
+import { freshDatabase } from './databases.js'
 
 export interface Service {
   app: App
@@ -40,10 +41,10 @@ export function newPhone(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
 }
 
-/** The service on a free port with an in-memory database, an in-memory SMS sender and a clock tests move. */
+/** The service on a free port with a fresh database of the dialect under test, an in-memory SMS sender and a clock tests move. */
 export async function startService(overrides: ConfigOverrides = {}, options: Pick<AppOptions, 'logger'> = {}): Promise<Service> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-service-'))
-  const config = testConfig(dataDir, { appDist: join(dataDir, 'no-app'), ...overrides })
+  const config = testConfig(dataDir, { appDist: join(dataDir, 'no-app'), databaseUrl: await freshDatabase(), ...overrides })
   const sms = memorySmsSender()
   const queue = idleQueue()
   const clock = { now: Date.UTC(2026, 0, 5, 8) }

@@ -2,7 +2,8 @@ import { DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQue
 import { describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations/index.js'
 
-// No PostgreSQL server here: the migrations are compiled for it and the statements read back.
+// Without a server, so it runs everywhere: the migrations compiled for PostgreSQL and read back
+// (the suite's PostgreSQL run executes them on a real server).
 describe('the migrations on PostgreSQL', () => {
   it('compile to PostgreSQL statements with serial keys', async () => {
     const statements: string[] = []

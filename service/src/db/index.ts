@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { type Compilable, Kysely, type MigrationProvider, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely'
+import { type Compilable, Kysely, sql, SqliteAdapter, type MigrationProvider, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import { migrations } from './migrations/index.js'
@@ -54,10 +54,20 @@ function cachingStatements(sqlite: SQLite.Database, size = 500): SqliteDatabase 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrate(db: DB): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
-  const failed = results?.find(r => r.status === 'Error')
-  if (error || failed)
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+    const failed = results?.find(r => r.status === 'Error')
+    if (!error && !failed)
+      return
+    // Two processes starting at once on a fresh SQLite file: the one that read the list of
+    // migrations before the other wrote it is refused (busy, or a table that now exists); its
+    // transaction rolled back, and it finds the work done when it looks again.
+    if (attempt < 5 && /SQLITE_BUSY|database is locked|already exists/i.test(`${(error as { code?: string })?.code} ${String(error)}`)) {
+      await new Promise(resolve => setTimeout(resolve, 100 * attempt))
+      continue
+    }
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
 }
 
 /**
@@ -68,4 +78,35 @@ export async function migrate(db: DB): Promise<void> {
 export function compiledOnce<R>(db: DB, query: Compilable<R>): (...parameters: unknown[]) => Promise<R[]> {
   const compiled = query.compile()
   return async (...parameters) => (await db.executeQuery<R>({ ...compiled, parameters })).rows
+}
+
+/**
+ * A write transaction that takes the write lock at its start. On SQLite a deferred
+ * transaction that reads first and writes later can fail with "database is busy" when
+ * another process wrote in between; BEGIN IMMEDIATE waits for the lock instead.
+ */
+export async function writeTransaction<D extends Kysely<any>, T>(db: D, fn: (trx: D) => Promise<T>): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter))
+    return db.transaction().execute(trx => fn(trx as unknown as D))
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn)
+    try {
+      const result = await fn(conn as unknown as D)
+      await sql`commit`.execute(conn)
+      return result
+    }
+    catch (err) {
+      await sql`rollback`.execute(conn).catch(() => {})
+      throw err
+    }
+  })
+}
+
+/**
+ * Holds a lock named by `key` until the transaction ends, so processes starting at once do
+ * a one-time step (seeding) one after the other. SQLite's write lock already does this.
+ */
+export async function lockForTransaction(trx: Kysely<any>, key: number): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof SqliteAdapter))
+    await sql`select pg_advisory_xact_lock(${key})`.execute(trx)
 }

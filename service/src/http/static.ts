@@ -26,7 +26,7 @@ export function registerFiles(app: FastifyInstance, files: FileStore): void {
       .type(TYPES[extname(key)] ?? 'application/octet-stream')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(files.read(key))
+      .send(await files.read(key))
   })
 }
 

@@ -9,14 +9,15 @@ const id = (value: unknown): number | null => {
   return value !== undefined && value !== null && value !== '' && Number.isInteger(n) ? n : null
 }
 
-async function pathOf(files: FileStore, key: unknown): Promise<string | undefined> {
+async function pathOf(files: FileStore, key: unknown, workDir: string): Promise<string | undefined> {
   if (typeof key !== 'string' || !files.isKey(key) || !(await files.exists(key)))
     return undefined
-  return files.pathOf(key)
+  return files.localPath(key, workDir)
 }
 
 /** The catalogue entries a job names, with their pictures and engine hints. */
-export async function resolveAssets(db: DB, files: FileStore, params: JobParam): Promise<ProcessAssets> {
+/** `workDir` receives copies of pictures a remote store holds. */
+export async function resolveAssets(db: DB, files: FileStore, params: JobParam, workDir: string): Promise<ProcessAssets> {
   const assets: ProcessAssets = {}
   const templateId = id(params.templateId)
   if (templateId !== null) {
@@ -25,7 +26,7 @@ export async function resolveAssets(db: DB, files: FileStore, params: JobParam):
       const hints = parseJson<Record<string, unknown>>(row.params, {})
       const asset: CatalogueAsset = { id: row.id, name: row.name, mediaType: row.media_type, params: hints, typeId: row.type_id }
       // A style template's colours come from its style picture when it names one.
-      asset.picturePath = await pathOf(files, hints.styleImage) ?? await pathOf(files, row.picture)
+      asset.picturePath = await pathOf(files, hints.styleImage, workDir) ?? await pathOf(files, row.picture, workDir)
       assets.template = asset
     }
   }

@@ -6,7 +6,9 @@ import { createRegistry } from '../engine/registry.js'
 import type { Processor } from '../engine/types.js'
 import type { FileStore } from '../files/store.js'
 import type { JobQueue } from '../jobs/queue.js'
+import { BullJobQueue } from './bull-queue.js'
 import { DbJobQueue } from './db-queue.js'
+import type { RunnerDeps } from './runner.js'
 import { type QueueSettings, queueSettings } from './settings.js'
 
 export interface QueueDeps {
@@ -21,19 +23,33 @@ export interface QueueOptions {
   /** Processors that take the place of the built-in ones for their kinds. */
   processors?: readonly Processor[]
   now?: () => number
+  /** Keeps the Redis keys of one service (or test) apart from another's. */
+  prefix?: string
 }
 
-/** The queue the service runs with: tasks in the database, workers in this process. */
-export function createJobQueue(deps: QueueDeps, options: QueueOptions = {}): JobQueue {
+/** A queue with its count of running tasks, for liveness reports. */
+export type RunningQueue = JobQueue & { readonly active: number, readonly owner: string }
+
+/**
+ * The queue the service runs with: tasks in the database and workers in this process by
+ * default; BullMQ on Redis when `QUEUE_URL` names one. An API-only process queues tasks
+ * and runs none.
+ */
+export function createJobQueue(deps: QueueDeps, options: QueueOptions = {}): RunningQueue {
+  const { config } = deps
   const settings = { ...queueSettings(), ...options.settings }
-  return new DbJobQueue({
+  const runnerDeps: RunnerDeps = {
     db: deps.db,
     files: deps.files,
     logger: deps.logger,
-    workRoot: join(deps.config.dataDir, 'work'),
-    ffmpeg: deps.config.ffmpegPath,
+    workRoot: join(config.dataDir, 'work'),
+    ffmpeg: config.ffmpegPath,
     registry: createRegistry(options.processors, settings),
     settings,
     now: options.now,
-  })
+    workers: config.role !== 'api',
+  }
+  if (config.queueUrl)
+    return new BullJobQueue({ ...runnerDeps, url: config.queueUrl, prefix: options.prefix })
+  return new DbJobQueue(runnerDeps)
 }

@@ -1,4 +1,4 @@
-import { type Generated, Kysely, type Selectable, sql, SqliteAdapter } from 'kysely'
+import { type Generated, Kysely, type Selectable, SqliteAdapter } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 
@@ -25,24 +25,5 @@ export const queueDb = (db: DB) => db as unknown as QueueDb
 
 export const isSqlite = (db: QueueDb) => db.getExecutor().adapter instanceof SqliteAdapter
 
-/**
- * A write transaction that takes the write lock at its start. On SQLite a deferred
- * transaction that reads first and writes later can fail with "database is busy" when
- * another process wrote in between; BEGIN IMMEDIATE waits for the lock instead.
- */
-export async function writeTransaction<T>(db: QueueDb, fn: (trx: QueueTrx) => Promise<T>): Promise<T> {
-  if (!isSqlite(db))
-    return db.transaction().execute(fn)
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn)
-    try {
-      const result = await fn(conn)
-      await sql`commit`.execute(conn)
-      return result
-    }
-    catch (err) {
-      await sql`rollback`.execute(conn).catch(() => {})
-      throw err
-    }
-  })
-}
+/** See `writeTransaction` in the database module. */
+export { writeTransaction } from '../db/index.js'

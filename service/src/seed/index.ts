@@ -1,5 +1,6 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { lockForTransaction, writeTransaction } from '../db/index.js'
 import type { Deps } from '../deps.js'
 import { KEYWORDS, LOGO_STYLES, MODEL_TYPES, MODELS, SAMPLES, TEMPLATE_TYPES, TEMPLATES, V3_STYLES } from './catalogue.js'
 import { ffmpeg } from '../engine/video.js'
@@ -42,7 +43,14 @@ async function clipOf(deps: Deps, still: Buffer): Promise<Buffer | null> {
   }
 }
 
-/** Writes the catalogue with freshly drawn pictures, once: a filled catalogue is left alone. */
+/** A number of our own for the seeding lock. */
+const SEED_LOCK = 0x5EED
+
+/**
+ * Writes the catalogue with freshly drawn pictures, once: a filled catalogue is left alone.
+ * Processes that start at once on an empty database may all draw; the first to take the
+ * lock writes, the others find the catalogue there and drop their pictures.
+ */
 export async function seedCatalogue(deps: Deps): Promise<void> {
   const { db, files } = deps
   const existing = await db.selectFrom('template_types').select('id').limit(1).executeTakeFirst()
@@ -86,7 +94,10 @@ export async function seedCatalogue(deps: Deps): Promise<void> {
     return key
   })
 
-  await db.transaction().execute(async (trx) => {
+  const wrote = await writeTransaction(db, async (trx) => {
+    await lockForTransaction(trx, SEED_LOCK)
+    if (await trx.selectFrom('template_types').select('id').limit(1).executeTakeFirst())
+      return false
     for (const f of fileRows)
       await trx.insertInto('files').values({ ...f, user_id: null, kind: 'catalogue', sha256: null, created_at: now }).execute()
     await trx.insertInto('template_types').values(TEMPLATE_TYPES.map((t, sort) => ({ id: t.id, group_id: 3000, type_name: t.name, sort }))).execute()
@@ -189,6 +200,12 @@ export async function seedCatalogue(deps: Deps): Promise<void> {
       await trx.insertInto('keyword_groups').values(groups.slice(i, i + 200)).execute()
     for (let i = 0; i < words.length; i += 200)
       await trx.insertInto('keywords').values(words.slice(i, i + 200)).execute()
+    return true
   })
+  if (!wrote) {
+    await Promise.all(fileRows.map(f => files.remove(f.key).catch(() => {})))
+    deps.logger.info('catalogue seeded by another process')
+    return
+  }
   deps.logger.info({ pictures: fileRows.length, ms: Date.now() - started }, 'catalogue seeded')
 }

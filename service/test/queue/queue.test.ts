@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises'
 import { JobStatuses } from '@vellumo/protocol'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -22,7 +21,7 @@ describe('running jobs', () => {
     expect(job.status).toBe(JobStatuses.DONE)
     expect(job.error).toBeNull()
     const out = job.outputs.image![0]!
-    expect((await sharp(await readFile(bench.files.pathOf(out))).metadata()).width).toBe(128)
+    expect((await sharp(await bench.bytes(out)).metadata()).width).toBe(128)
     expect(await bench.files.exists(job.cover!)).toBe(true)
     const listed = await bench.db.selectFrom('files').select(['key', 'kind', 'user_id', 'size']).where('key', 'in', [out, job.cover!]).execute()
     expect(listed).toHaveLength(2)

@@ -1,36 +1,43 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { JobStatuses } from '@vellumo/protocol'
 import pino from 'pino'
-import { testConfig } from '../../src/config.js'
+import { type Config, testConfig } from '../../src/config.js'
 import { type DB, migrate, openDatabase } from '../../src/db/index.js'
 import type { Processor } from '../../src/engine/types.js'
-import { FileStore } from '../../src/files/store.js'
+import { type FileStore, LocalFileStore } from '../../src/files/store.js'
 import { createJobQueue, type QueueOptions } from '../../src/queue/index.js'
 import { queueDb } from '../../src/queue/store.js'
+import { freshDatabase } from '../databases.js'
 
 export interface Bench {
   dir: string
   db: DB
   files: FileStore
+  /** The bytes of a stored file. */
+  bytes: (key: string) => Promise<Buffer>
   /** Stores a file and returns its key. */
   put: (data: Buffer, extension: string) => Promise<string>
   /** Writes a queued job row, as intake does. */
   addJob: (jobType: number, inputs?: Record<string, string[]>, params?: Record<string, unknown>) => Promise<number>
   job: (id: number) => Promise<{ status: string, outputs: Record<string, string[]>, cover: string | null, error: string | null }>
   tasks: (jobId: number) => Promise<{ state: string, attempts: number }[]>
-  queue: (options?: QueueOptions) => ReturnType<typeof createJobQueue>
+  queue: (options?: QueueOptions & { config?: Partial<Config> }) => ReturnType<typeof createJobQueue>
   close: () => Promise<void>
 }
 
-/** A real in-memory database, a file store in a temporary folder and queues over them. */
-export async function queueBench(databaseUrl = ':memory:', dir?: string): Promise<Bench> {
+/** A fresh real database, a file store in a temporary folder and queues over them. */
+export async function queueBench(databaseUrl?: string, dir?: string, shared: { queueUrl?: string, files?: FileStore } = {}): Promise<Bench> {
+  databaseUrl ??= await freshDatabase()
   const root = dir ?? await mkdtemp(join(tmpdir(), 'vellumo-queue-'))
-  const config = testConfig(root, { databaseUrl })
+  const config = testConfig(root, { databaseUrl, queueUrl: shared.queueUrl ?? '' })
   const db = openDatabase(config)
   await migrate(db)
-  const files = new FileStore(join(root, 'files'))
+  const files = shared.files ?? new LocalFileStore(join(root, 'files'))
+  // Each bench has its own queue on a shared Redis.
+  const prefix = `test-${randomBytes(4).toString('hex')}`
   const logger = pino({ level: 'silent' })
   const queues: ReturnType<typeof createJobQueue>[] = []
   let at = 1_000
@@ -38,6 +45,7 @@ export async function queueBench(databaseUrl = ':memory:', dir?: string): Promis
     dir: root,
     db,
     files,
+    bytes: async key => Buffer.concat(await (await files.read(key)).toArray()),
     async put(data, extension) {
       const key = files.newKey(extension)
       await files.write(key, data)
@@ -57,7 +65,7 @@ export async function queueBench(databaseUrl = ':memory:', dir?: string): Promis
     },
     tasks: jobId => queueDb(db).selectFrom('job_tasks').select(['state', 'attempts']).where('job_id', '=', jobId).orderBy('id').execute(),
     queue(options = {}) {
-      const q = createJobQueue({ db, files, logger, config }, { ...options, settings: { pollMs: 20, ...options.settings } })
+      const q = createJobQueue({ db, files, logger, config: { ...config, ...options.config } }, { prefix, ...options, settings: { pollMs: 20, ...options.settings } })
       queues.push(q)
       return q
     },

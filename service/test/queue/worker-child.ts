@@ -1,5 +1,5 @@
 /**
- * A worker process for the crash test: the real queue on a database file, with two stand-in
+ * A worker process for the crash test: the real queue on a shared database, with two stand-in
  * kinds. 100100 announces each start in a file and, in "hang" mode, never finishes; 101110
  * kills its own process whenever it runs.
  */
@@ -10,12 +10,12 @@ import { testConfig } from '../../src/config.js'
 import { migrate, openDatabase } from '../../src/db/index.js'
 import { promptPicture } from '../../src/engine/kinds/prompt.js'
 import type { Processor } from '../../src/engine/types.js'
-import { FileStore } from '../../src/files/store.js'
+import { LocalFileStore } from '../../src/files/store.js'
 import { createJobQueue } from '../../src/queue/index.js'
 
-const dataDir = process.argv[2]!
-const hang = process.argv[3] === 'hang'
-const config = testConfig(dataDir, { databaseUrl: join(dataDir, 'jobs.sqlite') })
+const { dataDir, databaseUrl, queueUrl, prefix, mode } = JSON.parse(process.argv[2]!) as Record<string, string>
+const hang = mode === 'hang'
+const config = testConfig(dataDir, { databaseUrl, queueUrl })
 const db = openDatabase(config)
 await migrate(db)
 
@@ -37,8 +37,9 @@ const killer: Processor = {
   },
 }
 const queue = createJobQueue(
-  { db, files: new FileStore(join(dataDir, 'files')), logger: pino({ level: 'silent' }), config },
-  { processors: [announcing, killer], settings: { concurrency: 1, leaseMs: 60_000, pollMs: 50 } },
+  { db, files: new LocalFileStore(join(dataDir, 'files')), logger: pino({ level: 'silent' }), config },
+  // On Redis a dead worker's task comes back when its lock lapses; the database queue sees the dead process at start.
+  { processors: [announcing, killer], prefix, settings: { concurrency: 1, leaseMs: queueUrl ? 1000 : 60_000, pollMs: 50 } },
 )
 await queue.start()
 process.on('SIGTERM', () => {

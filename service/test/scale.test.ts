@@ -1,0 +1,132 @@
+import { JobStatuses } from '@vellumo/protocol'
+import pg from 'pg'
+import sharp from 'sharp'
+import { afterAll, describe, expect, inject, it } from 'vitest'
+import { type ServiceProcess, startServiceProcess } from './cluster.js'
+import { DIALECT, freshDatabase } from './databases.js'
+import { jpeg } from './helpers.js'
+
+const redisUrl = inject('redisUrl')
+const JOBS = 100
+
+/** The mix of kinds; none needs the catalogue, so the processes start without drawing it. */
+const KINDS: { path: string, body: (photo: Buffer, mask: Buffer) => FormData | object }[] = [
+  { path: '/job/v1/superscore', body: photo => upload({ chargeMethod: 'free', mediaType: 0, flag: 1 }, 'file', photo) },
+  { path: '/job/v1/restoration', body: photo => upload({ chargeMethod: 'free' }, 'image', photo) },
+  { path: '/job/v1/expandedImage', body: photo => upload({ option: 2 }, 'image', photo) },
+  { path: '/job/v1/imagereair', body: (photo, mask) => upload({}, 'image', photo, { mask }) },
+]
+
+function upload(fields: Record<string, string | number>, name: string, data: Buffer, more: Record<string, Buffer> = {}): FormData {
+  const body = new FormData()
+  for (const [k, v] of Object.entries(fields))
+    body.set(k, String(v))
+  for (const [field, bytes] of Object.entries({ [name]: data, ...more }))
+    body.set(field, new Blob([new Uint8Array(bytes)]), `${field}.jpg`)
+  return body
+}
+
+async function call(base: string, method: string, path: string, token: string, body?: FormData | object) {
+  const json = body !== undefined && !(body instanceof FormData)
+  const reply = await fetch(base + path, {
+    method,
+    headers: { 'X-Access-Token': token, ...(json ? { 'content-type': 'application/json' } : {}) },
+    body: json ? JSON.stringify(body) : body as FormData | undefined,
+  })
+  return reply.json() as Promise<{ code: number, data: any, errorMessage: string }>
+}
+
+describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two workers on PostgreSQL, Redis and S3', () => {
+  const started: ServiceProcess[] = []
+  afterAll(async () => { await Promise.all(started.map(p => p.stop('SIGKILL'))) })
+
+  it('finish 100 jobs exactly once while a worker is killed, and serve every result from either API', { timeout: 120_000 }, async () => {
+    const databaseUrl = await freshDatabase()
+    // A Redis database of its own, away from the other tests' queues.
+    // Seeding from two processes at once has its own test (seed.test.ts).
+    const settings = { DATABASE_URL: databaseUrl, QUEUE_URL: `${redisUrl}/7`, FILES_URL: inject('filesUrl'), ENGINE_CONCURRENCY: '2', ENGINE_LEASE_MS: '2000', SEED: '0' }
+    const apis = await Promise.all([startServiceProcess('api', settings), startServiceProcess('api', settings)])
+    const workers = await Promise.all([startServiceProcess('worker', settings), startServiceProcess('worker', settings)])
+    started.push(...apis, ...workers)
+    for (const w of workers)
+      expect(await (await fetch(w.url)).json()).toMatchObject({ status: 'ok', role: 'worker' })
+
+    const phone = '13800138000'
+    expect((await call(apis[0]!.url, 'GET', `/user/getCode/${phone}/0`, '')).code).toBe(200)
+    const login = await call(apis[0]!.url, 'POST', '/user/smslogin', '', { userPhone: phone, code: apis[0]!.codeFor(phone) })
+    const token: string = login.data.token
+    expect((await call(apis[1]!.url, 'GET', '/user/mydet', token)).data.phoneNo).toBe(phone)
+
+    const photos = await Promise.all(['#c0392b', '#2980b9', '#27ae60'].map(c => jpeg(96, 72, c)))
+    // A painted square in the middle of the picture, as the mask canvas exports it.
+    const mask = await sharp({ create: { width: 96, height: 72, channels: 3, background: '#000000' } })
+      .composite([{ input: { create: { width: 32, height: 24, channels: 3, background: '#ffffff' } }, left: 32, top: 24 }]).jpeg().toBuffer()
+    const ids: number[] = []
+    for (let i = 0; i < JOBS; i += 10) {
+      const batch = await Promise.all(Array.from({ length: 10 }, (_, j) => {
+        const kind = KINDS[(i + j) % KINDS.length]!
+        return call(apis[(i + j) % 2]!.url, 'POST', kind.path, token, kind.body(photos[(i + j) % photos.length]!, mask))
+      }))
+      for (const reply of batch) {
+        expect(reply.code).toBe(200)
+        ids.push(reply.data.jobId)
+      }
+    }
+
+    const statuses = async () => Promise.all(ids.map(async id => (await call(apis[1]!.url, 'GET', `/jobRecord/${id}`, token)).data))
+    const finished = (s: { jobStatus: string }) => s.jobStatus === JobStatuses.DONE || s.jobStatus === JobStatuses.FAILED
+    // Kill a worker once a part of the work is done, while it holds tasks.
+    for (;;) {
+      if ((await statuses()).filter(finished).length >= JOBS / 4)
+        break
+      await new Promise(r => setTimeout(r, 200))
+    }
+    await workers[0]!.stop('SIGKILL')
+    let records: any[]
+    for (;;) {
+      records = await statuses()
+      if (records.every(finished))
+        break
+      await new Promise(r => setTimeout(r, 300))
+    }
+    // The other worker stops gracefully.
+    expect(await workers[1]!.stop('SIGTERM')).toBe(0)
+
+    expect(records.filter(r => r.jobStatus === JobStatuses.DONE).length).toBe(JOBS)
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    try {
+      // Each job has one finished task and nothing open; a dropped result left no file row.
+      const tasks = await client.query(`select job_id, count(*) filter (where state in ('done', 'failed'))::int as ended,
+        count(*) filter (where state in ('queued', 'running'))::int as open, max(attempts)::int as attempts from job_tasks group by job_id`)
+      expect(tasks.rows).toHaveLength(JOBS)
+      expect(tasks.rows.every(r => r.ended === 1 && r.open === 0)).toBe(true)
+      // The killed worker held tasks: they were claimed again by the other one.
+      expect(tasks.rows.some(r => r.attempts > 1)).toBe(true)
+      const outputs = await client.query(`select key from files where kind = 'output'`)
+      const referenced = records.flatMap(r => [r.jobCover, ...(r.jobOut.image ?? [])].map((a: string) => a.split('/paint/files/')[1]))
+      expect(new Set(outputs.rows.map(r => r.key))).toEqual(new Set(referenced))
+      // The server's own check of every index of our tables.
+      await client.query('create extension if not exists amcheck')
+      const checked = await client.query(`select bt_index_check(c.oid, true) from pg_index i join pg_class c on c.oid = i.indexrelid
+        join pg_am am on am.oid = c.relam where am.amname = 'btree' and c.relnamespace = 'public'::regnamespace`)
+      expect(checked.rowCount).toBeGreaterThan(10)
+      const dangling = await client.query(`select count(*)::int as n from materials m where not exists (select 1 from files f where f.key = m.file_key)`)
+      expect(dangling.rows[0].n).toBe(0)
+    }
+    finally {
+      await client.end()
+    }
+
+    // Every result through either API process, whichever wrote the address.
+    const paths = records.flatMap(r => (r.jobOut.image ?? []).map((a: string) => `/files/${a.split('/paint/files/')[1]}`))
+    for (let i = 0; i < paths.length; i += 20) {
+      const codes = await Promise.all(paths.slice(i, i + 20).flatMap(p => apis.map(async (api) => {
+        const reply = await fetch(api.url + p)
+        await reply.arrayBuffer()
+        return reply.status
+      })))
+      expect(codes.every(c => c === 200)).toBe(true)
+    }
+  })
+})
