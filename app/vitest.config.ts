@@ -9,6 +9,8 @@ export default defineProject({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // Page tests drive the real service, which shares the machine with the service suite.
+    testTimeout: 20_000,
     server: { deps: { inline: ['vant'] } },
   },
 })

@@ -19,9 +19,12 @@ function asText(spec: FieldSpec, value: unknown): string {
   return value
 }
 
+/** Ids and counts are 32-bit integer columns on PostgreSQL; a larger number names nothing. */
+const INT_MAX = 2 ** 31 - 1
+
 function asInt(spec: FieldSpec, value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && DIGITS.test(value.trim()) ? Number(value) : Number.NaN
-  if (!Number.isSafeInteger(n))
+  if (!Number.isSafeInteger(n) || Math.abs(n) > INT_MAX)
     throw Errors.badParam(spec.name, '应为整数')
   if (spec.min !== undefined && n < spec.min)
     throw Errors.badParam(spec.name, `不能小于${spec.min}`)
