@@ -190,7 +190,8 @@ export const OPERATIONS = [
   { name: 'doTwoD', group: 'job', method: 'POST', path: '/job/v1/animate_part', transport: 'json', access: 'user', jobTypes: [101121], followUp: true,
     fields: [{ name: 'option', type: 'int', required: true, oneOf: [0, 1] }, id('jobId')] },
   { name: 'doV2txtToImg', group: 'job', method: 'POST', path: '/job/v2/txtToImg', transport: 'json', access: 'user', jobTypes: [100100],
-    fields: [chargeMethod, promptRequired, { name: 'keywords', type: 'textList', maxLength: 100 }, id('loraId', false), id('modelId'), wh, ...derivedNames] },
+    // A redraw sends the stored parameters back, the drawing's seed among them; a new one is drawn.
+    fields: [chargeMethod, promptRequired, { name: 'keywords', type: 'textList', maxLength: 100 }, id('loraId', false), id('modelId'), wh, ...derivedNames, { name: 'seed', type: 'int', derived: true }] },
   { name: 'doSdxltxtToImg', group: 'job', method: 'POST', path: '/job/v1/sdxl/txtToImg', transport: 'json', access: 'user',
     jobTypes: [101112, 101113, 101114, 101115, 101116, 101117],
     fields: [chargeMethod, promptRequired, id('loraId'), wh, ...derivedNames] },
