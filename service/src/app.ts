@@ -14,7 +14,7 @@ import { Errors, ServiceError } from './http/errors.js'
 import { clientErrorHandler, frameworkErrors, httpStatus, refuseLongUrls } from './http/guards.js'
 import { registerSecurityHeaders } from './http/headers.js'
 import { registerOperations } from './http/routes.js'
-import { registerApp, registerFiles } from './http/static.js'
+import { isAppPageAddress, registerApp, registerFiles } from './http/static.js'
 import { intakeHandlers } from './jobs/intake.js'
 import type { JobQueue } from './jobs/queue.js'
 import { workHandlers } from './jobs/works.js'
@@ -128,7 +128,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    if (appBuilt && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/paint'))
+    if (appBuilt && (request.method === 'GET' || request.method === 'HEAD') && isAppPageAddress(path))
       return reply.type('text/html; charset=utf-8').sendFile('index.html')
     return sendError(reply, Errors.notFound())
   })
