@@ -50,6 +50,15 @@ export interface Config {
   /** Turn off to start without writing the catalogue (an operator fills it). */
   seed: boolean
   ffmpegPath: string
+  push: PushConfig
+}
+
+export interface PushConfig {
+  /** The VAPID key pair (base64url); both empty: made at first start and kept in the database. */
+  publicKey: string
+  privateKey: string
+  /** Who runs the service, for push services that need a contact (mailto: or https:). */
+  subject: string
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -111,6 +120,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     apple,
     seed: env.SEED !== '0' && env.SEED !== 'false',
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    push: {
+      publicKey: env.VAPID_PUBLIC_KEY || '',
+      privateKey: env.VAPID_PRIVATE_KEY || '',
+      subject: env.VAPID_SUBJECT || 'mailto:push@localhost',
+    },
   }
 }
 

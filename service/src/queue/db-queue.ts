@@ -25,6 +25,7 @@ export interface DbQueueDeps {
   registry: Registry
   settings: QueueSettings
   now?: () => number
+  onJobFinished?: (jobId: number) => void
 }
 
 interface Claimed {
@@ -343,6 +344,7 @@ export class DbJobQueue implements JobQueue {
         return
       }
       this.deps.logger.info({ jobId: job.id, jobType: job.job_type, task: task.task, ms: this.now() - started }, 'job done')
+      this.finished(job.id)
     }
     catch (err) {
       await Promise.all(keys.map(k => files.remove(k).catch(() => {})))
@@ -351,13 +353,27 @@ export class DbJobQueue implements JobQueue {
   }
 
   private async fail(task: TaskRow, error: string): Promise<void> {
-    await writeTransaction(this.db, async (trx) => {
+    const ended = await writeTransaction(this.db, async (trx) => {
       const now = this.now()
       const mine = await trx.updateTable('job_tasks').set({ state: 'failed', error: error.slice(0, 1000), owner: null, lease_until: null, updated_at: now })
         .where('id', '=', task.id).where('owner', '=', this.owner).where('state', '=', 'running').executeTakeFirst()
-      if (Number(mine.numUpdatedRows) === 1)
-        await trx.updateTable('jobs').set(this.failedJob(task.task, error, now)).where('id', '=', task.job_id).execute()
+      if (Number(mine.numUpdatedRows) !== 1)
+        return false
+      await trx.updateTable('jobs').set(this.failedJob(task.task, error, now)).where('id', '=', task.job_id).execute()
+      return true
     })
+    if (ended)
+      this.finished(task.job_id)
+  }
+
+  /** Whoever listens hears of it after the commit, and cannot hold up or fail the worker. */
+  private finished(jobId: number): void {
+    try {
+      this.deps.onJobFinished?.(jobId)
+    }
+    catch (err) {
+      this.deps.logger.error({ err, jobId }, 'job end listener failed')
+    }
   }
 
   /** A task stopped by shutdown goes back as it was; the stop was not the job's fault. */

@@ -21,6 +21,8 @@ export interface QueueOptions {
   /** Processors that take the place of the built-in ones for their kinds. */
   processors?: readonly Processor[]
   now?: () => number
+  /** Told the id of a job whose final status ("处理完成" or "处理失败") was just written; must not throw. */
+  onJobFinished?: (jobId: number) => void
 }
 
 /** The queue the service runs with: tasks in the database, workers in this process. */
@@ -34,5 +36,6 @@ export function createJobQueue(deps: QueueDeps, options: QueueOptions = {}): Job
     registry: createRegistry(options.processors),
     settings: { ...queueSettings(), ...options.settings },
     now: options.now,
+    onJobFinished: options.onJobFinished,
   })
 }
