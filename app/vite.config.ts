@@ -1,9 +1,10 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import { cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { pushKitSetting } from './src/pages/agreement/operator'
 
 const STATIC_DIR = resolve(import.meta.dirname, 'static')
@@ -37,9 +38,85 @@ function staticFolder(): Plugin {
   }
 }
 
+/** A colour of the design vocabulary, so the installed app's frame matches the pages. */
+function styleColour(name: string): string {
+  const tokens = readFileSync(resolve(import.meta.dirname, 'src/styles/tokens.css'), 'utf8')
+  const found = new RegExp(`${name}:\\s*(#[0-9a-f]{3,8})\\s*;`, 'i').exec(tokens)
+  if (!found)
+    throw new Error(`${name} is missing from tokens.css`)
+  return found[1]
+}
+
+/** The service's own routes: never cached, never answered with the app page. */
+const SERVICE_ROUTES = /^\/paint(\/|$)/
+
+/**
+ * The installable web app: manifest and a service worker that precaches the shell (every page
+ * chunk, so all tabs open offline) and the first screens' pictures; other pictures under
+ * "/static/" are cached on first use. A new version waits until every tab of the old one is
+ * closed (skipWaiting off), so an open tab never loses the chunks it still needs. The phone
+ * build loads from its own files and has no service worker.
+ */
+function installableApp(native: boolean) {
+  const background = styleColour('--app-bg')
+  return VitePWA({
+    disable: native,
+    injectRegister: 'script-defer',
+    registerType: 'prompt',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Vellumo',
+      short_name: 'Vellumo',
+      description: 'AI 绘画与图片特效',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: background,
+      background_color: background,
+      icons: [
+        { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      clientsClaim: true,
+      skipWaiting: false,
+      globPatterns: ['**/*.{js,css,html,wasm}', 'static/logo.png', 'static/upload.png', 'static/tabBar/*.png', 'static/home/*', 'static/icons/*'],
+      globIgnores: ['**/node_modules/**', 'sw.js', 'workbox-*.js'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [SERVICE_ROUTES],
+      // Notifications: shown on a push, a tap opens the user centre.
+      importScripts: ['sw-push.js'],
+      runtimeCaching: [{
+        // Written into sw.js as it stands: it names nothing outside itself.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/static/') && !/^\/paint(\/|$)/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'pictures', expiration: { maxEntries: 300 }, cacheableResponse: { statuses: [200] } },
+      }],
+    },
+  })
+}
+
+/** The service worker's push and notification handlers, as a script of its own next to sw.js. */
+function pushHandlers(): Plugin {
+  return {
+    name: 'vellumo-sw-push',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'sw-push.js', source: readFileSync(resolve(import.meta.dirname, 'src/sw/push.js'), 'utf8') })
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   // A build with push lists its kit in the privacy policy, link included: refuse one without it.
   pushKitSetting(loadEnv(mode, import.meta.dirname, 'VITE_'))
+  const native = process.env.NATIVE_BUILD === '1'
   return {
     // Relative, so the same build works at "/" of the service and inside a phone web view.
     base: './',
@@ -51,6 +128,8 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       staticFolder(),
+      ...(native ? [] : [pushHandlers()]),
+      installableApp(native),
     ],
     server: {
       proxy: { '/paint': 'http://localhost:8010' },

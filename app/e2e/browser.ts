@@ -20,9 +20,15 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromePath(), headless: true })
 }
 
-/** A phone-sized page (390 × 844) with the app open. */
-export async function openApp(browser: Browser, baseUrl: string, hash = ''): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' })
+/**
+ * A phone-sized page (390 × 844) with the app open. The service worker is kept out unless a test
+ * is about it, so routes a test intercepts and the service see every request as the page made it.
+ */
+export async function openApp(browser: Browser, baseUrl: string, hash = '', options: { serviceWorker?: boolean } = {}): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+  })
   await page.goto(`${baseUrl}/${hash}`)
   return page
 }

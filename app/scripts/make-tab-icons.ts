@@ -1,5 +1,6 @@
 // Draws the tab bar icons (plain and selected) and the app mark from SVG with sharp.
-// Run: npx tsx app/scripts/make-tab-icons.ts — writes app/static/tabBar/*.png and app/static/logo.png.
+// Run: npx tsx app/scripts/make-tab-icons.ts — writes app/static/tabBar/*.png, app/static/logo.png and
+// the installed app's icons in app/static/icons/.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -42,4 +43,19 @@ for (const [name, shapes] of Object.entries(ICONS)) {
   await sharp(Buffer.from(svg(shapes, true))).png().toFile(join(out, 'tabBar', `${name}-1.png`))
 }
 await sharp(Buffer.from(LOGO)).png().toFile(join(out, 'logo.png'))
+
+// The installed app's icons: the mark at 192 and 512 px, and a maskable one whose mark sits inside
+// the central 80 % a launcher may keep, on a background that fills the whole square.
+const MASKABLE = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 96 96">
+  <defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#8f84ff"/><stop offset="1" stop-color="#3d2fd6"/></linearGradient></defs>
+  <rect width="96" height="96" fill="url(#b)"/>
+  <g transform="translate(19.2 19.2) scale(0.6)">
+    <path d="M24 26l24 46 24-46" fill="none" stroke="#fff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/>
+    <circle cx="72" cy="24" r="6" fill="#ffd36e"/>
+  </g>
+</svg>`
+mkdirSync(join(out, 'icons'), { recursive: true })
+for (const size of [192, 512])
+  await sharp(Buffer.from(LOGO), { density: 72 * size / 192 }).resize(size, size).png().toFile(join(out, 'icons', `icon-${size}.png`))
+await sharp(Buffer.from(MASKABLE)).png().toFile(join(out, 'icons', 'icon-maskable-512.png'))
 console.log('tab icons and logo written')

@@ -60,6 +60,25 @@ export async function takePushClientId(platform: Platform, commit: (clientid: st
   commit(second.clientid ?? '')
 }
 
+/**
+ * The user chose to be told later that a work is ready: ask, the first time, whether the app may
+ * notify, and when it may, take the client id the push service now gives. Never asked at launch.
+ */
+export async function askToNotify(platform: Platform = usePlatform()): Promise<void> {
+  // Asked before anything is awaited: the browser wants the tap.
+  const asking = platform.allowPush()
+  try {
+    if (!(await asking))
+      return
+    const { clientid } = await platform.getPushClientInfo()
+    if (clientid)
+      useStore().setClientid(clientid)
+  }
+  catch (error) {
+    console.warn('could not turn notifications on', error)
+  }
+}
+
 /** A tapped notification that carries a payload opens the user centre. */
 export function onPushTapped(message: PushMessage): void {
   const plain = JSON.parse(JSON.stringify(message ?? {})) as PushMessage

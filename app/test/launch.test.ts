@@ -87,6 +87,8 @@ describe('the launch sequence', () => {
     expect(useStore().phoneMsg).toMatchObject({ platform: 'android', deviceBrand: 'xiaomi' })
     expect(env.fake.getStorage('phoneMsg')).toMatchObject({ system: 'Android 14' })
     expect(env.fake.permissionListeners).toBe(2)
+    // Notifications are asked for only when the user chooses to be told later.
+    expect(env.fake.records.pushAsks).toBe(0)
 
     env.navigator.navigateTo('pages/usercenter/about')
     env.fake.tapPush({ title: 'hi' })

@@ -2,12 +2,14 @@ import type { HttpReply, HttpRequest } from '../src/platform/definitions'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import DetailPopup from '../src/components/submitPopup/detail-popup.vue'
 import SubmitPopup from '../src/components/submitPopup/submit-popup.vue'
 import { setBaseUrl } from '../src/config'
 import { setPlatform } from '../src/platform'
 import { FakePlatform } from '../src/platform/fake'
+import { useStore } from '../src/store'
 
 type Script = (jobId: number, fetchNumber: number) => { code: number, data?: unknown, errorMessage?: string }
 
@@ -131,6 +133,32 @@ describe('SubmitPopup following a job', () => {
     await flushPromises()
     await wrapper.find('button').trigger('click')
     expect(wrapper.emitted('confirm')).toEqual([[]])
+  })
+
+  it.each([
+    ['allows', true, 1, 'cid-7'],
+    ['refuses', false, 0, ''],
+  ])('asks to notify when the user follows later, and when the user %s, takes the push client id', async (_, allowed, clientCalls, clientid) => {
+    setActivePinia(createPinia())
+    fake.pushAllowed = allowed
+    fake.pushClientIds.push('cid-7')
+    scriptedTransport(fake, id => record(id, '处理中'))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 3 } })
+    await flushPromises()
+    expect(fake.records.pushAsks).toBe(0)
+    await wrapper.find('button').trigger('click')
+    await flushPromises()
+    expect(fake.records.pushAsks).toBe(1)
+    expect(fake.records.pushClientInfoCalls).toBe(clientCalls)
+    expect(useStore().clientid).toBe(clientid)
+  })
+
+  it('does not ask to notify when the work is done and opened', async () => {
+    scriptedTransport(fake, id => record(id, '处理完成'))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 3 } })
+    await flushPromises()
+    await wrapper.find('button').trigger('click')
+    expect(fake.records.pushAsks).toBe(0)
   })
 
   it('ignores a reply that belongs to a job it no longer follows', async () => {

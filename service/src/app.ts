@@ -13,10 +13,11 @@ import { Errors, ServiceError } from './http/errors.js'
 import { clientErrorHandler, frameworkErrors, httpStatus, refuseLongUrls } from './http/guards.js'
 import { registerSecurityHeaders } from './http/headers.js'
 import { registerOperations } from './http/routes.js'
-import { registerApp, registerFiles } from './http/static.js'
+import { isAppPageAddress, registerApp, registerFiles } from './http/static.js'
 import { intakeHandlers } from './jobs/intake.js'
 import type { JobQueue } from './jobs/queue.js'
 import { workHandlers } from './jobs/works.js'
+import { PushService, registerPushRoutes } from './push/push.js'
 import { createJobQueue } from './queue/index.js'
 import { seedCatalogue } from './seed/index.js'
 
@@ -93,11 +94,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await migrate(db)
   const files = options.files ?? await openFileStore(config)
   const logger = app.log
-  const queue = options.queue ?? createJobQueue({ db, files, logger, config })
+  const now = options.now ?? Date.now
+  const push = new PushService(db, config.push, logger, now)
+  // Told once a job's final status is written; the notice goes out on its own time.
+  const onJobFinished = (jobId: number) => void push.jobFinished(jobId)
+  const queue = options.queue ?? createJobQueue({ db, files, logger, config }, { onJobFinished })
   const deps: Deps = {
-    db, files, config, queue, logger,
+    db, files, config, queue, logger, push,
     sms: options.smsSender ?? consoleSmsSender(),
-    now: options.now ?? Date.now,
+    now,
   }
   app.decorate('deps', deps)
 
@@ -125,11 +130,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ...workHandlers(deps),
   })
   registerFiles(app, files)
+  registerPushRoutes(app, push, accounts)
   const appBuilt = await registerApp(app, config.appDist)
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    if (appBuilt && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/paint'))
+    if (appBuilt && (request.method === 'GET' || request.method === 'HEAD') && isAppPageAddress(path))
       return reply.type('text/html; charset=utf-8').sendFile('index.html')
     return sendError(reply, Errors.notFound())
   })
@@ -156,6 +162,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   })
 
   app.addHook('onReady', async () => {
+    // The key pair exists from the first start on, before any browser asks for it.
+    await push.vapidKeys()
     await queue.start()
   })
   app.addHook('onClose', async () => {

@@ -58,6 +58,15 @@ export interface Config {
   filesUrl: string
   /** Where a worker answers liveness checks (GET /health); 0: it does not listen. */
   healthPort: number
+  push: PushConfig
+}
+
+export interface PushConfig {
+  /** The VAPID key pair (base64url); both empty: made at first start and kept in the database. */
+  publicKey: string
+  privateKey: string
+  /** Who runs the service, for push services that need a contact (mailto: or https:). */
+  subject: string
 }
 
 export type Role = 'all' | 'api' | 'worker'
@@ -132,6 +141,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     queueUrl: env.QUEUE_URL || '',
     filesUrl: env.FILES_URL || '',
     healthPort: int(env, 'HEALTH_PORT', 0),
+    push: {
+      publicKey: env.VAPID_PUBLIC_KEY || '',
+      privateKey: env.VAPID_PRIVATE_KEY || '',
+      subject: env.VAPID_SUBJECT || 'mailto:push@localhost',
+    },
   }
 }
 

@@ -4,6 +4,7 @@ import type { Config } from './config.js'
 import type { DB } from './db/index.js'
 import type { FileStore } from './files/store.js'
 import type { JobQueue } from './jobs/queue.js'
+import type { PushService } from './push/push.js'
 
 /** What the services of the app share; built once by `buildApp`. */
 export interface Deps {
@@ -12,6 +13,7 @@ export interface Deps {
   config: Config
   sms: SmsSender
   queue: JobQueue
+  push: PushService
   logger: FastifyBaseLogger
   now: () => number
 }

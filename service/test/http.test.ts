@@ -54,6 +54,12 @@ describe('replies outside the operations', () => {
     expect(response.headers.get('content-type')).toContain(type)
   })
 
+  it.each(['/assets/app-from-an-older-build.js', '/static/gone.png', '/sw-push.js'])('answers the missing built file %s with 404, never the app page', async (path) => {
+    const response = await fetch(origin() + path)
+    expect(response.status).toBe(404)
+    expect(response.headers.get('content-type')).not.toContain('text/html')
+  })
+
   it('lets pages of other origins call the API, preflight included', async () => {
     const preflight = await fetch(`${s.base}/job/v1/logo`, {
       method: 'OPTIONS',

@@ -152,6 +152,11 @@ export interface Platform {
   onBackButton: (handler: () => void) => void
 
   // Push.
+  /**
+   * Ask the user, the first time only, whether the app may show notifications; true when it may.
+   * Call it straight from the tap that asks (browsers want the tap).
+   */
+  allowPush: () => Promise<boolean>
   getPushClientInfo: () => Promise<{ clientid?: string }>
   onPushClick: (handler: (message: PushMessage) => void) => void
   onPushReceive: (handler: (message: PushMessage) => void) => void

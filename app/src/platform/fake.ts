@@ -39,6 +39,8 @@ export interface FakeRecords {
   pickers: { kind: 'image' | 'video', sourceType: MediaSource[] }[]
   compressions: { src: string, quality: number, width?: number, height?: number }[]
   pushClientInfoCalls: number
+  /** How often the app asked whether it may notify. */
+  pushAsks: number
   customerService: { corpId: string, url: string }[]
 }
 
@@ -58,12 +60,14 @@ export class FakePlatform implements Platform {
   readonly videoPicks: (VideoInfo | null)[] = []
   /** Answers of getPushClientInfo, one per call; once used up, no client id. */
   readonly pushClientIds: (string | undefined)[] = []
+  /** The user's answer when the app asks whether it may notify. */
+  pushAllowed = false
   weixinAuth: WeixinAuth | Error = new PlatformUnavailableError('WeChat sign-in')
   appleAuth: AppleAuth | Error = new PlatformUnavailableError('Apple sign-in')
   networkType = 'wifi'
   readonly records: FakeRecords = {
     savedImages: [], savedVideos: [], openedUrls: [], previews: [], clipboard: [], installs: [],
-    exits: 0, restarts: 0, pickers: [], compressions: [], pushClientInfoCalls: 0, customerService: [],
+    exits: 0, restarts: 0, pickers: [], compressions: [], pushClientInfoCalls: 0, pushAsks: 0, customerService: [],
   }
 
   private readonly systemInfo: SystemInfo
@@ -237,6 +241,11 @@ export class FakePlatform implements Platform {
   }
 
   // Push
+  async allowPush(): Promise<boolean> {
+    this.records.pushAsks++
+    return this.pushAllowed
+  }
+
   async getPushClientInfo(): Promise<{ clientid?: string }> {
     this.records.pushClientInfoCalls++
     const clientid = this.pushClientIds.shift()

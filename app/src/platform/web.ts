@@ -12,6 +12,7 @@ import {
 } from './definitions'
 import { pushOverlay } from '../ui/overlays'
 import { fetchDownload, fetchRequest, uploadForm } from './transport'
+import { allowWebPush, onWebPushClick, webPushClientInfo } from './web-push'
 
 /** Local files of the page: blob: URLs and the bytes behind them. */
 export class FileRegistry {
@@ -187,9 +188,10 @@ function fileNameFor(pathOrUrl: string, blob: Blob, fallback: string): string {
 /** The browser: everything a page needs, with the phone-only parts answering PlatformUnavailableError. */
 export function createWebPlatform(): Platform {
   const files = new FileRegistry()
+  const storage = createJsonStorage(window.localStorage)
   return {
     kind: 'web',
-    ...createJsonStorage(window.localStorage),
+    ...storage,
 
     request: req => fetchRequest(req),
     async upload(req) {
@@ -310,11 +312,14 @@ export function createWebPlatform(): Platform {
     // The browser's back button reaches the navigator through the history instead.
     onBackButton() {},
 
-    // No push service in a browser: no client id and no messages.
-    async getPushClientInfo() {
-      return {}
+    // Web Push through the page's service worker, once the user allowed notifications.
+    allowPush: () => allowWebPush(),
+    getPushClientInfo() {
+      const token = storage.getStorage('token')
+      return webPushClientInfo(typeof token === 'string' ? token : '')
     },
-    onPushClick() {},
+    onPushClick: handler => onWebPushClick(handler),
+    // The service worker shows what arrives; the page has nothing to add.
     onPushReceive() {},
 
     // Browsers ask for permissions themselves; there is nothing to explain beforehand.

@@ -9,10 +9,11 @@ type AccountHandlers = Pick<Handlers, 'getYanzhen' | 'smslogin' | 'doWeixinLogin
   | 'bindPhone' | 'loadmydet' | 'logoOut' | 'Zhuxiao' | 'getLatestVersion'>
 
 export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers {
-  const signedIn = async (ctx: Context, user: User): Promise<SignInReply> => ({
-    token: await accounts.issueToken(user.id),
-    user: userRecord(user, ctx.url),
-  })
+  const signedIn = async (ctx: Context, user: User): Promise<SignInReply> => {
+    // The push client id names this browser or phone: from now on it hears of this user's jobs.
+    await deps.push.claim(String(ctx.fields.clientId ?? ''), user.id)
+    return { token: await accounts.issueToken(user.id), user: userRecord(user, ctx.url) }
+  }
   const text = (ctx: Context, name: string) => String(ctx.fields[name] ?? '')
 
   return {
@@ -47,6 +48,7 @@ export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers
     },
     async Zhuxiao(ctx) {
       const keys = await accounts.cancel(ctx.user)
+      await deps.push.forgetUser(ctx.user.id)
       await Promise.all(keys.map(key => deps.files.remove(key).catch(() => {})))
       return null
     },

@@ -26,6 +26,8 @@ export interface Database {
   keyword_categories: KeywordCategoriesTable
   keyword_groups: KeywordGroupsTable
   keywords: KeywordsTable
+  push_subscriptions: PushSubscriptionsTable
+  service_keys: ServiceKeysTable
 }
 
 export interface UsersTable {
@@ -272,3 +274,22 @@ export interface KeywordsTable {
 export type User = Selectable<UsersTable>
 export type JobRow = Selectable<JobsTable>
 export type NewJob = Insertable<JobsTable>
+
+/** A browser's Web Push subscription; `client_id` is what the app sends at sign-in. */
+export interface PushSubscriptionsTable {
+  client_id: string
+  endpoint: string
+  /** The browser's P-256 public key and auth secret, base64url, as the browser gave them. */
+  p256dh: string
+  auth: string
+  /** The user told when their jobs end; none until a sign-in or a signed-in subscribe names one. */
+  user_id: number | null
+  created_at: number
+  updated_at: number
+}
+
+/** Keys the service makes for itself at first start (`vapid`: the Web Push key pair as JSON). */
+export interface ServiceKeysTable {
+  name: string
+  value: string
+}

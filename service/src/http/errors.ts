@@ -64,4 +64,5 @@ export const Errors = {
   jobNotReady: e(Codes.CONFLICT, '作品尚未完成，暂时无法操作'),
   jobWrongKind: e(Codes.BAD_REQUEST, '该作品不支持此操作'),
   materialNotFound: e(Codes.NOT_FOUND, '照片不存在'),
+  badPushSubscription: e(Codes.BAD_REQUEST, '参数错误：推送订阅无效'),
 }

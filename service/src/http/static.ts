@@ -30,6 +30,15 @@ export function registerFiles(app: FastifyInstance, files: FileStore): void {
   })
 }
 
+/**
+ * Whether an unknown address is a page of the app (answered with index.html) rather than a
+ * file: a missing built file (a chunk of an older build, a picture) is a 404, so a stale tab or
+ * the service worker never takes the app page for a script.
+ */
+export function isAppPageAddress(path: string): boolean {
+  return !path.startsWith('/paint') && extname(path) === ''
+}
+
 /** The built app at "/", with every unknown page address answered by index.html. */
 export async function registerApp(app: FastifyInstance, dist: string): Promise<boolean> {
   const built = existsSync(join(dist, 'index.html'))

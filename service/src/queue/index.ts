@@ -25,6 +25,8 @@ export interface QueueOptions {
   now?: () => number
   /** Keeps the Redis keys of one service (or test) apart from another's. */
   prefix?: string
+  /** Told the id of a job whose final status ("处理完成" or "处理失败") was just written; must not throw. */
+  onJobFinished?: (jobId: number) => void
 }
 
 /** A queue with its count of running tasks, for liveness reports. */
@@ -48,6 +50,7 @@ export function createJobQueue(deps: QueueDeps, options: QueueOptions = {}): Run
     settings,
     now: options.now,
     workers: config.role !== 'api',
+    onJobFinished: options.onJobFinished,
   }
   if (config.queueUrl)
     return new BullJobQueue({ ...runnerDeps, url: config.queueUrl, prefix: options.prefix })

@@ -23,6 +23,8 @@ export interface RunnerDeps {
   workRoot: string
   ffmpeg: string
   registry: Registry
+  /** Told the id of a job whose final status was just written; must not throw. */
+  onJobFinished?: (jobId: number) => void
   settings: QueueSettings
   now?: () => number
   /** Whether this process runs jobs; an API-only process just queues them. */
@@ -225,6 +227,7 @@ export class TaskRunner {
         return
       }
       this.deps.logger.info({ jobId: job.id, jobType: job.job_type, task: task.task, ms: this.now() - started }, 'job done')
+      this.finished(job.id)
     }
     catch (err) {
       await Promise.all(keys.map(k => files.remove(k).catch(() => {})))
@@ -233,14 +236,28 @@ export class TaskRunner {
   }
 
   async fail(task: Pick<TaskRow, 'id' | 'task' | 'job_id'>, error: string, owner: string | null = this.owner): Promise<void> {
-    await writeTransaction(this.db, async (trx) => {
+    const ended = await writeTransaction(this.db, async (trx) => {
       const now = this.now()
       const mine = await trx.updateTable('job_tasks').set({ state: 'failed', error: error.slice(0, 1000), owner: null, lease_until: null, updated_at: now })
         .where('id', '=', task.id).where('state', 'in', owner ? ['running'] : ['queued', 'running'])
         .$if(owner !== null, q => q.where('owner', '=', owner!)).executeTakeFirst()
-      if (Number(mine.numUpdatedRows) === 1)
-        await trx.updateTable('jobs').set(failedJob(task.task, error, now)).where('id', '=', task.job_id).execute()
+      if (Number(mine.numUpdatedRows) !== 1)
+        return false
+      await trx.updateTable('jobs').set(failedJob(task.task, error, now)).where('id', '=', task.job_id).execute()
+      return true
     })
+    if (ended)
+      this.finished(task.job_id)
+  }
+
+  /** Whoever listens hears of a job's end after the commit, and cannot hold up or fail the worker. */
+  private finished(jobId: number): void {
+    try {
+      this.deps.onJobFinished?.(jobId)
+    }
+    catch (err) {
+      this.deps.logger.error({ err, jobId }, 'job end listener failed')
+    }
   }
 
   /** A task stopped by shutdown goes back as it was; the stop was not the job's fault. */
