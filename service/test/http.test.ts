@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { form, jpeg, type Service, startService } from './helpers.js'
+import { capturingLogger, form, jpeg, type Service, startService } from './helpers.js'
 
 describe('replies outside the operations', () => {
   let s: Service
@@ -108,8 +108,9 @@ describe('addresses and failures', () => {
     }
   })
 
-  it('answers an unexpected failure with a 500 envelope and no inner detail', async () => {
-    const s = await startService({ seed: false })
+  it('answers an unexpected failure with a 500 envelope and no inner detail, logged once with its error', async () => {
+    const log = capturingLogger()
+    const s = await startService({ seed: false }, { logger: log.logger })
     try {
       const token = await s.signIn()
       // The file store cannot write: its folder is a plain file.
@@ -120,6 +121,10 @@ describe('addresses and failures', () => {
       expect(response.status).toBe(500)
       expect(JSON.parse(text)).toEqual({ code: 500, data: null, errorMessage: '服务器开小差了，请稍后再试' })
       expect(text).not.toMatch(/ENOTDIR|EEXIST|at |\.ts/)
+      // Requests that went well left no line; the failure left one, with the error and the path.
+      expect(log.lines.filter(l => /request/i.test(l.msg))).toEqual([
+        expect.objectContaining({ level: 50, msg: 'request failed', url: '/paint/job/v1/restoration', statusCode: 500, err: expect.objectContaining({ message: expect.any(String) }) }),
+      ])
     }
     finally {
       await s.close()
