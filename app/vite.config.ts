@@ -1,5 +1,6 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import { cpSync, createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, normalize, resolve, sep } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -37,6 +38,32 @@ function staticFolder(): Plugin {
   }
 }
 
+/**
+ * Brotli and gzip copies of the built text files, made once here so the service only picks
+ * the one the browser accepts; a copy that saves nothing is not written.
+ */
+function precompressed(): Plugin {
+  return {
+    name: 'vellumo-precompressed',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? resolve(import.meta.dirname, 'dist')
+      for (const name of Object.keys(bundle).filter(n => /\.(js|css|html|svg|json)$/.test(n))) {
+        const path = join(dir, name)
+        const raw = readFileSync(path)
+        const copies: [string, Buffer][] = [
+          ['br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })],
+          ['gz', gzipSync(raw, { level: 9 })],
+        ]
+        for (const [ext, data] of copies) {
+          if (data.length < raw.length * 0.9)
+            writeFileSync(`${path}.${ext}`, data)
+        }
+      }
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   // A build with push lists its kit in the privacy policy, link included: refuse one without it.
   pushKitSetting(loadEnv(mode, import.meta.dirname, 'VITE_'))
@@ -51,6 +78,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       staticFolder(),
+      precompressed(),
     ],
     server: {
       proxy: { '/paint': 'http://localhost:8010' },

@@ -1,8 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { capturingLogger, form, jpeg, type Service, startService } from './helpers.js'
+
+const SCRIPT = `export const words = ${JSON.stringify('the same words again and again '.repeat(40))}\n`
 
 describe('replies outside the operations', () => {
   let s: Service
@@ -12,6 +15,10 @@ describe('replies outside the operations', () => {
     await mkdir(join(dist, 'assets'))
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>Vellumo</title>')
     await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)')
+    // A hashed file with the compressed copies the build writes next to it.
+    await writeFile(join(dist, 'assets', 'index-B3kq9Z_x.js'), SCRIPT)
+    await writeFile(join(dist, 'assets', 'index-B3kq9Z_x.js.br'), brotliCompressSync(SCRIPT))
+    await writeFile(join(dist, 'assets', 'index-B3kq9Z_x.js.gz'), gzipSync(SCRIPT))
     s = await startService({ appDist: dist })
   })
   afterAll(async () => {
@@ -52,6 +59,25 @@ describe('replies outside the operations', () => {
     const response = await fetch(origin() + path)
     expect(response.status).toBe(200)
     expect(response.headers.get('content-type')).toContain(type)
+  })
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['none', 'identity', null],
+  ])('sends the hashed app files compressed as accepted (%s), cached for a year', async (_name, accept, encoding) => {
+    const response = await fetch(`${origin()}/assets/index-B3kq9Z_x.js`, { headers: { 'Accept-Encoding': accept } })
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-encoding')).toBe(encoding)
+    expect(response.headers.get('vary')?.toLowerCase()).toContain('accept-encoding')
+    expect(response.headers.get('content-type')).toContain('javascript')
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    expect(await response.text()).toBe(SCRIPT)
+  })
+
+  it.each(['/', '/index.html', '/pages/usercenter/usercenter'])('never caches the page itself (%s) without asking', async (path) => {
+    const response = await fetch(origin() + path)
+    expect(response.headers.get('cache-control')).toBe('no-cache')
   })
 
   it('lets pages of other origins call the API, preflight included', async () => {
