@@ -1,12 +1,14 @@
 // One benchmark after another, so they do not compete for the machine. Each prints its ratios.
 import { benchAppSize } from './app-size.js'
 import { benchEngine } from './engine.js'
+import { benchLighthouse } from './lighthouse.js'
 import { benchQueue } from './queue.js'
 import { benchService } from './service.js'
 import { benchStall } from './stall.js'
 
 const benches: (() => Promise<void>)[] = [
   benchAppSize,
+  benchLighthouse,
   benchService,
   benchEngine,
   benchQueue,

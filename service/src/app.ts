@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { fail } from '@vellumo/protocol'
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import { Accounts } from './accounts/accounts.js'
 import { accountHandlers } from './accounts/handlers.js'
 import { consoleSmsSender, type SmsSender } from './accounts/sms.js'
@@ -80,7 +80,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const app = Fastify({
     ...loggerOptions,
     // Failures and slow requests are logged by one hook (`registerRequestLog`), nothing else per request.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: config.limits.jsonBytes,
     requestTimeout: config.limits.requestTimeoutMs,
