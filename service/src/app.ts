@@ -117,7 +117,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   })
 
   registerRequestLog(app)
-  await registerSecurityHeaders(app, config.publicUrl)
+  registerSecurityHeaders(app, config.publicUrl)
   app.addHook('onRequest', refuseLongUrls)
   registerCors(app, config.corsOrigins)
   const accounts = new Accounts(deps)
