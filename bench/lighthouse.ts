@@ -35,7 +35,7 @@ function findChromium(): string | null {
   return null
 }
 
-interface Run { performance: number, accessibility: number, lcp: number, tbt: number, cls: number, bytes: number, findings: string[], lcpElement: string, blocking: string[] }
+interface Run { performance: number, accessibility: number, lcp: number, tbt: number, cls: number, bytes: number, findings: string[], blocking: string[] }
 
 export async function benchLighthouse(): Promise<void> {
   const chromePath = findChromium()
@@ -78,7 +78,6 @@ export async function benchLighthouse(): Promise<void> {
           cls: audit('cumulative-layout-shift').numericValue!,
           bytes: audit('total-byte-weight').numericValue!,
           findings,
-          lcpElement: (JSON.stringify(audit('largest-contentful-paint-element').details ?? {}).match(/"(?:selector|snippet)":"([^"]+)"/)?.[1] ?? '?'),
           blocking: ((audit('render-blocking-resources').details as { items?: { url: string, wastedMs: number }[] } | undefined)?.items ?? [])
             .map(item => `${item.url.replace(origin, '')} (${Math.round(item.wastedMs)} ms)`),
         })
@@ -93,7 +92,7 @@ export async function benchLighthouse(): Promise<void> {
       }
       console.log(`  ${page.name}: performance ${m(x => x.performance)}, accessibility ${m(x => x.accessibility)}, `
         + `LCP ${m(x => x.lcp, 2, 1 / 1000)} s, TBT ${m(x => x.tbt)} ms, CLS ${m(x => x.cls, 3)}, on the wire ${m(x => x.bytes, 1, 1 / 1024)} KiB`)
-      console.log(`    largest paint: ${r[0]!.lcpElement}; render-blocking: ${r[0]!.blocking.join(', ') || 'none'}`)
+      console.log(`    render-blocking: ${r[0]!.blocking.join(', ') || 'none'}`)
       for (const finding of new Set(r.flatMap(x => x.findings)))
         console.log(`    accessibility: ${finding}`)
     }
