@@ -64,6 +64,32 @@ function precompressed(): Plugin {
   }
 }
 
+/**
+ * The home tab is the first screen of nearly every start: its page module (and its styles) are
+ * named in index.html, so the browser fetches them with the entry instead of after it has run.
+ */
+function preloadHomePage(): Plugin {
+  const HOME_PAGE = 'src/pages/index/index.vue'
+  return {
+    name: 'vellumo-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(c => c.type === 'chunk' && c.facadeModuleId?.endsWith(HOME_PAGE))
+        if (!chunk || chunk.type !== 'chunk')
+          return []
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        const modules = [chunk.fileName, ...chunk.imports.filter(file => !(ctx.bundle![file] as { isEntry?: boolean } | undefined)?.isEntry)]
+        return [
+          ...modules.map(file => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+          ...css.map(file => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   // A build with push lists its kit in the privacy policy, link included: refuse one without it.
   pushKitSetting(loadEnv(mode, import.meta.dirname, 'VITE_'))
@@ -78,6 +104,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       staticFolder(),
+      preloadHomePage(),
       precompressed(),
     ],
     server: {
