@@ -132,7 +132,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    if (appBuilt && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/paint'))
+    // Page addresses get the app; a missing file (a name with an extension) stays a 404, not a page in its place.
+    if (appBuilt && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/paint') && !/\.\w+$/.test(path))
       return reply.type('text/html; charset=utf-8').sendFile('index.html')
     return sendError(reply, Errors.notFound())
   })

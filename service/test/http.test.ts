@@ -34,6 +34,8 @@ describe('replies outside the operations', () => {
     ['GET', '/paint/files/ab/not-a-key.jpg'],
     ['GET', '/paint/files/..%2F..%2Fetc/passwd'],
     ['GET', '/paint/files/00/00000000000000000000000000000000.jpg'],
+    ['GET', '/assets/index-gone0000.js'],
+    ['GET', '/favicon.ico'],
   ])('%s %s answers a 404 envelope', async (method, path) => {
     const response = await fetch(origin() + path, { method })
     expect(response.status).toBe(404)
