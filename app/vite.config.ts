@@ -1,5 +1,6 @@
-import { cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { cpSync, createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, normalize, resolve, sep } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -113,6 +114,58 @@ function pushHandlers(): Plugin {
   }
 }
 
+/**
+ * Brotli and gzip copies of the built text files, made once here so the service only picks
+ * the one the browser accepts; a copy that saves nothing is not written.
+ */
+function precompressed(): Plugin {
+  return {
+    name: 'vellumo-precompressed',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? resolve(import.meta.dirname, 'dist')
+      for (const name of Object.keys(bundle).filter(n => /\.(js|css|html|svg|json)$/.test(n))) {
+        const path = join(dir, name)
+        const raw = readFileSync(path)
+        const copies: [string, Buffer][] = [
+          ['br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })],
+          ['gz', gzipSync(raw, { level: 9 })],
+        ]
+        for (const [ext, data] of copies) {
+          if (data.length < raw.length * 0.9)
+            writeFileSync(`${path}.${ext}`, data)
+        }
+      }
+    },
+  }
+}
+
+/**
+ * The home tab is the first screen of nearly every start: its page module (and its styles) are
+ * named in index.html, so the browser fetches them with the entry instead of after it has run.
+ */
+function preloadHomePage(): Plugin {
+  const HOME_PAGE = 'src/pages/index/index.vue'
+  return {
+    name: 'vellumo-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(c => c.type === 'chunk' && c.facadeModuleId?.endsWith(HOME_PAGE))
+        if (!chunk || chunk.type !== 'chunk')
+          return []
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        const modules = [chunk.fileName, ...chunk.imports.filter(file => !(ctx.bundle![file] as { isEntry?: boolean } | undefined)?.isEntry)]
+        return [
+          ...modules.map(file => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+          ...css.map(file => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   // A build with push lists its kit in the privacy policy, link included: refuse one without it.
   pushKitSetting(loadEnv(mode, import.meta.dirname, 'VITE_'))
@@ -130,6 +183,8 @@ export default defineConfig(({ mode }) => {
       staticFolder(),
       ...(native ? [] : [pushHandlers()]),
       installableApp(native),
+      preloadHomePage(),
+      precompressed(),
     ],
     server: {
       proxy: { '/paint': 'http://localhost:8010' },

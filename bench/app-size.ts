@@ -1,9 +1,13 @@
 // The weight of the first screen: gzip size of the JS and CSS the home tab needs before any
 // other page loads (the entry, the home page's chunk and everything they import statically).
 import { execSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { VantResolver } from '@vant/auto-import-resolver'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { build } from 'vite'
 
 interface ManifestChunk {
   file: string
@@ -18,6 +22,32 @@ const HOME_PAGE = 'src/pages/index/index.vue'
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`
+}
+
+/**
+ * The least app of the same kit: Vue, Pinia and two Vant components (a tab bar and a button,
+ * styles imported per component as ours are), built the same way; brotli bytes of its JS and CSS.
+ */
+async function bareKitBytes(): Promise<number> {
+  const root = join(app, '.bench-bare')
+  rmSync(root, { recursive: true, force: true })
+  mkdirSync(join(root, 'src'), { recursive: true })
+  try {
+    writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8"><title>bare</title></head><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>')
+    writeFileSync(join(root, 'src', 'main.ts'), `import { createApp } from 'vue'\nimport { createPinia, defineStore } from 'pinia'\nimport App from './App.vue'\nexport const useTab = defineStore('tab', { state: () => ({ active: 0 }) })\ncreateApp(App).use(createPinia()).mount('#app')\n`)
+    writeFileSync(join(root, 'src', 'App.vue'), `<script setup lang="ts">\nimport { useTab } from './main'\nconst tab = useTab()\n</script>\n<template>\n  <van-button type="primary">Hello</van-button>\n  <van-tabbar v-model="tab.active"><van-tabbar-item icon="home-o">A</van-tabbar-item><van-tabbar-item icon="search">B</van-tabbar-item></van-tabbar>\n</template>\n`)
+    await build({
+      root, configFile: false, logLevel: 'warn', base: './',
+      plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+      build: { target: 'es2020', outDir: join(root, 'dist') },
+    })
+    const assets = join(root, 'dist', 'assets')
+    return readdirSync(assets).filter(f => /\.(js|css)$/.test(f))
+      .reduce((sum, f) => sum + brotliCompressSync(readFileSync(join(assets, f))).length, 0)
+  }
+  finally {
+    rmSync(root, { recursive: true, force: true })
+  }
 }
 
 export async function benchAppSize(): Promise<void> {
@@ -44,6 +74,8 @@ export async function benchAppSize(): Promise<void> {
   visit(HOME_PAGE)
 
   const gzip = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+  // What the service sends: the brotli copy the build wrote, else the file.
+  const wire = (file: string) => readFileSync(join(dist, existsSync(join(dist, `${file}.br`)) ? `${file}.br` : file)).length
   const jsBytes = [...js].reduce((sum, file) => sum + gzip(file), 0)
   const cssBytes = [...css].reduce((sum, file) => sum + gzip(file), 0)
   const allJs = Object.values(manifest).map(chunk => chunk.file).filter(file => file.endsWith('.js'))
@@ -54,4 +86,7 @@ export async function benchAppSize(): Promise<void> {
   console.log(`  CSS  ${kb(cssBytes)} in ${css.size} files`)
   console.log(`  total ${kb(jsBytes + cssBytes)}`)
   console.log(`  share of all the app's JS: ${(jsBytes / allBytes * 100).toFixed(0)} % (of ${kb(allBytes)})`)
+  const wireBytes = [...js, ...css].reduce((sum, file) => sum + wire(file), 0)
+  const bare = await bareKitBytes()
+  console.log(`  on the wire (brotli) ${kb(wireBytes)}; the least Vue + Vant + Pinia app built the same way ${kb(bare)}: ratio ${(wireBytes / bare).toFixed(2)}`)
 }

@@ -1,6 +1,7 @@
 // One benchmark after another, so they do not compete for the machine. Each prints its ratios.
 import { benchAppSize } from './app-size.js'
 import { benchEngine } from './engine.js'
+import { benchLighthouse } from './lighthouse.js'
 import { benchQueue } from './queue.js'
 import { benchScale } from './scale.js'
 import { benchService } from './service.js'
@@ -8,6 +9,7 @@ import { benchStall } from './stall.js'
 
 const benches: (() => Promise<void>)[] = [
   benchAppSize,
+  benchLighthouse,
   benchService,
   benchEngine,
   benchQueue,

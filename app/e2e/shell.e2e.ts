@@ -61,7 +61,7 @@ describe('the tab bar', () => {
   it.each(TABS.map((tab, index) => [tab.label, index] as const))('switches to %s', async (_label, index) => {
     await page.locator('.tab-bar__item').nth(index).click()
     await page.waitForFunction(path => document.querySelector(`.page-layer[data-route="${path}"]`), TABS[index].path)
-    await page.waitForFunction(i => [...document.querySelectorAll('.tab-bar__item img')].every(img => (img as HTMLImageElement).complete) && document.querySelectorAll('.tab-bar__item')[i].getAttribute('aria-selected') === 'true', index)
+    await page.waitForFunction(i => [...document.querySelectorAll('.tab-bar__item img')].every(img => (img as HTMLImageElement).complete) && document.querySelectorAll('.tab-bar__item')[i].getAttribute('aria-current') === 'page', index)
     expect(await visibleRoutes(page)).toEqual([TABS[index].path])
     const bar = await readTabBar(page)
     expect(bar.map(item => item.color)).toEqual(TABS.map((_, i) => i === index ? SELECTED : PLAIN))

@@ -1,6 +1,5 @@
-import fastifyMultipart from '@fastify/multipart'
 import { fail } from '@vellumo/protocol'
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import { Accounts } from './accounts/accounts.js'
 import { accountHandlers } from './accounts/handlers.js'
 import { consoleSmsSender, type SmsSender } from './accounts/sms.js'
@@ -11,7 +10,9 @@ import type { Deps } from './deps.js'
 import { type FileStore, openFileStore } from './files/store.js'
 import { Errors, ServiceError } from './http/errors.js'
 import { clientErrorHandler, frameworkErrors, httpStatus, refuseLongUrls } from './http/guards.js'
+import { registerCors } from './http/cors.js'
 import { registerSecurityHeaders } from './http/headers.js'
+import { noteFailure, registerRequestLog } from './http/request-log.js'
 import { registerOperations } from './http/routes.js'
 import { isAppPageAddress, registerApp, registerFiles } from './http/static.js'
 import { intakeHandlers } from './jobs/intake.js'
@@ -80,6 +81,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     : { logger: { level: config.logLevel, redact: ['req.headers["x-access-token"]', 'req.headers.authorization'] } }
   const app = Fastify({
     ...loggerOptions,
+    // Failures and slow requests are logged by one hook (`registerRequestLog`), nothing else per request.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: config.limits.jsonBytes,
     requestTimeout: config.limits.requestTimeoutMs,
@@ -115,13 +118,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
     const known = frameworkError(error)
     if (known)
       return sendError(reply, known)
-    request.log.error({ err: error }, 'request failed')
+    noteFailure(request, error)
     return sendError(reply, Errors.serverError())
   })
 
-  await registerSecurityHeaders(app, config.publicUrl)
+  registerRequestLog(app)
+  registerSecurityHeaders(app, config.publicUrl)
   app.addHook('onRequest', refuseLongUrls)
-  await app.register(fastifyMultipart, { throwFileSizeLimit: true })
+  registerCors(app, config.corsOrigins)
   const accounts = new Accounts(deps)
   registerOperations(app, deps, accounts, {
     ...accountHandlers(deps, accounts),
@@ -138,27 +142,6 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (appBuilt && (request.method === 'GET' || request.method === 'HEAD') && isAppPageAddress(path))
       return reply.type('text/html; charset=utf-8').sendFile('index.html')
     return sendError(reply, Errors.notFound())
-  })
-
-  // Tokens travel in a header, never in cookies, so any page may call the API: the app runs
-  // from the phone's web view, whose origin is not the service's.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin
-    if (!origin || !request.url.startsWith('/paint/'))
-      return
-    const allowed = config.corsOrigins.length === 0 || config.corsOrigins.includes(origin)
-    if (!allowed)
-      return
-    reply.header('Access-Control-Allow-Origin', config.corsOrigins.length === 0 ? '*' : origin)
-    if (config.corsOrigins.length > 0)
-      reply.header('Vary', 'Origin')
-    if (request.method === 'OPTIONS') {
-      return reply.code(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST, DELETE')
-        .header('Access-Control-Allow-Headers', 'Content-Type, X-Access-Token')
-        .header('Access-Control-Max-Age', '86400')
-        .send()
-    }
   })
 
   app.addHook('onReady', async () => {

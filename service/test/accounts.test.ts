@@ -145,9 +145,13 @@ describe('tokens and accounts', () => {
     const phone = newPhone()
     const a = await s.signIn(phone)
     const b = await s.signIn(phone)
+    expect((await s.call('GET', '/jobRecord/999999', { token: a })).code).toBe(404)
     expect((await s.call('POST', '/user/logout', { token: a, json: {} })).code).toBe(200)
     expect((await s.call('GET', '/user/mydet', { token: a })).code).toBe(401)
     expect((await s.call('GET', '/user/mydet', { token: b })).code).toBe(200)
+    // The work read checks the token in the same statement: revoked is 401, not "no such work".
+    expect((await s.call('GET', '/jobRecord/999999', { token: a })).code).toBe(401)
+    expect((await s.call('GET', '/jobRecord/999999', { token: b })).code).toBe(404)
   })
 
   it('cancels an account: its works, photos and tokens go, its number cannot sign up again', async () => {

@@ -1,8 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { form, jpeg, type Service, startService } from './helpers.js'
+import { capturingLogger, form, jpeg, type Service, startService } from './helpers.js'
+
+const SCRIPT = `export const words = ${JSON.stringify('the same words again and again '.repeat(40))}\n`
 
 describe('replies outside the operations', () => {
   let s: Service
@@ -12,6 +15,10 @@ describe('replies outside the operations', () => {
     await mkdir(join(dist, 'assets'))
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>Vellumo</title>')
     await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)')
+    // A hashed file with the compressed copies the build writes next to it.
+    await writeFile(join(dist, 'assets', 'index-B3kq9Z_x.js'), SCRIPT)
+    await writeFile(join(dist, 'assets', 'index-B3kq9Z_x.js.br'), brotliCompressSync(SCRIPT))
+    await writeFile(join(dist, 'assets', 'index-B3kq9Z_x.js.gz'), gzipSync(SCRIPT))
     s = await startService({ appDist: dist })
   })
   afterAll(async () => {
@@ -27,6 +34,8 @@ describe('replies outside the operations', () => {
     ['GET', '/paint/files/ab/not-a-key.jpg'],
     ['GET', '/paint/files/..%2F..%2Fetc/passwd'],
     ['GET', '/paint/files/00/00000000000000000000000000000000.jpg'],
+    ['GET', '/assets/index-gone0000.js'],
+    ['GET', '/favicon.ico'],
   ])('%s %s answers a 404 envelope', async (method, path) => {
     const response = await fetch(origin() + path, { method })
     expect(response.status).toBe(404)
@@ -58,6 +67,25 @@ describe('replies outside the operations', () => {
     const response = await fetch(origin() + path)
     expect(response.status).toBe(404)
     expect(response.headers.get('content-type')).not.toContain('text/html')
+  })
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['none', 'identity', null],
+  ])('sends the hashed app files compressed as accepted (%s), cached for a year', async (_name, accept, encoding) => {
+    const response = await fetch(`${origin()}/assets/index-B3kq9Z_x.js`, { headers: { 'Accept-Encoding': accept } })
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-encoding')).toBe(encoding)
+    expect(response.headers.get('vary')?.toLowerCase()).toContain('accept-encoding')
+    expect(response.headers.get('content-type')).toContain('javascript')
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    expect(await response.text()).toBe(SCRIPT)
+  })
+
+  it.each(['/', '/index.html', '/pages/usercenter/usercenter'])('never caches the page itself (%s) without asking', async (path) => {
+    const response = await fetch(origin() + path)
+    expect(response.headers.get('cache-control')).toBe('no-cache')
   })
 
   it('lets pages of other origins call the API, preflight included', async () => {
@@ -114,8 +142,9 @@ describe('addresses and failures', () => {
     }
   })
 
-  it('answers an unexpected failure with a 500 envelope and no inner detail', async () => {
-    const s = await startService({ seed: false })
+  it('answers an unexpected failure with a 500 envelope and no inner detail, logged once with its error', async () => {
+    const log = capturingLogger()
+    const s = await startService({ seed: false }, { logger: log.logger })
     try {
       const token = await s.signIn()
       // The file store cannot write: its folder is a plain file.
@@ -126,6 +155,10 @@ describe('addresses and failures', () => {
       expect(response.status).toBe(500)
       expect(JSON.parse(text)).toEqual({ code: 500, data: null, errorMessage: '服务器开小差了，请稍后再试' })
       expect(text).not.toMatch(/ENOTDIR|EEXIST|at |\.ts/)
+      // Requests that went well left no line; the failure left one, with the error and the path.
+      expect(log.lines.filter(l => /request/i.test(l.msg))).toEqual([
+        expect.objectContaining({ level: 50, msg: 'request failed', url: '/paint/job/v1/restoration', statusCode: 500, err: expect.objectContaining({ message: expect.any(String) }) }),
+      ])
     }
     finally {
       await s.close()

@@ -184,10 +184,15 @@ export class Accounts {
     return token
   }
 
+  /** The stored form of a token as sent, or null for none or one no token of ours can be. */
+  tokenHashOf(token: string | undefined): string | null {
+    return token && token.length <= 200 ? sha256(token) : null
+  }
+
   async userOfToken(token: string | undefined): Promise<{ user: User, tokenHash: string } | null> {
-    if (!token || token.length > 200)
+    const tokenHash = this.tokenHashOf(token)
+    if (!tokenHash)
       return null
-    const tokenHash = sha256(token)
     const [user] = await this.tokenUser(tokenHash)
     return user ? { user, tokenHash } : null
   }

@@ -41,9 +41,8 @@ export function frameworkErrors(send: (reply: FastifyReply, error: ServiceError)
 }
 
 /** Refuses over-long addresses before any routing work. */
-export async function refuseLongUrls(request: FastifyRequest): Promise<void> {
-  if (request.url.length > MAX_URL_LENGTH)
-    throw Errors.urlTooLong()
+export function refuseLongUrls(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+  done(request.url.length > MAX_URL_LENGTH ? Errors.urlTooLong() : undefined)
 }
 
 /**

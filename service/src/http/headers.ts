@@ -1,14 +1,15 @@
-import fastifyHelmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
+import helmet from 'helmet'
 
 /**
  * Security headers on every reply. The app page may run only its own scripts (and compile
  * WebAssembly, for hashing photos), show pictures from itself, the file origin and the blob
  * and data addresses it makes of local photos, and may not be framed by anyone.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, fileOrigin: string): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, fileOrigin: string): void {
   const files = fileOrigin ? [fileOrigin] : []
-  await app.register(fastifyHelmet, {
+  // Built once: the same headers for every reply, set by a synchronous hook.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -30,5 +31,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, fileOrigin: 
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, err => done(err as Error | undefined))
   })
 }

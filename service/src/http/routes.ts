@@ -1,5 +1,6 @@
 import { ok, type OperationName, OPERATIONS, type OperationSpec, routePattern } from '@vellumo/protocol'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import type { Accounts } from '../accounts/accounts.js'
 import type { User } from '../db/schema.js'
 import type { Deps } from '../deps.js'
@@ -17,14 +18,27 @@ export interface Context {
   params: Fields
   /** Unchecked file parts of an upload, by field name; checked and stored by the job intake. */
   files: Map<string, UploadedFile>
-  /** The signed-in user; always set for operations that need one. */
+  /** The signed-in user; set for operations that need one, unless the handler checks the token itself. */
   user: User
+  /** The hash of the request's token, for operations that need a signed-in user. */
   tokenHash: string
   request: FastifyRequest
   url: Addresser
 }
 
-export type Handler = (ctx: Context) => Promise<unknown>
+export type Handler = ((ctx: Context) => Promise<unknown>) & {
+  /**
+   * The handler reads the token's user in the same statement as its data (one read per request
+   * on a hot path) and refuses a missing user itself; `ctx.user` is not set. Nothing caches a
+   * token, so a revoked one stops working at once either way.
+   */
+  checksToken?: true
+}
+
+/** Marks a handler that checks `ctx.tokenHash` itself (see `Handler.checksToken`). */
+export function checkingToken(handler: (ctx: Context) => Promise<unknown>): Handler {
+  return Object.assign(handler, { checksToken: true as const })
+}
 export type Handlers = Record<OperationName, Handler>
 
 /** Registers one route per operation of the catalogue, with its checks, under `/paint`. */
@@ -33,9 +47,11 @@ export function registerOperations(app: FastifyInstance, deps: Deps, accounts: A
   if (missing.length > 0)
     throw new Error(`operations without a handler: ${missing.join(', ')}`)
 
+  const plain: RouteOptions[] = []
+  const uploads: RouteOptions[] = []
   for (const op of OPERATIONS) {
     const handler = handlers[op.name] as Handler
-    app.route({
+    const route: RouteOptions = {
       method: op.method,
       url: `/paint${routePattern(op)}`,
       handler: async (request, reply) => {
@@ -43,11 +59,19 @@ export function registerOperations(app: FastifyInstance, deps: Deps, accounts: A
         let tokenHash = ''
         if (op.access === 'user') {
           const header = request.headers['x-access-token']
-          const found = await accounts.userOfToken(Array.isArray(header) ? header[0] : header)
-          if (!found)
-            throw Errors.notSignedIn()
-          user = found.user
-          tokenHash = found.tokenHash
+          const token = Array.isArray(header) ? header[0] : header
+          if (handler.checksToken) {
+            tokenHash = accounts.tokenHashOf(token) ?? ''
+            if (!tokenHash)
+              throw Errors.notSignedIn()
+          }
+          else {
+            const found = await accounts.userOfToken(token)
+            if (!found)
+              throw Errors.notSignedIn()
+            user = found.user
+            tokenHash = found.tokenHash
+          }
         }
         const params = validatePathParams(op, request.params as Record<string, string>)
         let raw: Fields
@@ -80,6 +104,15 @@ export function registerOperations(app: FastifyInstance, deps: Deps, accounts: A
           await cleanup()
         }
       },
-    })
+    }
+    ;(op.transport === 'upload' ? uploads : plain).push(route)
   }
+  for (const route of plain)
+    app.route(route)
+  // The multipart parser and its hooks only where a form is read.
+  app.register(async (scope) => {
+    await scope.register(fastifyMultipart, { throwFileSizeLimit: true })
+    for (const route of uploads)
+      scope.route(route)
+  })
 }

@@ -39,11 +39,33 @@ export function isAppPageAddress(path: string): boolean {
   return !path.startsWith('/paint') && extname(path) === ''
 }
 
-/** The built app at "/", with every unknown page address answered by index.html. */
+/** Names the build gives a content hash (`assets/index-B3kq9Z_x.js`): they never change. */
+const HASHED = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}\.\w+(\.br|\.gz)?$/
+
+/**
+ * How long a browser keeps an app file: hashed files a year without asking again, the page
+ * itself never without asking (so a new build is seen at once), the rest (pictures under
+ * `static/`, whose names stay) an hour.
+ */
+export function appCacheControl(path: string): string {
+  if (HASHED.test(path))
+    return 'public, max-age=31536000, immutable'
+  if (/index\.html(\.br|\.gz)?$/.test(path))
+    return 'no-cache'
+  return 'public, max-age=3600'
+}
+
+/**
+ * The built app at "/", with every unknown page address answered by index.html. The build
+ * writes brotli and gzip copies next to its text files; the one the browser accepts is sent.
+ */
 export async function registerApp(app: FastifyInstance, dist: string): Promise<boolean> {
   const built = existsSync(join(dist, 'index.html'))
   if (built) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: dist, prefix: '/', wildcard: true, index: 'index.html', preCompressed: true, cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', appCacheControl(path)),
+    })
   }
   else {
     app.get('/', async (_request, reply) =>

@@ -1,3 +1,4 @@
+import type { Server } from 'node:net'
 import type { FastifyRequest } from 'fastify'
 import type { FileStore } from '../files/store.js'
 
@@ -14,7 +15,20 @@ export type Addresser = (key: string | null | undefined) => string
 export function originOf(request: FastifyRequest, publicUrl: string): string {
   if (publicUrl)
     return publicUrl
-  const listening = request.server.server.address()
+  // The listening address stays while the server listens; asking the socket on every reply costs a system call.
+  const server = request.server.server
+  let origin = listeningOrigins.get(server)
+  if (origin === undefined) {
+    origin = listeningOrigin(server.address())
+    if (server.listening)
+      listeningOrigins.set(server, origin)
+  }
+  return origin
+}
+
+const listeningOrigins = new WeakMap<object, string>()
+
+function listeningOrigin(listening: ReturnType<Server['address']>): string {
   if (!listening || typeof listening === 'string' || listening.address === '0.0.0.0' || listening.address === '::')
     return ''
   const host = listening.family === 'IPv6' ? `[${listening.address}]` : listening.address

@@ -2,7 +2,8 @@ import { JobStatuses, REPORT_ISSUES } from '@vellumo/protocol'
 import { compiledOnce, type DB } from '../db/index.js'
 import type { Deps } from '../deps.js'
 import { Errors } from '../http/errors.js'
-import type { Context, Handlers } from '../http/routes.js'
+import { checkingToken, type Context, type Handlers } from '../http/routes.js'
+import type { JobRow } from '../db/schema.js'
 import { jobRecord, keysOfJob } from './records.js'
 
 type WorkHandlers = Pick<Handlers, 'getHistoryDetail' | 'doloadRecodrlist' | 'delRecordjob' | 'reportJob'
@@ -40,10 +41,20 @@ export function workHandlers(deps: Deps): WorkHandlers {
       await files.remove(key).catch(() => {})
   }
 
+  // The token's user and the job in one statement: the hottest read of the app, polled while a job runs.
+  const jobOfToken = compiledOnce(db, db.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('jobs', join => join.on('jobs.id', '=', 0).onRef('jobs.user_id', '=', 'users.id'))
+    .selectAll('jobs').select('users.id as signed_in').where('tokens.token_hash', '=', ''))
+
   return {
-    async getHistoryDetail(ctx) {
-      return jobRecord(await ownJob(ctx, Number(ctx.params.jobId)), ctx.url)
-    },
+    getHistoryDetail: checkingToken(async (ctx) => {
+      const [row] = await jobOfToken(Number(ctx.params.jobId), ctx.tokenHash)
+      if (!row)
+        throw Errors.notSignedIn()
+      if (row.id === null)
+        throw Errors.jobNotFound()
+      return jobRecord(row as JobRow, ctx.url)
+    }),
     async doloadRecodrlist(ctx) {
       const page = Number(ctx.fields.page)
       const pageSize = Number(ctx.fields.pageSize)
