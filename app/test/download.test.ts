@@ -16,7 +16,10 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '8' })
     res.write(Buffer.from([1, 2, 3, 4]))
     if (req.url === '/slow') {
-      setTimeout(() => res.end(Buffer.from([5, 6, 7, 8])), 150)
+      // Longer in all than the time-out, with every pause well inside it.
+      setTimeout(() => res.write(Buffer.from([5, 6])), 500)
+      setTimeout(() => res.write(Buffer.from([7])), 1000)
+      setTimeout(() => res.end(Buffer.from([8])), 1500)
       return
     }
     if (req.url === '/whole')
@@ -38,10 +41,10 @@ describe('a file download', () => {
   it('finishes a slow download that keeps coming, reporting progress', async () => {
     const fake = new FakePlatform()
     const progress: number[] = []
-    const result = await fake.download(`${base}/slow`, p => progress.push(p), 300)
+    const result = await fake.download(`${base}/slow`, p => progress.push(p), 1000)
     expect(result.statusCode).toBe(200)
     expect(new Uint8Array(await (await fake.readFile(result.tempFilePath)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]))
-    expect(progress).toEqual([50, 100, 100])
+    expect(progress).toEqual([50, 75, 88, 100, 100])
   })
 
   it('waits the network time-out of 60000 ms unless told otherwise', async () => {
