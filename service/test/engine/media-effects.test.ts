@@ -75,8 +75,8 @@ describe('cross into 2D', () => {
   const AWAY = [{ left: 0, top: 200, width: 192, height: 56 }, { left: 0, top: 0, width: 24, height: 24 }, { left: 168, top: 120, width: 24, height: 60 }]
 
   it.each([
-    { name: '头像动漫化', options: '0', headChanges: true },
-    { name: '非头像动漫化', options: '3', headChanges: false },
+    { name: '头像动漫化', options: 0, headChanges: true },
+    { name: '非头像动漫化', options: 3, headChanges: false },
   ])('$name changes only its region', async ({ options, headChanges }) => {
     const photo = await portrait(join(dir, `photo-${options}.jpg`))
     const out = (await run(101107, { image: photo }, { options })).image![0]!
