@@ -29,7 +29,7 @@ export default defineConfig({
       ...(postgres
         ? [
             // What needs no database runs once.
-            serviceProject('postgres', 'service-postgres', 1, { exclude: [MULTI_PROCESS, 'test/engine/processors.test.ts', 'test/postgres.test.ts'] }),
+            serviceProject('postgres', 'service-postgres', 1, { exclude: [MULTI_PROCESS, 'test/engine/processors.test.ts', 'test/engine/media-effects.test.ts', 'test/postgres.test.ts'] }),
             serviceProject('postgres', 'service-multi-process', 2, { include: [MULTI_PROCESS] }),
           ]
         : []),

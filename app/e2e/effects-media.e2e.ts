@@ -59,6 +59,15 @@ async function finish(at: string, button: string, prefix: string): Promise<void>
   await page.waitForSelector(DETAIL, { timeout: 60_000 })
 }
 
+async function pictureShown(): Promise<void> {
+  await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].some(img => img.naturalWidth > 0), DETAIL)
+}
+
+async function videoPlays(): Promise<void> {
+  await page.waitForSelector(`${DETAIL} video`, { timeout: 20_000 })
+  await page.waitForFunction(sel => (document.querySelector<HTMLVideoElement>(`${sel} video`)?.readyState ?? 0) >= 2, DETAIL, { timeout: 20_000 })
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vellumo-effects-'))
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800"><rect width="600" height="800" fill="#7f9fb8"/>
@@ -105,7 +114,7 @@ describe('the photo and video effects, to a finished work', () => {
     await page.click(`${at} [role="radio"]:text-is("非头像动漫化")`)
     await shot('cross2d-chosen')
     await finish(at, '立即生成', 'cross2d')
-    await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].some(img => img.naturalWidth > 0), DETAIL)
+    await pictureShown()
     await shot('cross2d-work')
   })
 
@@ -116,9 +125,55 @@ describe('the photo and video effects, to a finished work', () => {
     await page.waitForSelector(`${at} video`)
     await shot('video-chosen')
     await finish(at, '上传处理', 'video')
-    await page.waitForSelector(`${DETAIL} video`, { timeout: 20_000 })
-    await page.waitForFunction(sel => (document.querySelector<HTMLVideoElement>(`${sel} video`)?.readyState ?? 0) >= 2, DETAIL, { timeout: 20_000 })
+    await videoPlays()
     await shot('video-work')
+  })
+
+  it('virtual portrait from a new photo, uncropped, to the finished picture', async () => {
+    let at = await fromHub('虚拟人像', 'pages/speffect/virtualPortrait/virtualPortrait')
+    await page.click(`${at} .template-list__card >> nth=0`)
+    at = layer('pages/speffect/virtualPortrait/virtualTask')
+    await page.waitForSelector(at)
+    await page.click(`${at} button[aria-label="上传照片"]`)
+    await choose(join(dir, 'face.jpg'), () => page.click('.source-sheet button:text-is("相册")'))
+    await page.waitForSelector(`${CROPPER} .cropper-container`)
+    await page.click(`${CROPPER} button:text-is("使用原图")`)
+    await page.waitForSelector(`${at} button[aria-label="上传照片"] img`)
+    await shot('virtual-chosen')
+    await finish(at, '立即生成', 'virtual')
+    await pictureShown()
+    await shot('virtual-work')
+  })
+
+  it('outfit change from a stored photo ("素材"), to the finished picture', async () => {
+    let at = await fromHub('一键换装', 'pages/speffect/one-replacement/replaceIndex')
+    await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].some(img => img.naturalWidth > 0), at)
+    await shot('outfit-list')
+    await page.click(`${at} .template-list__card >> nth=0`)
+    at = layer('pages/speffect/one-replacement/replaceTask')
+    await page.waitForSelector(`${at} button[aria-label="素材1"]`)
+    await page.click(`${at} button[aria-label="上传照片"]`)
+    await page.waitForSelector('.source-sheet button:text-is("相册")')
+    await shot('outfit-source-sheet')
+    await page.mouse.click(195, 60)
+    await page.waitForSelector('.source-sheet', { state: 'hidden' })
+    await page.click(`${at} button[aria-label="素材1"]`)
+    await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].every(img => img.complete), at)
+    await shot('outfit-chosen')
+    await finish(at, '立即生成', 'outfit')
+    await pictureShown()
+    await shot('outfit-work')
+  })
+
+  it('anime super-resolution of a video, to a video that plays', async () => {
+    const at = await fromHub('动漫超分', 'pages/speffect/imageVideo')
+    await page.click(`${at} button[aria-label="上传图片或视频"]`)
+    await choose(join(dir, 'clip.mp4'), () => page.click('.enhance__sheet button:text-is("选择视频")'))
+    await page.waitForSelector(`${at} video`)
+    await shot('anime-superres-chosen')
+    await finish(at, '上传处理', 'anime-superres')
+    await videoPlays()
+    await shot('anime-superres-work')
   })
 
   it('shows the other pages and their sheets', async () => {
