@@ -1,6 +1,6 @@
 // The bridge goes in before the plugin core loads: the core reads it once.
 import { bridge, PluginFailure } from './helpers/native-bridge'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { type Platform, PlatformError, PlatformUnavailableError } from '../src/platform/definitions'
 import { createNativePlatform } from '../src/platform/native'
 
