@@ -184,12 +184,15 @@ export default defineConfig(({ mode }) => {
       ...(native ? [] : [pushHandlers()]),
       installableApp(native),
       preloadHomePage(),
-      precompressed(),
+      // The web view reads the files from the package: compressed copies would only add weight.
+      ...(native ? [] : [precompressed()]),
     ],
     server: {
       proxy: { '/paint': 'http://localhost:8010' },
     },
     build: {
+      // The phone build goes to its own folder (the Android shell's web files), never over the web build.
+      outDir: native ? 'dist-native' : 'dist',
       target: 'es2020',
       // Read by bench/app-size.ts to find what the first page needs.
       manifest: true,

@@ -13,6 +13,14 @@ export class PlatformUnavailableError extends Error {
   }
 }
 
+/** Thrown where the system or one of its services refused or failed; `code` is the system's own, when it gave one. */
+export class PlatformError extends Error {
+  constructor(feature: string, reason: string, readonly code?: string) {
+    super(`${feature} failed: ${reason}`)
+    this.name = 'PlatformError'
+  }
+}
+
 export interface ImageInfo {
   path: string
   width: number

@@ -41,7 +41,7 @@ export class FileRegistry {
 }
 
 /** Storage with JSON values; a missing key (or an unreadable one) reads as empty text. */
-export function createJsonStorage(store: Storage) {
+export function createJsonStorage(store: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>) {
   return {
     getStorage(key: string): unknown {
       const raw = store.getItem(key)
@@ -80,6 +80,17 @@ export function systemFromUserAgent(ua: string): Pick<SystemInfo, 'system' | 'de
   if (/Linux/i.test(ua))
     return { system: 'Linux', deviceBrand: 'pc', deviceModel: '' }
   return { system: 'Web', deviceBrand: '', deviceModel: '' }
+}
+
+/** Duration and frame size of a playable video; zeros when it cannot be read. */
+export function videoMetadata(src: string): Promise<{ duration: number, width: number, height: number }> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video')
+    video.preload = 'metadata'
+    video.onloadedmetadata = () => resolve({ duration: video.duration, width: video.videoWidth, height: video.videoHeight })
+    video.onerror = () => resolve({ duration: 0, width: 0, height: 0 })
+    video.src = src
+  })
 }
 
 function pickFile(accept: string, sources: MediaSource[]): Promise<File | null> {
@@ -211,14 +222,7 @@ export function createWebPlatform(): Platform {
       if (!file)
         return null
       const path = files.add(file)
-      const meta = await new Promise<{ duration: number, width: number, height: number }>((resolve) => {
-        const video = document.createElement('video')
-        video.preload = 'metadata'
-        video.onloadedmetadata = () => resolve({ duration: video.duration, width: video.videoWidth, height: video.videoHeight })
-        video.onerror = () => resolve({ duration: 0, width: 0, height: 0 })
-        video.src = path
-      })
-      return { path, size: file.size, ...meta }
+      return { path, size: file.size, ...await videoMetadata(path) }
     },
     async getImageInfo(path): Promise<ImageInfo> {
       const image = await loadImage(path)
