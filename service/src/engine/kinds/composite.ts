@@ -2,6 +2,7 @@ import { fromRaw, likeColour, meanColour, mixRaw, paletteOf, paletteStats, type 
 import { random } from '../render.js'
 import { asLook, renderScene, scenePalette } from '../render.js'
 import type { CatalogueAsset, ProcessInput, Processor } from '../types.js'
+import { personMatte } from '../models.js'
 import { need, pictureResult } from './common.js'
 
 /**
@@ -20,7 +21,12 @@ async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefine
   const scene = await sceneFor(asset, input, photo.width, photo.height, look)
   const palette = paletteOf(asset?.params)
   const subject = palette.length ? transferColour(photo, paletteStats(palette), 0.25, 0.8) : photo
-  return mixRaw(scene, subject, await subjectMatte(photo))
+  return mixRaw(scene, subject, await matteOf(photo))
+}
+
+/** The person by segmentation when the model is at hand, else the rules' guess. */
+export async function matteOf(photo: Raw): Promise<Float32Array> {
+  return (await personMatte(photo)) ?? subjectMatte(photo)
 }
 
 /** Virtual portrait: the user placed into the template's scene. */
