@@ -1,6 +1,7 @@
 // One benchmark after another, so they do not compete for the machine. Each prints its ratios.
 import { benchAppSize } from './app-size.js'
 import { benchEngine } from './engine.js'
+import { benchModels } from './models.js'
 import { benchQueue } from './queue.js'
 import { benchService } from './service.js'
 import { benchStall } from './stall.js'
@@ -9,6 +10,7 @@ const benches: (() => Promise<void>)[] = [
   benchAppSize,
   benchService,
   benchEngine,
+  benchModels,
   benchQueue,
   benchStall,
 ]

@@ -27,8 +27,12 @@ function fallBack(model: string, reason: string): void {
   log.warn({ model, reason }, `${model} not available, using the rules`)
 }
 
-/** Models may be turned off (e.g. to compare with the rules): `ENGINE_MODELS=off`. */
-const modelsOff = () => process.env.ENGINE_MODELS === 'off'
+let enabled = process.env.ENGINE_MODELS !== 'off'
+/** Turns the models on or off for this thread's next jobs (off: every kind uses its rules). */
+export function useModels(on: boolean): void {
+  enabled = on
+}
+const modelsOff = () => !enabled
 
 // --- Faces and people (detector, mesh and selfie segmentation on TensorFlow's wasm back end) ---
 
@@ -64,9 +68,9 @@ function fileRouter(tf: Human['tf']) {
 }
 
 function loadHuman(): Promise<Human | null> {
+  if (modelsOff())
+    return Promise.resolve(null)
   human ??= (async () => {
-    if (modelsOff())
-      return null
     try {
       const main = require.resolve('@vladmandic/human')
       const { Human } = require(main.replace(/human\.node\.js$/, 'human.node-wasm.js')) as { Human: new (config: object) => Human }

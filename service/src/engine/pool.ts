@@ -15,6 +15,8 @@ export interface WorkerTask {
   input: Omit<ProcessInput, 'signal'>
   /** Receives one message when the job is to stop. */
   port: MessagePort
+  /** Whether the pretrained models may be used (else every kind uses its rules). */
+  models: boolean
 }
 
 export type WorkerReply =
@@ -28,6 +30,8 @@ export interface PoolSettings {
   memoryBytes: number
   /** How long a job told to stop may take before its thread is terminated. */
   stopGraceMs?: number
+  /** Use the pretrained models where a kind has one (default: unless `ENGINE_MODELS=off`). */
+  models?: boolean
 }
 
 export function defaultPoolSettings(): PoolSettings {
@@ -71,7 +75,7 @@ export class EnginePool {
     signal.addEventListener('abort', onAbort, { once: true })
     let reply: WorkerReply
     try {
-      reply = await this.threads().run({ kind, input: rest, port: port2 }, { transferList: [port2], signal: terminate.signal })
+      reply = await this.threads().run({ kind, input: rest, port: port2, models: this.settings.models ?? process.env.ENGINE_MODELS !== 'off' }, { transferList: [port2], signal: terminate.signal })
     }
     catch (err) {
       throw signal.aborted ? signal.reason : err
