@@ -9,10 +9,10 @@ import { MemoryBudget } from './budget.js'
 import { jobBytes, type Size } from './limits.js'
 import { InputError, type ProcessInput, type ProcessOutput } from './types.js'
 
-/** A job as the pool sends it to a worker thread. */
+/** A job as the pool sends it to a worker thread; the thread sends `{ progress }` back on its port. */
 export interface WorkerTask {
   kind: number
-  input: Omit<ProcessInput, 'signal'>
+  input: Omit<ProcessInput, 'signal' | 'progress'>
   /** Receives one message when the job is to stop. */
   port: MessagePort
   /** Whether the pretrained models may be used (else every kind uses its rules). */
@@ -59,13 +59,17 @@ export class EnginePool {
 
   /** Runs the built-in processor of `kind`; `threadId` tells which thread did the work. */
   async run(kind: number, input: ProcessInput): Promise<{ output: ProcessOutput, threadId: number }> {
-    const { signal, ...rest } = input
+    const { signal, progress, ...rest } = input
     const release = await this.budget.acquire(jobBytes(kind, input.params, await pictureSize(input)), signal)
     if (signal.aborted) {
       release()
       throw signal.reason
     }
     const { port1, port2 } = new MessageChannel()
+    port1.on('message', (message: { progress?: unknown }) => {
+      if (typeof message?.progress === 'number')
+        progress?.(message.progress)
+    })
     const terminate = new AbortController()
     let timer: NodeJS.Timeout | undefined
     const onAbort = () => {

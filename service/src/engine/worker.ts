@@ -3,6 +3,7 @@ import { threadId } from 'node:worker_threads'
 import { BUILT_IN } from './built-in.js'
 import { useModels } from './models.js'
 import { asInputError } from './picture.js'
+import { reportTo } from './progress.js'
 import type { WorkerReply, WorkerTask } from './pool.js'
 import { InputError, type Processor } from './types.js'
 
@@ -13,6 +14,7 @@ export default async function runJob({ kind, input, port, models }: WorkerTask):
   const abort = new AbortController()
   // The pool says "stop" here; the signal kills the job's ffmpeg children.
   port.once('message', () => abort.abort(new Error('aborted')))
+  reportTo(percent => port.postMessage({ progress: percent }))
   try {
     const processor = byKind.get(kind)
     if (!processor)
@@ -25,6 +27,7 @@ export default async function runJob({ kind, input, port, models }: WorkerTask):
     return { error: { message: e.message, stack: e.stack, input: e instanceof InputError }, threadId }
   }
   finally {
+    reportTo(undefined)
     port.close()
   }
 }

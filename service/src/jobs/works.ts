@@ -42,7 +42,8 @@ export function workHandlers(deps: Deps): WorkHandlers {
 
   return {
     async getHistoryDetail(ctx) {
-      return jobRecord(await ownJob(ctx, Number(ctx.params.jobId)), ctx.url)
+      const job = await ownJob(ctx, Number(ctx.params.jobId))
+      return jobRecord(job, ctx.url, job.status === JobStatuses.QUEUED ? await deps.queue.position?.(job.id) : undefined)
     },
     async doloadRecodrlist(ctx) {
       const page = Number(ctx.fields.page)

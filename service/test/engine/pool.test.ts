@@ -150,3 +150,17 @@ describe('the engine pool', () => {
     expect(next).not.toBe(stuck)
   })
 })
+
+describe('progress from the threads', () => {
+  it.each([
+    ['a video filtered by ffmpeg', 100106, 'video'],
+    ['a picture doubled by the model', 100107, 'image'],
+  ] as const)('%s reports rising progress', async (_, kind, role) => {
+    const short = role === 'video' ? video(join(dir, 'short.mp4'), { width: 160, height: 120, seconds: 3, fps: 10 }) : photo
+    const seen: number[] = []
+    await pool().run(kind, { ...await job(kind, { [role]: short }), progress: p => seen.push(p) })
+    expect(seen.length).toBeGreaterThan(1)
+    expect(seen).toEqual([...seen].sort((a, b) => a - b))
+    expect(seen.at(-1)).toBeGreaterThanOrEqual(80)
+  })
+})

@@ -3,6 +3,7 @@ import { random } from '../render.js'
 import { asLook, renderScene, scenePalette } from '../render.js'
 import type { CatalogueAsset, ProcessInput, Processor } from '../types.js'
 import { personMatte } from '../models.js'
+import { reportProgress } from '../progress.js'
 import { need, pictureResult } from './common.js'
 
 /**
@@ -19,6 +20,7 @@ async function sceneFor(asset: CatalogueAsset | undefined, input: ProcessInput, 
 async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefined, look: string): Promise<Raw> {
   const photo = await readRaw(need(input, 'image'), 1024)
   const scene = await sceneFor(asset, input, photo.width, photo.height, look)
+  reportProgress(40)
   const palette = paletteOf(asset?.params)
   const subject = palette.length ? transferColour(photo, paletteStats(palette), 0.25, 0.8) : photo
   return mixRaw(scene, subject, await matteOf(photo))

@@ -1,6 +1,7 @@
 import sharp, { type Sharp } from 'sharp'
 import { detectFaces, type Face } from '../models.js'
 import { openPicture, readRaw } from '../picture.js'
+import { reportProgress } from '../progress.js'
 import type { Processor } from '../types.js'
 import { filterVideo } from '../video.js'
 import { need, outPath, pictureResult, videoResult } from './common.js'
@@ -54,6 +55,7 @@ export const faceEnhance: Processor = {
     const faces = (await detectFaces(small))?.slice(0, 6)
     if (!faces?.length)
       return pictureResult(input, enhance(openPicture(path), width, height, 'whole'))
+    reportProgress(30)
     const scale = width / small.width
     const patches = await Promise.all(faces.map(async (face) => {
       const crop = faceCrop(face, width, height, scale)
@@ -63,6 +65,7 @@ export const faceEnhance: Processor = {
         .png().toBuffer()
       return { input, left: crop.left, top: crop.top }
     }))
+    reportProgress(70)
     // Around the faces, a light denoise and sharpening only.
     return pictureResult(input, openPicture(path).median(3).sharpen({ sigma: 0.8, m1: 0.5, m2: 1.5 }).composite(patches))
   },

@@ -1,5 +1,6 @@
 import { resultSize, type Size, workSize } from '../limits.js'
 import { waifu2x } from '../models.js'
+import { reportProgress } from '../progress.js'
 import { openPicture, pictureCover } from '../picture.js'
 import { rm } from 'node:fs/promises'
 import sharp from 'sharp'
@@ -60,8 +61,10 @@ async function byModel(input: ProcessInput, path: string, worked: Size, target: 
   const source = outPath(input, 'model-in.png')
   const doubled = outPath(input, 'model-out.png')
   await openPicture(path).resize(worked.width, worked.height, { fit: 'fill' }).png({ compressionLevel: 1 }).toFile(source)
+  reportProgress(10)
   if (!await waifu2x(source, doubled, input.jobType === 100108 ? 'anime' : 'photo', 0, input.signal))
     return false
+  reportProgress(85)
   const result = sharp(doubled, { limitInputPixels: false })
   const sized = target.width === worked.width * 2 && target.height === worked.height * 2 ? result : result.resize(target.width, target.height, { kernel: 'lanczos3', fit: 'fill' })
   await sized.jpeg({ quality: 92 }).toFile(out)
