@@ -22,6 +22,15 @@ let photo: string
 let painted: string
 let runs = 0
 
+const pictures = new Map<string, Promise<Buffer>>()
+/** The server's pictures, made once per size so that its replies are quick on a busy machine. */
+function drawn(width: number, height: number): Promise<Buffer> {
+  const key = `${width}x${height}`
+  if (!pictures.has(key))
+    pictures.set(key, sharp({ create: { width, height, channels: 3, background: '#3366cc' } }).png().toBuffer())
+  return pictures.get(key)!
+}
+
 const body = async (req: IncomingMessage) => {
   const chunks: Buffer[] = []
   for await (const c of req)
@@ -42,10 +51,10 @@ beforeAll(async () => {
     if (step === 'refuse')
       return res.writeHead(422, { 'content-type': 'application/json' }).end('{"detail":"bad sampler"}')
     if (step === 'slow')
-      await new Promise(r => setTimeout(r, 800))
+      await new Promise(r => setTimeout(r, 2500))
     if (res.destroyed)
       return
-    const picture = step === 'garbage' ? Buffer.from('not a picture') : await sharp({ create: { width: b.width, height: b.height, channels: 3, background: '#3366cc' } }).png().toBuffer()
+    const picture = step === 'garbage' ? Buffer.from('not a picture') : await drawn(b.width, b.height)
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ images: [picture.toString('base64')], parameters: {}, info: '{}' }))
   })
   await new Promise<void>(r => server.listen(0, '127.0.0.1', r))
@@ -57,7 +66,7 @@ afterAll(async () => {
 })
 
 async function run(jobType: number, files: Partial<Pick<ProcessInput, 'image' | 'mask'>>, params: ProcessInput['params'] = {}, assets: ProcessAssets = {}, settings: Partial<GenerationSettings> = {}) {
-  const registry = createRegistry(generationProcessors({ url, timeoutMs: 400, retries: 2, retryDelayMs: 10, ...settings }))
+  const registry = createRegistry(generationProcessors({ url, timeoutMs: 10_000, retries: 2, retryDelayMs: 10, ...settings }))
   const workDir = join(dir, `run-${runs++}`)
   await mkdir(workDir)
   seen = []
@@ -104,7 +113,7 @@ describe('generation back end', () => {
     ['a slow reply past the time-out, then success: retried', ['slow', 'ok'], 2],
   ] as const)('%s', async (_, steps, requests) => {
     script = [...steps]
-    const out = await run(100100, {}, { prompt: 'x' })
+    const out = await run(100100, {}, { prompt: 'x' }, {}, { timeoutMs: 1000 })
     expect(out.image).toHaveLength(1)
     expect(seen).toHaveLength(requests)
   })
@@ -112,11 +121,11 @@ describe('generation back end', () => {
   it.each([
     ['a refusal is not retried', ['refuse'], /refused the job: 422/, 1],
     ['failing every time ends in a clear failure', ['fail', 'fail', 'fail'], /generation server failed: 500/, 3],
-    ['too slow every time', ['slow', 'slow', 'slow'], /did not answer within 400 ms/, 3],
+    ['too slow every time', ['slow', 'slow', 'slow'], /did not answer within 1000 ms/, 3],
     ['a reply that is not a picture', ['garbage'], /unreadable picture/, 1],
   ] as const)('%s', async (_, steps, message, requests) => {
     script = [...steps]
-    await expect(run(100100, {}, { prompt: 'x' })).rejects.toThrow(message)
+    await expect(run(100100, {}, { prompt: 'x' }, {}, { timeoutMs: 1000 })).rejects.toThrow(message)
     expect(seen).toHaveLength(requests)
     script = []
   })
