@@ -197,15 +197,16 @@ export function waifu2xBinary(): string | null {
 }
 
 /**
- * Doubles a PNG with waifu2x on the CPU (denoise level `noise`, -1 none … 3 strongest).
+ * Doubles a PNG with waifu2x on the CPU (denoise level `noise`, -1 none … 3 strongest), or with
+ * `scale` 1 only denoises it (photo model).
  * Returns false when waifu2x cannot run here (e.g. no Vulkan loader), so the caller uses its rules.
  */
-export async function waifu2x(input: string, output: string, model: UpscaleModel, noise: number, signal: AbortSignal): Promise<boolean> {
+export async function waifu2x(input: string, output: string, model: UpscaleModel, noise: number, signal: AbortSignal, scale: 1 | 2 = 2): Promise<boolean> {
   const bin = waifu2xBinary()
   if (!bin)
     return false
   const threads = Math.max(1, Math.min(8, Number(process.env.ENGINE_MODEL_THREADS) || 4))
-  const args = ['-i', input, '-o', output, '-s', '2', '-n', String(noise), '-g', '-1', '-t', '128', '-j', `1:${threads}:1`, '-m', join(dirname(bin), WAIFU2X_MODELS[model])]
+  const args = ['-i', input, '-o', output, '-s', String(scale), '-n', String(noise), '-g', '-1', '-t', '128', '-j', `1:${threads}:1`, '-m', join(dirname(bin), WAIFU2X_MODELS[model])]
   return new Promise<boolean>((resolvePromise, reject) => {
     const child = spawn(bin, args, { stdio: ['ignore', 'ignore', 'pipe'], signal })
     let stderr = ''

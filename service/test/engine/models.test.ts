@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { faceCrop } from '../../src/engine/kinds/face.js'
+import { denoised } from '../../src/engine/kinds/restore.js'
 import { upscaleByRules } from '../../src/engine/kinds/superres.js'
 import { detectFaces, modelsDir, personMatte } from '../../src/engine/models.js'
 import { readRaw, subjectMatte, subjectWeights, type Raw } from '../../src/engine/picture.js'
@@ -22,6 +23,7 @@ const PERSON = [[228, 18], [262, 22], [290, 45], [300, 75], [298, 110], [290, 12
 const FACE = { x: 165, y: 60, width: 128, height: 132 }
 
 const registry = createRegistry([], { threads: 2 })
+const rulesOnly = createRegistry([], { threads: 1, models: false })
 let dir: string
 let runs = 0
 
@@ -29,14 +31,14 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vellumo-models-'))
 })
 afterAll(async () => {
-  await registry.close()
+  await Promise.all([registry.close(), rulesOnly.close()])
   await rm(dir, { recursive: true, force: true })
 })
 
-async function run(jobType: number, image: string, params: ProcessInput['params'] = {}): Promise<ProcessOutput> {
+async function run(jobType: number, image: string, params: ProcessInput['params'] = {}, engine = registry): Promise<ProcessOutput> {
   const workDir = join(dir, `run-${runs++}`)
   await mkdir(workDir)
-  return registry.get(jobType)!.run({ jobType, task: 'process', params, image, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
+  return engine.get(jobType)!.run({ jobType, task: 'process', params, image, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
 }
 
 async function polygonMask(points: number[][], width: number, height: number, dx = 0, dy = 0): Promise<Float32Array> {
@@ -112,6 +114,38 @@ describe('person segmentation', () => {
   })
 })
 
+describe('outfit change', () => {
+  it('re-dresses the person below the chin, and not the table', async () => {
+    const path = join(dir, 'outfit.png')
+    // The person to one side, where the rules' body zone takes in the table too.
+    const width = 640, height = 480, dx = 240, dy = 80
+    const truth = await personOnTable(path, width, height, dx, dy)
+    const before = await readRaw(path)
+    const chin = FACE.y + FACE.height + dy
+    const measure = async (engine: typeof registry) => {
+      const after = await readRaw((await run(101109, path, {}, engine)).image![0]!)
+      let changed = 0, off = 0, body = 0, dressed = 0
+      for (let p = 0; p < truth.length; p++) {
+        const d = Math.abs(before.data[p * 3]! - after.data[p * 3]!) + Math.abs(before.data[p * 3 + 1]! - after.data[p * 3 + 1]!) + Math.abs(before.data[p * 3 + 2]! - after.data[p * 3 + 2]!)
+        const onBody = truth[p]! >= 0.5 && p / width >= chin
+        body += onBody ? 1 : 0
+        if (d > 60) {
+          changed++
+          off += onBody ? 0 : 1
+          dressed += onBody ? 1 : 0
+        }
+      }
+      return { off: off / Math.max(1, changed), dressed: dressed / body }
+    }
+    const [model, rules] = [await measure(registry), await measure(rulesOnly)]
+    console.info(`outfit: body below the chin re-dressed: model ${model.dressed.toFixed(3)}, rules ${rules.dressed.toFixed(3)}; changes off the body: model ${model.off.toFixed(3)}, rules ${rules.off.toFixed(3)}`)
+    // Here the colour likeness decides most of it: the model's zone keeps it on the body, no worse than the rules.
+    expect(model.off).toBeLessThan(0.1)
+    expect(model.off).toBeLessThanOrEqual(rules.off + 0.01)
+    expect(model.dressed).toBeGreaterThan(rules.dressed - 0.02)
+  })
+})
+
 describe('face detection', () => {
   it('finds a face away from the middle, where the rules look in vain', async () => {
     // The portrait in the bottom-left corner of a wide table photo.
@@ -164,6 +198,26 @@ describe('face detection', () => {
     }
     // The rules change every part of the picture alike; here the face takes the work.
     expect(inside / nIn).toBeGreaterThan(2 * outside / nOut)
+  })
+})
+
+describe('restoration', () => {
+  it('the model\'s denoise takes grain out of a photo better than median passes', async () => {
+    const clean = join(dir, 'clean.png'), noisy = join(dir, 'noisy.png')
+    await sharp(join(photos, 'astronaut.jpg')).extract({ left: 100, top: 0, width: 240, height: 240 }).png().toFile(clean)
+    const raw = await readRaw(clean, Infinity)
+    let seed = 11
+    const grain = Buffer.from(raw.data.map((v) => {
+      seed = (seed * 1103515245 + 12345) & 0x7FFFFFFF
+      return Math.max(0, Math.min(255, v + ((seed >> 16) % 41) - 20))
+    }))
+    await sharp(grain, { raw: { width: 240, height: 240, channels: 3 } }).png().toFile(noisy)
+    const workDir = join(dir, `run-${runs++}`)
+    await mkdir(workDir)
+    const model = psnr(await denoised({ workDir, signal: new AbortController().signal } as ProcessInput, noisy), raw)
+    const rules = psnr(await readRaw(sharp(await sharp(noisy).median(5).png().toBuffer()).median(5), Infinity), raw)
+    console.info(`denoise PSNR: model ${model.toFixed(2)} dB, rules ${rules.toFixed(2)} dB`)
+    expect(model).toBeGreaterThan(rules + 1)
   })
 })
 

@@ -27,8 +27,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
-function pool(memoryBytes = 1024 ** 3, threads = 2, stopGraceMs?: number): EnginePool {
-  const p = new EnginePool({ threads, memoryBytes, stopGraceMs })
+function pool(memoryBytes = 1024 ** 3, threads = 2, stopGraceMs?: number, models?: boolean): EnginePool {
+  const p = new EnginePool({ threads, memoryBytes, stopGraceMs, models })
   pools.push(p)
   return p
 }
@@ -136,7 +136,8 @@ describe('the engine pool', () => {
   })
 
   it('terminates a thread whose pixel loop does not stop in time, and runs the next job on a new one', async () => {
-    const p = pool(1024 ** 3, 1, 10)
+    // By the rules, restoration's denoise is a pixel loop (the model's runs in a child process that stops at once).
+    const p = pool(1024 ** 3, 1, 10, false)
     const { threadId: stuck } = await p.run(100107, await job(100107, { image: photo }))
     const abort = new AbortController()
     const running = p.run(100111, await job(100111, { image: large }, abort.signal))

@@ -2,7 +2,7 @@ import { fromRaw, likeColour, meanColour, mixRaw, paletteOf, paletteStats, type 
 import { random } from '../render.js'
 import { asLook, renderScene, scenePalette } from '../render.js'
 import type { CatalogueAsset, ProcessInput, Processor } from '../types.js'
-import { personMatte } from '../models.js'
+import { detectFaces, personMatte } from '../models.js'
 import { reportProgress } from '../progress.js'
 import { need, pictureResult } from './common.js'
 
@@ -63,12 +63,30 @@ export function outfitWeights(width: number, height: number): Float32Array {
 }
 
 /**
+ * Where clothes sit: with the models, the person below the chin of the largest face; without
+ * them, the body zone below the head.
+ */
+async function clothesZone(photo: Raw): Promise<Float32Array> {
+  const { width, height } = photo
+  const [person, faces] = await Promise.all([personMatte(photo), detectFaces(photo)])
+  if (!person)
+    return outfitWeights(width, height)
+  const face = faces?.[0]
+  const chin = face ? face.box.y + face.box.height * 1.05 : height * 0.56
+  const fade = Math.max(2, height * 0.02)
+  return person.map((w, p) => {
+    const y = Math.floor(p / width)
+    return w * Math.max(0, Math.min(1, (y - chin) / fade))
+  })
+}
+
+/**
  * The clothes: pixels like a sample from the middle of the body, below the head, are
  * recoloured in the outfit's colours with a woven texture drawn from the outfit's name.
  */
 async function dress(photo: Raw, asset: CatalogueAsset | undefined, amount: number): Promise<Raw> {
   const { width, height } = photo
-  const zone = outfitWeights(width, height)
+  const zone = await clothesZone(photo)
   const sample = meanColour(photo, { x0: 0.42, y0: 0.84, x1: 0.58, y1: 0.95 })
   const weights = await softenWeights(likeColour(photo, sample, zone, 55), width, height, Math.max(1, width / 200))
   const palette = paletteOf(asset?.params)
