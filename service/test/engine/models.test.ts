@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { faceCrop } from '../../src/engine/kinds/face.js'
 import { denoised } from '../../src/engine/kinds/restore.js'
 import { upscaleByRules } from '../../src/engine/kinds/superres.js'
-import { detectFaces, modelsDir, personMatte } from '../../src/engine/models.js'
+import { superResolution } from '../../src/engine/kinds/superres.js'
+import { detectFaces, modelsDir, personMatte, waifu2x } from '../../src/engine/models.js'
 import { readRaw, subjectMatte, subjectWeights, type Raw } from '../../src/engine/picture.js'
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput, ProcessOutput } from '../../src/engine/types.js'
@@ -247,5 +248,30 @@ describe('super-resolution', () => {
     const reference = psnr(await readRaw(rules, Infinity), truth)
     console.info(`${kind} PSNR: model ${model.toFixed(2)} dB, rules ${reference.toFixed(2)} dB`)
     expect(model).toBeGreaterThan(reference + 0.3)
+  })
+})
+
+// Last: it changes this process's models folder for a moment.
+describe('without the model files', () => {
+  it('super-resolution falls back to its rules', async () => {
+    const empty = join(dir, 'no-models')
+    await mkdir(empty)
+    const before = process.env.MODELS_DIR
+    process.env.MODELS_DIR = empty
+    try {
+      const small = join(dir, 'fallback.png')
+      await sharp(join(photos, 'astronaut.jpg')).resize(40, 40).png().toFile(small)
+      expect(await waifu2x(small, join(dir, 'never.png'), 'photo', 0, new AbortController().signal)).toBe(false)
+      const workDir = join(dir, `run-${runs++}`)
+      await mkdir(workDir)
+      const out = await superResolution.run({ jobType: 100107, task: 'process', params: {}, image: small, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
+      expect((await sharp(out.image![0]!).metadata()).width).toBe(80)
+    }
+    finally {
+      if (before === undefined)
+        delete process.env.MODELS_DIR
+      else
+        process.env.MODELS_DIR = before
+    }
   })
 })
