@@ -21,7 +21,8 @@ export async function benchEngine(): Promise<void> {
     const noise = await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer()
     const photo = join(dir, 'photo.jpg')
     await sharp(noise).blur(1.5).modulate({ saturation: 1.5 }).jpeg({ quality: 90 }).toFile(photo)
-    const processor = createRegistry().get(100107)!
+    // The rules' path: the model's own time is in the models bench.
+    const processor = createRegistry([], { models: false }).get(100107)!
     const signal = new AbortController().signal
     const rounds = Math.max(5, Number(process.env.BENCH_ENGINE_RUNS || 8))
     const engineDir = join(dir, 'engine')

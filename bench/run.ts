@@ -2,6 +2,7 @@
 import { benchAppSize } from './app-size.js'
 import { benchEngine } from './engine.js'
 import { benchLighthouse } from './lighthouse.js'
+import { benchModels } from './models.js'
 import { benchQueue } from './queue.js'
 import { benchScale } from './scale.js'
 import { benchService } from './service.js'
@@ -12,6 +13,7 @@ const benches: (() => Promise<void>)[] = [
   benchLighthouse,
   benchService,
   benchEngine,
+  benchModels,
   benchQueue,
   benchStall,
   benchScale,

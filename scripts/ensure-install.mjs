@@ -8,3 +8,4 @@ const stale = !existsSync(marker) || statSync('package-lock.json').mtimeMs > sta
 if (stale) {
   execSync('npm install --no-audit --no-fund', { stdio: 'inherit' })
 }
+await import('./ensure-models.mjs')

@@ -53,6 +53,42 @@ describe('SubmitPopup following a job', () => {
     vi.useRealTimers()
   })
 
+  it('tells the jobs before it while it waits, then a bar while it is made, then neither', async () => {
+    const steps = [
+      { jobStatus: '排队中', queuePosition: 3 },
+      { jobStatus: '排队中', queuePosition: 0 },
+      { jobStatus: '处理中', progress: 42 },
+      { jobStatus: '处理完成', progress: 100 },
+    ]
+    scriptedTransport(fake, (id, n) => ({ code: 200, data: { jobId: id, jobType: 100107, jobOut: {}, ...steps[n - 1] } }))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 5 } })
+    await flushPromises()
+    expect(wrapper.find('.submit-popup__queue').text()).toBe('排队中，前面还有 3 个')
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(wrapper.find('.submit-popup__queue').text()).toBe('排队中，前面还有 0 个')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(wrapper.find('.submit-popup__queue').exists()).toBe(false)
+    expect(wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('42')
+    expect(wrapper.find('.submit-popup__progress-bar').attributes('style')).toContain('width: 42%')
+    expect(texts(wrapper)).toEqual({ title: '画作制作中...', button: '稍后前往个人中心查看' })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
+    expect(texts(wrapper)).toEqual({ title: '画作制作完成', button: '前往查看' })
+  })
+
+  it('shows neither for a service that sends no such fields, or nonsense in them', async () => {
+    const steps = [{ jobStatus: '排队中' }, { jobStatus: '处理中' }, { jobStatus: '排队中', queuePosition: 'many' }, { jobStatus: '处理中', progress: null }]
+    scriptedTransport(fake, (id, n) => ({ code: 200, data: { jobId: id, jobType: 100107, jobOut: {}, ...steps[Math.min(n, 4) - 1] } }))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 6 } })
+    await flushPromises()
+    for (let i = 0; i < 4; i++) {
+      expect(wrapper.find('.submit-popup__queue').exists()).toBe(false)
+      expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
+      await vi.advanceTimersByTimeAsync(3000)
+    }
+  })
+
   it('shows that the task is being submitted while no job id is known', () => {
     wrapper = mount(SubmitPopup, { props: { jobDataId: 0 } })
     expect(texts(wrapper)).toEqual({ title: '任务提交中...', button: null })

@@ -164,6 +164,10 @@ export interface JobRecord {
   jobOut: JobOut
   jobInput?: JobInput
   jobParam?: JobParam
+  /** How far the work has come, 0–100, while the job is "处理中" or "优化中" (when the engine tells). */
+  progress?: number
+  /** Jobs waiting before this one, while it is "排队中". */
+  queuePosition?: number
 }
 
 /** Accepted values of `issue` in a work report. */

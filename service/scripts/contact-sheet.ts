@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { JobRecord } from '@vellumo/protocol'
 import sharp from 'sharp'
 import { FFMPEG } from '../test/engine/fixtures.js'
@@ -73,7 +74,8 @@ async function tile(job: Submitted, record: JobRecord, parentVideo?: Buffer): Pr
 }
 
 try {
-  const fixtures = await makeFixtures(dir, { width: 384, height: 512 })
+  // A real portrait (public domain, see test/engine/photos), so the models have a person to find.
+  const fixtures = await makeFixtures(dir, { width: 384, height: 512 }, fileURLToPath(new URL('../test/engine/photos/astronaut.jpg', import.meta.url)))
   const jobs = await submitEveryKind(svc, fixtures)
   const records = new Map<number, JobRecord>()
   for (const job of jobs)

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 
 /**
  * Every table of the service. Times are ms since the epoch; JSON columns hold text.
@@ -111,6 +111,8 @@ export interface JobsTable {
   cover: string | null
   error: string | null
   parent_job_id: number | null
+  /** 0–100 while the engine works on the job; null before. */
+  progress: ColumnType<number | null, number | null | undefined, number | null>
   created_at: number
   updated_at: number
 }

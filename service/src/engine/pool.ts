@@ -9,12 +9,14 @@ import { MemoryBudget } from './budget.js'
 import { jobBytes, type Size } from './limits.js'
 import { InputError, type ProcessInput, type ProcessOutput } from './types.js'
 
-/** A job as the pool sends it to a worker thread. */
+/** A job as the pool sends it to a worker thread; the thread sends `{ progress }` back on its port. */
 export interface WorkerTask {
   kind: number
-  input: Omit<ProcessInput, 'signal'>
+  input: Omit<ProcessInput, 'signal' | 'progress'>
   /** Receives one message when the job is to stop. */
   port: MessagePort
+  /** Whether the pretrained models may be used (else every kind uses its rules). */
+  models: boolean
 }
 
 export type WorkerReply =
@@ -28,6 +30,8 @@ export interface PoolSettings {
   memoryBytes: number
   /** How long a job told to stop may take before its thread is terminated. */
   stopGraceMs?: number
+  /** Use the pretrained models where a kind has one (default: unless `ENGINE_MODELS=off`). */
+  models?: boolean
 }
 
 export function defaultPoolSettings(): PoolSettings {
@@ -55,13 +59,17 @@ export class EnginePool {
 
   /** Runs the built-in processor of `kind`; `threadId` tells which thread did the work. */
   async run(kind: number, input: ProcessInput): Promise<{ output: ProcessOutput, threadId: number }> {
-    const { signal, ...rest } = input
+    const { signal, progress, ...rest } = input
     const release = await this.budget.acquire(jobBytes(kind, input.params, await pictureSize(input)), signal)
     if (signal.aborted) {
       release()
       throw signal.reason
     }
     const { port1, port2 } = new MessageChannel()
+    port1.on('message', (message: { progress?: unknown }) => {
+      if (typeof message?.progress === 'number')
+        progress?.(message.progress)
+    })
     const terminate = new AbortController()
     let timer: NodeJS.Timeout | undefined
     const onAbort = () => {
@@ -71,7 +79,7 @@ export class EnginePool {
     signal.addEventListener('abort', onAbort, { once: true })
     let reply: WorkerReply
     try {
-      reply = await this.threads().run({ kind, input: rest, port: port2 }, { transferList: [port2], signal: terminate.signal })
+      reply = await this.threads().run({ kind, input: rest, port: port2, models: this.settings.models ?? process.env.ENGINE_MODELS !== 'off' }, { transferList: [port2], signal: terminate.signal })
     }
     catch (err) {
       throw signal.aborted ? signal.reason : err

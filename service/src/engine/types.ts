@@ -39,6 +39,8 @@ export interface ProcessInput {
   signal: AbortSignal
   /** The ffmpeg binary to run. */
   ffmpeg: string
+  /** Told how far the job has come (0–100), when someone follows it. */
+  progress?: (percent: number) => void
 }
 
 export interface ProcessOutput {

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { open } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { pictureCover } from './picture.js'
+import { reportProgress } from './progress.js'
 import { InputError } from './types.js'
 
 /**
@@ -22,14 +23,19 @@ export function probeBinary(ffmpeg: string): string {
   return ffmpeg.includes('/') ? join(dirname(ffmpeg), probe) : probe
 }
 
-function run(binary: string, args: string[], signal: AbortSignal): Promise<string> {
+function run(binary: string, args: string[], signal: AbortSignal, onOut?: (text: string) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     if (signal.aborted)
       return reject(signal.reason ?? new Error('aborted'))
     const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], signal, killSignal: 'SIGKILL' })
     let out = ''
     let err = ''
-    child.stdout.on('data', (d: Buffer) => { out += d.toString() })
+    child.stdout.on('data', (d: Buffer) => {
+      if (onOut)
+        onOut(d.toString())
+      else
+        out += d.toString()
+    })
     child.stderr.on('data', (d: Buffer) => { err = (err + d.toString()).slice(-4000) })
     child.on('error', reject)
     child.on('close', (code) => {
@@ -114,7 +120,14 @@ export async function videoCover(binary: string, video: string, workDir: string,
 /** Even sizes only: H.264 in 4:2:0 needs them. */
 export const even = (n: number) => Math.max(2, Math.round(n / 2) * 2)
 
-/** Runs one filter graph over a video into an H.264 MP4, keeping the sound. */
+/** Runs one filter graph over a video into an H.264 MP4, keeping the sound; progress by ffmpeg's `-progress`. */
 export async function filterVideo(binary: string, input: string, output: string, filter: string, signal: AbortSignal, extra: string[] = []): Promise<void> {
-  await ffmpeg(binary, [...await inputArgs(input), ...extra, '-map', '0:v:0', '-map', '0:a:0?', '-vf', filter, ...H264_OUT, '-c:a', 'aac', '-b:a', '128k', output], signal)
+  const { duration } = await probe(binary, input, signal)
+  const onProgress = (text: string) => {
+    // Lines like "out_time_us=1234567"; the last one in the chunk counts.
+    const times = [...text.matchAll(/out_time_us=(\d+)/g)]
+    if (times.length && duration > 0)
+      reportProgress(Number(times.at(-1)![1]) / 1e6 / duration * 100)
+  }
+  await run(binary, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-progress', 'pipe:1', '-nostats', ...await inputArgs(input), ...extra, '-map', '0:v:0', '-map', '0:a:0?', '-vf', filter, ...H264_OUT, '-c:a', 'aac', '-b:a', '128k', output], signal, onProgress)
 }

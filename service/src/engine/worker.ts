@@ -1,16 +1,20 @@
 // One engine worker thread: runs a built-in processor for a job sent by the pool.
 import { threadId } from 'node:worker_threads'
 import { BUILT_IN } from './built-in.js'
+import { useModels } from './models.js'
 import { asInputError } from './picture.js'
+import { reportTo } from './progress.js'
 import type { WorkerReply, WorkerTask } from './pool.js'
 import { InputError, type Processor } from './types.js'
 
 const byKind = new Map<number, Processor>(BUILT_IN.flatMap(p => p.kinds.map(k => [k, p] as const)))
 
-export default async function runJob({ kind, input, port }: WorkerTask): Promise<WorkerReply> {
+export default async function runJob({ kind, input, port, models }: WorkerTask): Promise<WorkerReply> {
+  useModels(models)
   const abort = new AbortController()
   // The pool says "stop" here; the signal kills the job's ffmpeg children.
   port.once('message', () => abort.abort(new Error('aborted')))
+  reportTo(percent => port.postMessage({ progress: percent }))
   try {
     const processor = byKind.get(kind)
     if (!processor)
@@ -23,6 +27,7 @@ export default async function runJob({ kind, input, port }: WorkerTask): Promise
     return { error: { message: e.message, stack: e.stack, input: e instanceof InputError }, threadId }
   }
   finally {
+    reportTo(undefined)
     port.close()
   }
 }

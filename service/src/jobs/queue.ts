@@ -12,6 +12,8 @@ export interface JobQueue {
   start: () => Promise<void>
   /** Stop taking work; running tasks finish or go back to the queue. */
   stop: () => Promise<void>
+  /** Tasks waiting before the job's own, while it waits; undefined when unknown. */
+  position?: (jobId: number) => Promise<number | undefined>
 }
 
 /** A queue that only records tasks; used where no workers should run. */

@@ -1,4 +1,4 @@
-import type { JobInput, JobOut, JobParam, JobRecord } from '@vellumo/protocol'
+import { type JobInput, type JobOut, type JobParam, type JobRecord, JobStatuses } from '@vellumo/protocol'
 import type { JobRow } from '../db/schema.js'
 import type { Addresser } from '../http/urls.js'
 
@@ -18,8 +18,11 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
 
 const addresses = (keys: unknown, url: Addresser) => (Array.isArray(keys) ? keys.filter(k => typeof k === 'string').map(k => url(k)) : [])
 
-/** A job row as the app reads it: file keys become addresses, masks stay private. */
-export function jobRecord(row: JobRow, url: Addresser): JobRecord {
+/**
+ * A job row as the app reads it: file keys become addresses, masks stay private. `progress`
+ * only while it works; `queuePosition` when the caller counted the jobs before it.
+ */
+export function jobRecord(row: JobRow, url: Addresser, queuePosition?: number): JobRecord {
   const outputs = parseJson<StoredOutputs>(row.outputs, {})
   const inputs = parseJson<StoredInputs>(row.inputs, {})
   const params = parseJson<JobParam>(row.params, {})
@@ -43,6 +46,8 @@ export function jobRecord(row: JobRow, url: Addresser): JobRecord {
     jobOut,
     ...(jobInput.image || jobInput.video ? { jobInput } : {}),
     jobParam: params,
+    ...((row.status === JobStatuses.PROCESSING || row.status === JobStatuses.OPTIMISING) && typeof row.progress === 'number' ? { progress: row.progress } : {}),
+    ...(row.status === JobStatuses.QUEUED && queuePosition !== undefined ? { queuePosition } : {}),
   }
 }
 

@@ -53,7 +53,7 @@ export function workHandlers(deps: Deps): WorkHandlers {
         throw Errors.notSignedIn()
       if (row.id === null)
         throw Errors.jobNotFound()
-      return jobRecord(row as JobRow, ctx.url)
+      return jobRecord(row as JobRow, ctx.url, row.status === JobStatuses.QUEUED ? await deps.queue.position?.(row.id) : undefined)
     }),
     async doloadRecodrlist(ctx) {
       const page = Number(ctx.fields.page)

@@ -152,6 +152,10 @@ export class BullJobQueue implements JobQueue {
     }
   }
 
+  position(jobId: number): Promise<number | undefined> {
+    return this.runner.position(jobId)
+  }
+
   async stop(): Promise<void> {
     const worker = this.worker
     this.worker = undefined

@@ -48,6 +48,10 @@ export class DbJobQueue implements JobQueue {
     this.pump()
   }
 
+  position(jobId: number): Promise<number | undefined> {
+    return this.runner.position(jobId)
+  }
+
   async stop(): Promise<void> {
     if (!this.started)
       return

@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
+import { generationFromEnv } from '../engine/generation.js'
 import { createRegistry } from '../engine/registry.js'
 import type { Processor } from '../engine/types.js'
 import type { FileStore } from '../files/store.js'
@@ -46,7 +47,7 @@ export function createJobQueue(deps: QueueDeps, options: QueueOptions = {}): Run
     logger: deps.logger,
     workRoot: join(config.dataDir, 'work'),
     ffmpeg: config.ffmpegPath,
-    registry: createRegistry(options.processors, settings),
+    registry: createRegistry([...generationFromEnv(), ...options.processors ?? []], settings),
     settings,
     now: options.now,
     workers: config.role !== 'api',

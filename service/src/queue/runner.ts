@@ -98,8 +98,8 @@ export class TaskRunner {
     }
     await trx.updateTable('job_tasks').set({ state: 'running', attempts: task.attempts + 1, owner: this.owner, lease_until: leaseUntil, updated_at: now })
       .where('id', '=', task.id).execute()
-    if (task.task === 'process' && job.status !== JobStatuses.PROCESSING)
-      await trx.updateTable('jobs').set({ status: JobStatuses.PROCESSING, updated_at: now }).where('id', '=', job.id).execute()
+    const starts = task.task === 'process' && job.status !== JobStatuses.PROCESSING ? { status: JobStatuses.PROCESSING, updated_at: now } : {}
+    await trx.updateTable('jobs').set({ ...starts, progress: 0 }).where('id', '=', job.id).execute()
     return { task: { ...task, attempts: task.attempts + 1, state: 'running' as const, owner: this.owner }, job }
   }
 
@@ -118,7 +118,7 @@ export class TaskRunner {
       const timeoutMs = processor.timeoutMs ?? this.deps.settings.defaultTimeoutMs
       const signal = AbortSignal.any([abort.signal, AbortSignal.timeout(timeoutMs)])
       const input = await this.inputOf(task, job, workDir, signal)
-      const output = await processor.run(input)
+      const output = await processor.run({ ...input, progress: this.progressOf(job.id) })
       if (abort.signal.aborted)
         throw abort.signal.reason
       await this.complete(task, job, output, started)
@@ -139,6 +139,30 @@ export class TaskRunner {
     finally {
       if (workDir)
         await rm(workDir, { recursive: true, force: true }).catch(() => {})
+    }
+  }
+
+  /** Tasks waiting before the job's own, while it waits. */
+  async position(jobId: number): Promise<number | undefined> {
+    const own = await this.db.selectFrom('job_tasks').select('id').where('job_id', '=', jobId).where('state', '=', 'queued').orderBy('id').executeTakeFirst()
+    if (!own)
+      return undefined
+    const ahead = await this.db.selectFrom('job_tasks').select(eb => eb.fn.countAll<number>().as('n')).where('state', '=', 'queued').where('id', '<', own.id).executeTakeFirst()
+    return Number(ahead?.n ?? 0)
+  }
+
+  /** Writes a job's progress, at most once a second and only while the job is at work. */
+  private progressOf(jobId: number): (percent: number) => void {
+    let writtenAt = 0
+    let writing = Promise.resolve()
+    return (percent) => {
+      const now = Date.now()
+      if (now - writtenAt < 1000 && percent < 100)
+        return
+      writtenAt = now
+      writing = writing.then(() => this.db.updateTable('jobs').set({ progress: Math.round(percent) }).where('id', '=', jobId)
+        .where('status', 'in', [JobStatuses.PROCESSING, JobStatuses.OPTIMISING]).execute().then(() => {}))
+        .catch((err: unknown) => this.deps.logger.debug({ err, jobId }, 'progress not written'))
     }
   }
 

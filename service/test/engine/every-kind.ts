@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isFinalStatus, type JobRecord } from '@vellumo/protocol'
+import sharp from 'sharp'
 import { memorySmsSender } from '../../src/accounts/sms.js'
 import { type App, buildApp } from '../../src/app.js'
 import { testConfig } from '../../src/config.js'
@@ -62,11 +63,14 @@ export interface Fixtures {
   video: string
 }
 
-export async function makeFixtures(dir: string, size: { width: number, height: number } = { width: 192, height: 256 }): Promise<Fixtures> {
+export async function makeFixtures(dir: string, size: { width: number, height: number } = { width: 192, height: 256 }, realPhoto?: string): Promise<Fixtures> {
   const box = (x: number, y: number, w: number, h: number) => ({
     left: Math.round(size.width * x), top: Math.round(size.height * y), width: Math.round(size.width * w), height: Math.round(size.height * h),
   })
-  const photo = await portrait(join(dir, 'photo.jpg'), size.width, size.height)
+  // A real photo, when given, cropped to the size; else the drawn stand-in portrait.
+  const photo = realPhoto
+    ? (await sharp(realPhoto).resize(size.width, size.height, { fit: 'cover', position: 'top' }).jpeg({ quality: 92 }).toFile(join(dir, 'photo.jpg')), join(dir, 'photo.jpg'))
+    : await portrait(join(dir, 'photo.jpg'), size.width, size.height)
   return {
     photo,
     old: await oldPhoto(photo, join(dir, 'old.jpg')),

@@ -27,8 +27,9 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
-function pool(memoryBytes = 1024 ** 3, threads = 2, stopGraceMs?: number): EnginePool {
-  const p = new EnginePool({ threads, memoryBytes, stopGraceMs })
+/** A pool; by the rules unless told, so that its timing tests do not wait for a model. */
+function pool(memoryBytes = 1024 ** 3, threads = 2, stopGraceMs?: number, models = false): EnginePool {
+  const p = new EnginePool({ threads, memoryBytes, stopGraceMs, models })
   pools.push(p)
   return p
 }
@@ -136,6 +137,7 @@ describe('the engine pool', () => {
   })
 
   it('terminates a thread whose pixel loop does not stop in time, and runs the next job on a new one', async () => {
+    // By the rules, restoration's denoise is a pixel loop (the model's runs in a child process that stops at once).
     const p = pool(1024 ** 3, 1, 10)
     const { threadId: stuck } = await p.run(100107, await job(100107, { image: photo }))
     const abort = new AbortController()
@@ -148,5 +150,19 @@ describe('the engine pool', () => {
     await expect(running).rejects.toBe(reason)
     const { threadId: next } = await p.run(100107, await job(100107, { image: photo }))
     expect(next).not.toBe(stuck)
+  })
+})
+
+describe('progress from the threads', () => {
+  it.each([
+    ['a video filtered by ffmpeg', 100106, 'video'],
+    ['a picture doubled by the model', 100107, 'image'],
+  ] as const)('%s reports rising progress', async (_, kind, role) => {
+    const short = role === 'video' ? video(join(dir, 'short.mp4'), { width: 160, height: 120, seconds: 3, fps: 10 }) : photo
+    const seen: number[] = []
+    await pool(1024 ** 3, 1, undefined, true).run(kind, { ...await job(kind, { [role]: short }), progress: p => seen.push(p) })
+    expect(seen.length).toBeGreaterThan(1)
+    expect(seen).toEqual([...seen].sort((a, b) => a - b))
+    expect(seen.at(-1)).toBeGreaterThanOrEqual(80)
   })
 })

@@ -217,3 +217,30 @@ describe('durability', () => {
     expect((await settled(id)).status).toBe(JobStatuses.DONE)
   })
 })
+
+describe('progress and place in the queue', () => {
+  it('a running job shows its progress, waiting jobs their place, a finished one neither', async () => {
+    const gate = gatedProcessor([100100])
+    const reporting = { ...gate.processor, run: async (input: Parameters<typeof gate.processor.run>[0]) => {
+      input.progress?.(60)
+      return gate.processor.run(input)
+    } }
+    const queue = bench.queue({ processors: [reporting], settings: { concurrency: 1 } })
+    await queue.start()
+    const ids = await Promise.all([1, 2, 3].map(() => bench.addJob(100100)))
+    for (const id of ids)
+      await queue.enqueue(id, 'process')
+    const progressOf = async (id: number) => (await bench.db.selectFrom('jobs').select('progress').where('id', '=', id).executeTakeFirstOrThrow()).progress
+    await until(async () => (await progressOf(ids[0]!)) === 60)
+    expect(await Promise.all(ids.map(id => queue.position!(id)))).toEqual([undefined, 0, 1])
+    expect(await progressOf(ids[1]!)).toBeNull()
+    gate.releaseAll()
+    // The first done, the second running: the third is next.
+    await until(async () => gate.waiting === 1 && (await queue.position!(ids[1]!)) === undefined)
+    expect(await queue.position!(ids[2]!)).toBe(0)
+    const release = setInterval(() => gate.releaseAll(), 10)
+    await Promise.all(ids.map(settled))
+    clearInterval(release)
+    expect(await queue.position!(ids[0]!)).toBeUndefined()
+  })
+})

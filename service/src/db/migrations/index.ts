@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as initial from './2026-12-22-initial.js'
 import * as jobTasks from './2026-12-22-job-tasks.js'
 import * as push from './2026-12-23-push.js'
+import * as jobProgress from './2026-12-23-job-progress.js'
 
 /**
  * Every migration, by name; names sort in the order they run. To add one, write a file
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-22-initial': initial,
   '2026-12-22-job-tasks': jobTasks,
   '2026-12-23-push': push,
+  '2026-12-23-job-progress': jobProgress,
 }

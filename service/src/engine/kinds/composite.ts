@@ -2,6 +2,8 @@ import { fromRaw, likeColour, meanColour, mixRaw, paletteOf, paletteStats, type 
 import { random } from '../render.js'
 import { asLook, renderScene, scenePalette } from '../render.js'
 import type { CatalogueAsset, ProcessInput, Processor } from '../types.js'
+import { detectFaces, personMatte } from '../models.js'
+import { reportProgress } from '../progress.js'
 import { need, pictureResult } from './common.js'
 
 /**
@@ -18,9 +20,15 @@ async function sceneFor(asset: CatalogueAsset | undefined, input: ProcessInput, 
 async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefined, look: string): Promise<Raw> {
   const photo = await readRaw(need(input, 'image'), 1024)
   const scene = await sceneFor(asset, input, photo.width, photo.height, look)
+  reportProgress(40)
   const palette = paletteOf(asset?.params)
   const subject = palette.length ? transferColour(photo, paletteStats(palette), 0.25, 0.8) : photo
-  return mixRaw(scene, subject, await subjectMatte(photo))
+  return mixRaw(scene, subject, await matteOf(photo))
+}
+
+/** The person by segmentation when the model is at hand, else the rules' guess. */
+export async function matteOf(photo: Raw): Promise<Float32Array> {
+  return (await personMatte(photo)) ?? subjectMatte(photo)
 }
 
 /** Virtual portrait: the user placed into the template's scene. */
@@ -55,12 +63,30 @@ export function outfitWeights(width: number, height: number): Float32Array {
 }
 
 /**
+ * Where clothes sit: with the models, the person below the chin of the largest face; without
+ * them, the body zone below the head.
+ */
+async function clothesZone(photo: Raw): Promise<Float32Array> {
+  const { width, height } = photo
+  const [person, faces] = await Promise.all([personMatte(photo), detectFaces(photo)])
+  if (!person)
+    return outfitWeights(width, height)
+  const face = faces?.[0]
+  const chin = face ? face.box.y + face.box.height * 1.05 : height * 0.56
+  const fade = Math.max(2, height * 0.02)
+  return person.map((w, p) => {
+    const y = Math.floor(p / width)
+    return w * Math.max(0, Math.min(1, (y - chin) / fade))
+  })
+}
+
+/**
  * The clothes: pixels like a sample from the middle of the body, below the head, are
  * recoloured in the outfit's colours with a woven texture drawn from the outfit's name.
  */
 async function dress(photo: Raw, asset: CatalogueAsset | undefined, amount: number): Promise<Raw> {
   const { width, height } = photo
-  const zone = outfitWeights(width, height)
+  const zone = await clothesZone(photo)
   const sample = meanColour(photo, { x0: 0.42, y0: 0.84, x1: 0.58, y1: 0.95 })
   const weights = await softenWeights(likeColour(photo, sample, zone, 55), width, height, Math.max(1, width / 200))
   const palette = paletteOf(asset?.params)

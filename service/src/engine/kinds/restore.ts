@@ -1,16 +1,34 @@
-import { openPicture, readRaw, fromRaw } from '../picture.js'
-import type { Processor } from '../types.js'
-import { need, pictureResult } from './common.js'
+import { waifu2x } from '../models.js'
+import { fromRaw, openPicture, type Raw, readRaw } from '../picture.js'
+import { reportProgress } from '../progress.js'
+import type { ProcessInput, Processor } from '../types.js'
+import { need, outPath, pictureResult } from './common.js'
+
+/** Pictures up to this size are denoised by waifu2x (a few seconds per MP); larger ones by median passes. */
+const MODEL_PIXELS = 4_000_000
+
+/** Grain and dust out: waifu2x's strong denoise when it runs here, else two median passes. */
+export async function denoised(input: ProcessInput, path: string): Promise<Raw> {
+  const meta = await openPicture(path).metadata()
+  if (meta.width * meta.height <= MODEL_PIXELS) {
+    const source = outPath(input, 'denoise-in.png'), clean = outPath(input, 'denoise-out.png')
+    await openPicture(path).png({ compressionLevel: 1 }).toFile(source)
+    if (await waifu2x(source, clean, 'photo', 3, input.signal, 1))
+      return readRaw(clean)
+  }
+  return readRaw(fromRaw(await readRaw(openPicture(path).median(5))).median(5), Infinity)
+}
 
 /**
- * Old photo restoration: two median passes take out grain and dust, grey-world balancing
+ * Old photo restoration: a denoise takes out grain and dust, grey-world balancing
  * removes the yellow or magenta cast of aged prints, CLAHE brings back local contrast,
  * and a light unsharp mask restores edges the denoise softened.
  */
 export const restoration: Processor = {
   kinds: [100111],
   async run(input) {
-    const raw = await readRaw(fromRaw(await readRaw(openPicture(need(input, 'image')).median(5))).median(5), Infinity)
+    const raw = await denoised(input, need(input, 'image'))
+    reportProgress(60)
     const means = [0, 0, 0]
     for (let i = 0; i < raw.data.length; i += 3) {
       means[0]! += raw.data[i]!

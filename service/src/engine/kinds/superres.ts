@@ -1,6 +1,10 @@
-import { resultSize, workSize } from '../limits.js'
+import { resultSize, type Size, workSize } from '../limits.js'
+import { waifu2x } from '../models.js'
+import { reportProgress } from '../progress.js'
 import { openPicture, pictureCover } from '../picture.js'
-import type { Processor } from '../types.js'
+import { rm } from 'node:fs/promises'
+import sharp from 'sharp'
+import type { ProcessInput, Processor } from '../types.js'
 import { even, filterVideo, probe } from '../video.js'
 import { need, outPath, videoResult } from './common.js'
 
@@ -12,6 +16,9 @@ const TUNING = {
   100107: { kernel: [0, -0.25, 0, -0.25, 2, -0.25, 0, -0.25, 0], video: 'unsharp=5:5:0.6:5:5:0.0' },
   100108: { kernel: [0, -0.5, 0, -0.5, 3, -0.5, 0, -0.5, 0], video: 'unsharp=7:7:1.0:5:5:0.0' },
 } as const
+
+/** Pictures up to this many pixels are doubled by waifu2x (about 10–20 s per MP on the CPU); larger ones by the rules. */
+const MODEL_PIXELS = (Number(process.env.ENGINE_UPSCALE_MAX_MP) || 4) * 1_000_000
 
 /** The longest side a doubled video may have. */
 const MAX_VIDEO_SIDE = 3840
@@ -29,18 +36,38 @@ export const superResolution: Processor = {
       return videoResult(input, out)
     }
     const path = need(input, 'image')
-    const picture = openPicture(path)
-    const meta = await picture.metadata()
+    const meta = await openPicture(path).metadata()
     const [w, h] = meta.autoOrient ? [meta.autoOrient.width, meta.autoOrient.height] : [meta.width, meta.height]
     const out = outPath(input, 'image.jpg')
     // A picture too large to double is enlarged as far as the result limit allows.
     const worked = workSize(input.jobType, input.params, w, h)
     const target = resultSize(input.jobType, input.params, worked.width, worked.height)
+    if (worked.width * worked.height <= MODEL_PIXELS && await byModel(input, path, worked, target, out))
+      return { image: [out], cover: await pictureCover(path, input.workDir) }
     // The cover comes from the input, at the same time: reading the doubled result back would cost more.
-    const [, cover] = await Promise.all([
-      picture.resize(target.width, target.height, { kernel: 'lanczos3', fit: 'fill' }).convolve({ width: 3, height: 3, kernel: [...tuning.kernel] }).jpeg({ quality: 92 }).toFile(out),
-      pictureCover(path, input.workDir),
-    ])
+    const [, cover] = await Promise.all([upscaleByRules(path, input.jobType, target, out), pictureCover(path, input.workDir)])
     return { image: [out], cover }
   },
+}
+
+/** The rules' enlargement: Lanczos to the target size, then the kind's sharpening kernel. */
+export async function upscaleByRules(path: string, kind: number, target: Size, out: string): Promise<void> {
+  const tuning = TUNING[kind as keyof typeof TUNING] ?? TUNING[100107]
+  await openPicture(path).resize(target.width, target.height, { kernel: 'lanczos3', fit: 'fill' }).convolve({ width: 3, height: 3, kernel: [...tuning.kernel] }).jpeg({ quality: 92 }).toFile(out)
+}
+
+/** Doubles the picture with waifu2x (the photo or the anime model by kind); false when it cannot run here. */
+async function byModel(input: ProcessInput, path: string, worked: Size, target: Size, out: string): Promise<boolean> {
+  const source = outPath(input, 'model-in.png')
+  const doubled = outPath(input, 'model-out.png')
+  await openPicture(path).resize(worked.width, worked.height, { fit: 'fill' }).png({ compressionLevel: 1 }).toFile(source)
+  reportProgress(10)
+  if (!await waifu2x(source, doubled, input.jobType === 100108 ? 'anime' : 'photo', 0, input.signal))
+    return false
+  reportProgress(85)
+  const result = sharp(doubled, { limitInputPixels: false })
+  const sized = target.width === worked.width * 2 && target.height === worked.height * 2 ? result : result.resize(target.width, target.height, { kernel: 'lanczos3', fit: 'fill' })
+  await sized.jpeg({ quality: 92 }).toFile(out)
+  await Promise.all([rm(source, { force: true }), rm(doubled, { force: true })])
+  return true
 }

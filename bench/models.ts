@@ -1,0 +1,62 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+import { createRegistry } from '../service/src/engine/registry.js'
+
+const RUNS = Number(process.env.BENCH_MODEL_RUNS || 3)
+const photos = fileURLToPath(new URL('../service/test/engine/photos/', import.meta.url))
+
+interface Case { kind: number, name: string, side: number }
+// Super-resolution on a smaller picture: the model takes seconds per MP.
+const CASES: Case[] = [
+  { kind: 101111, name: 'background change (person segmentation)', side: 1000 },
+  { kind: 100106, name: 'face enhancement (face detector)', side: 1000 },
+  { kind: 100107, name: 'photo super-resolution (waifu2x cunet)', side: 400 },
+  { kind: 100108, name: 'anime super-resolution (waifu2x upconv_7)', side: 400 },
+]
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const spread = (xs: number[]) => Math.max(...xs) - Math.min(...xs)
+
+/**
+ * Each model-backed kind with its models and with its rules, in the same run on the same
+ * photo (one thread each, warmed up, runs alternated): time per input megapixel.
+ */
+export async function benchModels(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'vellumo-bench-models-'))
+  const withModels = createRegistry([], { threads: 1, models: true })
+  const byRules = createRegistry([], { threads: 1, models: false })
+  let n = 0
+  try {
+    for (const c of CASES) {
+      const photo = join(dir, `photo-${c.side}.png`)
+      await sharp(join(photos, 'astronaut.jpg')).resize(c.side, c.side).png().toFile(photo)
+      const mp = c.side * c.side / 1e6
+      const times: Record<'model' | 'rules', number[]> = { model: [], rules: [] }
+      const once = async (registry: typeof withModels) => {
+        const workDir = join(dir, `w${n++}`)
+        await mkdir(workDir)
+        const start = performance.now()
+        await registry.get(c.kind)!.run({ jobType: c.kind, task: 'process', params: { prompt: 'blue sky' }, image: photo, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: 'ffmpeg' })
+        return performance.now() - start
+      }
+      await once(withModels)
+      await once(byRules)
+      for (let i = 0; i < RUNS; i++) {
+        times.model.push(await once(withModels))
+        times.rules.push(await once(byRules))
+      }
+      const m = median(times.model) / 1000 / mp, r = median(times.rules) / 1000 / mp
+      console.log(`models: ${c.name}: ${m.toFixed(2)} s/MP (spread ${(spread(times.model) / 1000 / mp).toFixed(2)}), rules ${r.toFixed(2)} s/MP (spread ${(spread(times.rules) / 1000 / mp).toFixed(2)}), ratio ${(m / r).toFixed(1)}`)
+    }
+  }
+  finally {
+    await Promise.all([withModels.close(), byRules.close()])
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  await benchModels()

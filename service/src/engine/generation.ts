@@ -1,0 +1,184 @@
+// A back end for the kinds no CPU model can do: the job is sent to an image-generation server
+// (`GENERATION_URL`) over the txt2img / img2img HTTP API that self-hosted servers commonly speak.
+// It runs in the main thread: the heavy work is the server's.
+import { join } from 'node:path'
+import type { Wh } from '@vellumo/protocol'
+import sharp, { type Sharp } from 'sharp'
+import { openPicture, pictureCover } from './picture.js'
+import { sizeOf } from './render.js'
+import { InputError, type ProcessInput, type ProcessOutput, type Processor } from './types.js'
+
+export interface GenerationSettings {
+  /** The server's base address, e.g. http://gpu-box:7860. */
+  url: string
+  /** How long one request may take. */
+  timeoutMs?: number
+  /** Further tries after a failed request (time-out, connection error, 5xx). */
+  retries?: number
+  /** Wait before the first retry; doubled each time. */
+  retryDelayMs?: number
+  steps?: number
+}
+
+/** Prompts added per kind, so the server draws the kind the user chose. */
+const KIND_PROMPT: Record<number, string> = {
+  101110: 'logo, flat vector mark, simple shapes, white background',
+  101112: 'advertising poster style',
+  101113: 'oil painting, visible brush strokes',
+  101114: 'cyberpunk, neon lights',
+  101115: 'pixel art',
+  101116: 'papercraft, layered paper',
+  101117: 'realistic photo',
+}
+
+/** Kinds drawn from the prompt alone, and kinds that redraw the user's picture. */
+export const TEXT_KINDS = [100100, 101110, 101112, 101113, 101114, 101115, 101116, 101117, 101119] as const
+export const PICTURE_KINDS = [100102, 101105] as const
+
+export class GenerationError extends Error {
+  override name = 'GenerationError'
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+const loraTag = (name: string, weight: unknown) => `<lora:${name.replace(/[<>:]/g, '')}:${Number(weight) > 0 ? Number(weight) : 0.8}>`
+
+/** The job's prompt with the kind's words, the style's and the LoRA's tag; the model's checkpoint from its record. */
+export function generationRequest(input: ProcessInput): Record<string, unknown> {
+  const { model, lora, style, template } = input.assets
+  const words = [text(input.params.prompt), Array.isArray(input.params.keywords) ? input.params.keywords.filter(k => typeof k === 'string').join(', ') : '',
+    KIND_PROMPT[input.jobType] ?? '', text(style?.prompt), text(template?.prompt), text(model?.prompt)]
+  const checkpoint = text(model?.params.checkpoint) || text(model?.name)
+  const loraName = text(lora?.params.lora) || text(lora?.name)
+  const prompt = [...words.filter(Boolean), loraName ? loraTag(loraName, lora?.params.weight) : ''].filter(Boolean).join(', ')
+  const { width, height } = sizeOf(input.params.wh as Wh | undefined, 768)
+  return {
+    prompt,
+    negative_prompt: text(model?.params.negativePrompt) || 'lowres, blurry, watermark, text',
+    width,
+    height,
+    batch_size: 1,
+    n_iter: 1,
+    ...(checkpoint ? { override_settings: { sd_model_checkpoint: checkpoint }, override_settings_restore_afterwards: true } : {}),
+  }
+}
+
+async function base64Png(image: Sharp): Promise<string> {
+  return (await image.png().toBuffer()).toString('base64')
+}
+
+/** The picture and the mask for img2img: the painted area, or the new margins of an expansion. */
+async function pictureRequest(input: ProcessInput): Promise<Record<string, unknown>> {
+  if (!input.image)
+    throw new InputError('the job has no image')
+  const meta = await openPicture(input.image).metadata()
+  const [w, h] = meta.autoOrient ? [meta.autoOrient.width, meta.autoOrient.height] : [meta.width, meta.height]
+  const base = { ...generationRequest(input), width: w, height: h, denoising_strength: 0.75 }
+  if (input.jobType === 101105) {
+    const option = Number(input.params.option)
+    const my = option === 1 || option === 2 ? Math.round(h / 4) : 0
+    const mx = option === 1 ? 0 : Math.round(w / 4)
+    const canvas = openPicture(input.image).extend({ top: my, bottom: my, left: mx, right: mx, extendWith: 'mirror' })
+    // White where the server draws: the margins.
+    const mask = sharp({ create: { width: w + 2 * mx, height: h + 2 * my, channels: 3, background: '#ffffff' } })
+      .composite([{ input: { create: { width: w, height: h, channels: 3, background: '#000000' } }, left: mx, top: my }])
+    return { ...base, width: w + 2 * mx, height: h + 2 * my, init_images: [await base64Png(canvas)], mask: await base64Png(mask), inpainting_fill: 1, denoising_strength: 0.9 }
+  }
+  if (input.mask) {
+    // The app paints dark strokes on white; the server repaints white.
+    const mask = sharp(input.mask, { failOn: 'error' }).flatten({ background: '#ffffff' }).resize(w, h, { fit: 'fill' }).greyscale().negate()
+    return { ...base, init_images: [await base64Png(openPicture(input.image))], mask: await base64Png(mask), inpainting_fill: 1, mask_blur: 4 }
+  }
+  return { ...base, init_images: [await base64Png(openPicture(input.image))], denoising_strength: 0.55 }
+}
+
+const sleep = (ms: number, signal: AbortSignal) => new Promise<void>((resolve, reject) => {
+  const timer = setTimeout(resolve, ms)
+  signal.addEventListener('abort', () => {
+    clearTimeout(timer)
+    reject(signal.reason)
+  }, { once: true })
+})
+
+/** One POST with a time-out; retried on time-outs, connection errors and 5xx, never on 4xx. */
+async function post(settings: GenerationSettings, path: string, body: unknown, signal: AbortSignal): Promise<{ images: string[] }> {
+  const retries = settings.retries ?? 2
+  let last: unknown
+  for (let attempt = 0; attempt <= retries; attempt++) {
+    if (attempt > 0)
+      await sleep((settings.retryDelayMs ?? 1000) * 2 ** (attempt - 1), signal)
+    const timeout = AbortSignal.timeout(settings.timeoutMs ?? 120_000)
+    try {
+      const res = await fetch(new URL(path, settings.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.any([signal, timeout]),
+      })
+      if (res.status >= 400 && res.status < 500)
+        throw new GenerationError(`generation server refused the job: ${res.status} ${(await res.text()).slice(0, 200)}`)
+      if (!res.ok) {
+        last = new GenerationError(`generation server failed: ${res.status}`)
+        continue
+      }
+      const json = await res.json() as { images?: unknown }
+      if (!Array.isArray(json.images) || typeof json.images[0] !== 'string')
+        throw new GenerationError('generation server sent no image')
+      return { images: json.images as string[] }
+    }
+    catch (err) {
+      if (signal.aborted)
+        throw signal.reason
+      if (err instanceof GenerationError)
+        throw err
+      last = timeout.aborted ? new GenerationError(`generation server did not answer within ${settings.timeoutMs ?? 120_000} ms`) : err
+    }
+  }
+  throw last instanceof GenerationError ? last : new GenerationError(`generation server unreachable: ${last instanceof Error ? last.message : String(last)}`)
+}
+
+async function save(input: ProcessInput, base64: string): Promise<ProcessOutput> {
+  const path = join(input.workDir, 'image.jpg')
+  const data = Buffer.from(base64.replace(/^data:image\/\w+;base64,/, ''), 'base64')
+  try {
+    await sharp(data, { failOn: 'error', limitInputPixels: 40_000_000 }).flatten({ background: '#ffffff' }).jpeg({ quality: 92 }).toFile(path)
+  }
+  catch (err) {
+    throw new GenerationError(`generation server sent an unreadable picture: ${(err as Error).message}`)
+  }
+  return { image: [path], cover: await pictureCover(path, input.workDir) }
+}
+
+/** Processors that hand their kinds to the generation server; pass them to `createRegistry`. */
+export function generationProcessors(settings: GenerationSettings): Processor[] {
+  const steps = settings.steps ?? 28
+  const timeoutMs = (settings.timeoutMs ?? 120_000) * ((settings.retries ?? 2) + 1) + 30_000
+  return [
+    {
+      kinds: TEXT_KINDS,
+      timeoutMs,
+      async run(input) {
+        const reply = await post(settings, '/sdapi/v1/txt2img', { ...generationRequest(input), steps }, input.signal)
+        return save(input, reply.images[0]!)
+      },
+    },
+    {
+      kinds: PICTURE_KINDS,
+      timeoutMs,
+      async run(input) {
+        const reply = await post(settings, '/sdapi/v1/img2img', { ...await pictureRequest(input), steps }, input.signal)
+        return save(input, reply.images[0]!)
+      },
+    },
+  ]
+}
+
+/** The generation back end from the environment, when `GENERATION_URL` names a server. */
+export function generationFromEnv(env: NodeJS.ProcessEnv = process.env): Processor[] {
+  if (!env.GENERATION_URL)
+    return []
+  return generationProcessors({
+    url: env.GENERATION_URL,
+    timeoutMs: Number(env.GENERATION_TIMEOUT_MS) || undefined,
+    retries: env.GENERATION_RETRIES !== undefined && Number.isFinite(Number(env.GENERATION_RETRIES)) ? Number(env.GENERATION_RETRIES) : undefined,
+  })
+}

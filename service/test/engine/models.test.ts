@@ -1,0 +1,277 @@
+// The pretrained models against the rules they replace, on photos with known answers.
+import { existsSync } from 'node:fs'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { faceCrop } from '../../src/engine/kinds/face.js'
+import { denoised } from '../../src/engine/kinds/restore.js'
+import { upscaleByRules } from '../../src/engine/kinds/superres.js'
+import { superResolution } from '../../src/engine/kinds/superres.js'
+import { detectFaces, modelsDir, personMatte, waifu2x } from '../../src/engine/models.js'
+import { readRaw, subjectMatte, subjectWeights, type Raw } from '../../src/engine/picture.js'
+import { createRegistry } from '../../src/engine/registry.js'
+import type { ProcessInput, ProcessOutput } from '../../src/engine/types.js'
+import { FFMPEG } from './fixtures.js'
+
+const photos = fileURLToPath(new URL('./photos/', import.meta.url))
+/** The astronaut's outline in `astronaut.jpg`, traced by hand a little inside the edge. */
+const PERSON = [[228, 18], [262, 22], [290, 45], [300, 75], [298, 110], [290, 125], [283, 145], [295, 170], [305, 200], [305, 230], [300, 262], [330, 280], [355, 300], [362, 340], [366, 400],
+  [22, 400], [22, 330], [35, 290], [70, 270], [115, 255], [112, 200], [115, 185], [135, 158], [175, 145], [168, 125], [153, 100], [155, 60], [180, 28]]
+/** The astronaut's face (brows to chin, cheek to cheek) in `astronaut.jpg`, measured by hand. */
+const FACE = { x: 165, y: 60, width: 128, height: 132 }
+
+const registry = createRegistry([], { threads: 2 })
+const rulesOnly = createRegistry([], { threads: 1, models: false })
+let dir: string
+let runs = 0
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vellumo-models-'))
+})
+afterAll(async () => {
+  await Promise.all([registry.close(), rulesOnly.close()])
+  await rm(dir, { recursive: true, force: true })
+})
+
+async function run(jobType: number, image: string, params: ProcessInput['params'] = {}, engine = registry): Promise<ProcessOutput> {
+  const workDir = join(dir, `run-${runs++}`)
+  await mkdir(workDir)
+  return engine.get(jobType)!.run({ jobType, task: 'process', params, image, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
+}
+
+async function polygonMask(points: number[][], width: number, height: number, dx = 0, dy = 0): Promise<Float32Array> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><polygon points="${points.map(([x, y]) => `${x! + dx},${y! + dy}`).join(' ')}" fill="#fff"/></svg>`
+  const grey = await sharp(Buffer.from(svg)).flatten({ background: '#000' }).extractChannel(0).raw().toBuffer()
+  return Float32Array.from(grey, v => v / 255)
+}
+
+function iou(a: Float32Array, b: Float32Array): number {
+  let both = 0, either = 0
+  for (let p = 0; p < a.length; p++) {
+    const x = a[p]! >= 0.5, y = b[p]! >= 0.5
+    both += x && y ? 1 : 0
+    either += x || y ? 1 : 0
+  }
+  return both / Math.max(1, either)
+}
+
+function boxIou(a: { x: number, y: number, width: number, height: number }, b: typeof a): number {
+  const w = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x))
+  const h = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y))
+  return w * h / (a.width * a.height + b.width * b.height - w * h)
+}
+
+function psnr(a: Raw, b: Raw): number {
+  let sum = 0
+  for (let i = 0; i < a.data.length; i++)
+    sum += (a.data[i]! - b.data[i]!) ** 2
+  return 10 * Math.log10(255 ** 2 / (sum / a.data.length))
+}
+
+/** The astronaut cut out along her outline and pasted, shifted, on the coffee table. */
+async function personOnTable(path: string, width: number, height: number, dx: number, dy: number): Promise<Float32Array> {
+  const truth = await polygonMask(PERSON, width, height, dx, dy)
+  const alpha = Buffer.from(truth.map(v => Math.round(v * 255)))
+  const placed = await sharp({ create: { width, height, channels: 3, background: '#000' } }).composite([{ input: join(photos, 'astronaut.jpg'), left: dx, top: dy }]).removeAlpha().raw().toBuffer()
+  const person = await sharp(placed, { raw: { width, height, channels: 3 } }).joinChannel(alpha, { raw: { width, height, channels: 1 } }).png().toBuffer()
+  await sharp(join(photos, 'coffee.jpg')).resize(width, height, { fit: 'cover' }).composite([{ input: person }]).png().toFile(path)
+  return truth
+}
+
+describe('models are installed', () => {
+  it('the install step filled the models folder', () => {
+    expect(existsSync(join(modelsDir(), 'selfie', 'selfie.json'))).toBe(true)
+    expect(existsSync(join(modelsDir(), 'waifu2x', 'waifu2x', 'waifu2x-ncnn-vulkan'))).toBe(true)
+  })
+})
+
+describe('person segmentation', () => {
+  it('finds a person pasted on a busy table better than the rules', async () => {
+    const path = join(dir, 'person.png')
+    const truth = await personOnTable(path, 400, 400, 0, 0)
+    const raw = await readRaw(path)
+    const model = iou((await personMatte(raw))!, truth)
+    const rules = iou(await subjectMatte(raw), truth)
+    console.info(`segmentation IoU: model ${model.toFixed(3)}, rules ${rules.toFixed(3)}`)
+    // The orange saucer behind the orange suit is hard for both; the rules lose half the person.
+    expect(model).toBeGreaterThan(0.75)
+    expect(model).toBeGreaterThan(rules + 0.25)
+  })
+
+  it('background change keeps the person and replaces the table', async () => {
+    const path = join(dir, 'person-bg.png')
+    const truth = await personOnTable(path, 400, 400, 0, 0)
+    const out = await run(101111, path, { prompt: 'blue sky' })
+    const [before, after] = await Promise.all([readRaw(path), readRaw(out.image![0]!)])
+    const kept = new Float32Array(truth.length)
+    for (let p = 0; p < kept.length; p++) {
+      const d = Math.abs(before.data[p * 3]! - after.data[p * 3]!) + Math.abs(before.data[p * 3 + 1]! - after.data[p * 3 + 1]!) + Math.abs(before.data[p * 3 + 2]! - after.data[p * 3 + 2]!)
+      kept[p] = d < 45 ? 1 : 0
+    }
+    expect(iou(kept, truth)).toBeGreaterThan(0.65)
+  })
+})
+
+describe('outfit change', () => {
+  it('re-dresses the person below the chin, and not the table', async () => {
+    const path = join(dir, 'outfit.png')
+    // The person to one side, where the rules' body zone takes in the table too.
+    const width = 640, height = 480, dx = 240, dy = 80
+    const truth = await personOnTable(path, width, height, dx, dy)
+    const before = await readRaw(path)
+    const chin = FACE.y + FACE.height + dy
+    const measure = async (engine: typeof registry) => {
+      const after = await readRaw((await run(101109, path, {}, engine)).image![0]!)
+      let changed = 0, off = 0, body = 0, dressed = 0
+      for (let p = 0; p < truth.length; p++) {
+        const d = Math.abs(before.data[p * 3]! - after.data[p * 3]!) + Math.abs(before.data[p * 3 + 1]! - after.data[p * 3 + 1]!) + Math.abs(before.data[p * 3 + 2]! - after.data[p * 3 + 2]!)
+        const onBody = truth[p]! >= 0.5 && p / width >= chin
+        body += onBody ? 1 : 0
+        if (d > 60) {
+          changed++
+          off += onBody ? 0 : 1
+          dressed += onBody ? 1 : 0
+        }
+      }
+      return { off: off / Math.max(1, changed), dressed: dressed / body }
+    }
+    const [model, rules] = [await measure(registry), await measure(rulesOnly)]
+    console.info(`outfit: body below the chin re-dressed: model ${model.dressed.toFixed(3)}, rules ${rules.dressed.toFixed(3)}; changes off the body: model ${model.off.toFixed(3)}, rules ${rules.off.toFixed(3)}`)
+    // Here the colour likeness decides most of it: the model's zone keeps it on the body, no worse than the rules.
+    expect(model.off).toBeLessThan(0.1)
+    expect(model.off).toBeLessThanOrEqual(rules.off + 0.01)
+    expect(model.dressed).toBeGreaterThan(rules.dressed - 0.02)
+  })
+})
+
+describe('face detection', () => {
+  it('finds a face away from the middle, where the rules look in vain', async () => {
+    // The portrait in the bottom-left corner of a wide table photo.
+    const width = 640, height = 480, dx = 0, dy = 80
+    const path = join(dir, 'face.png')
+    await personOnTable(path, width, height, dx, dy)
+    const faces = (await detectFaces(await readRaw(path, Infinity)))!
+    const known = { ...FACE, x: FACE.x + dx, y: FACE.y + dy }
+    const head = subjectWeights(width, height, 'head')
+    // The rules' face: the box of their head zone.
+    let x0 = width, y0 = height, x1 = 0, y1 = 0
+    head.forEach((w, p) => {
+      if (w >= 0.5) {
+        x0 = Math.min(x0, p % width)
+        x1 = Math.max(x1, p % width)
+        y0 = Math.min(y0, Math.floor(p / width))
+        y1 = Math.max(y1, Math.floor(p / width))
+      }
+    })
+    const model = boxIou(faces[0]!.box, known), rules = boxIou({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 }, known)
+    console.info(`face box IoU: model ${model.toFixed(3)}, rules ${rules.toFixed(3)}`)
+    expect(faces).toHaveLength(1)
+    expect(model).toBeGreaterThan(0.6)
+    expect(model).toBeGreaterThan(rules + 0.3)
+  })
+
+  it('face enhancement works on the face and leaves the rest nearly as it was', async () => {
+    const width = 640, height = 480, dx = 0, dy = 80
+    const path = join(dir, 'enhance.png')
+    await personOnTable(path, width, height, dx, dy)
+    const out = await run(100106, path)
+    const [before, after] = await Promise.all([readRaw(path, Infinity), readRaw(out.image![0]!, Infinity)])
+    const crop = faceCrop({ box: { ...FACE, x: FACE.x + dx, y: FACE.y + dy }, score: 1, oval: [] }, width, height)
+    let inside = 0, outside = 0, nIn = 0, nOut = 0
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 3
+        const d = Math.abs(before.data[i]! - after.data[i]!) + Math.abs(before.data[i + 1]! - after.data[i + 1]!) + Math.abs(before.data[i + 2]! - after.data[i + 2]!)
+        const inFace = Math.hypot((x - crop.left - crop.width / 2) / (crop.width * 0.3), (y - crop.top - crop.height / 2) / (crop.height * 0.3)) <= 1
+        const farAway = x < crop.left - 20 || x > crop.left + crop.width + 20 || y < crop.top - 20 || y > crop.top + crop.height + 20
+        if (inFace) {
+          inside += d
+          nIn++
+        }
+        else if (farAway) {
+          outside += d
+          nOut++
+        }
+      }
+    }
+    // The rules change every part of the picture alike; here the face takes the work.
+    expect(inside / nIn).toBeGreaterThan(2 * outside / nOut)
+  })
+})
+
+describe('restoration', () => {
+  it('the model\'s denoise takes grain out of a photo better than median passes', async () => {
+    const clean = join(dir, 'clean.png'), noisy = join(dir, 'noisy.png')
+    await sharp(join(photos, 'astronaut.jpg')).extract({ left: 100, top: 0, width: 240, height: 240 }).png().toFile(clean)
+    const raw = await readRaw(clean, Infinity)
+    let seed = 11
+    const grain = Buffer.from(raw.data.map((v) => {
+      seed = (seed * 1103515245 + 12345) & 0x7FFFFFFF
+      return Math.max(0, Math.min(255, v + ((seed >> 16) % 41) - 20))
+    }))
+    await sharp(grain, { raw: { width: 240, height: 240, channels: 3 } }).png().toFile(noisy)
+    const workDir = join(dir, `run-${runs++}`)
+    await mkdir(workDir)
+    const model = psnr(await denoised({ workDir, signal: new AbortController().signal } as ProcessInput, noisy), raw)
+    const rules = psnr(await readRaw(sharp(await sharp(noisy).median(5).png().toBuffer()).median(5), Infinity), raw)
+    console.info(`denoise PSNR: model ${model.toFixed(2)} dB, rules ${rules.toFixed(2)} dB`)
+    expect(model).toBeGreaterThan(rules + 1)
+  })
+})
+
+describe('super-resolution', () => {
+  it.each([
+    ['photo', 100107, 'astronaut'],
+    ['anime', 100108, 'drawing'],
+  ] as const)('%s: downscaled then doubled comes closer to the original than the rules', async (_, kind, source) => {
+    const original = join(dir, `${kind}-original.png`)
+    if (source === 'astronaut') {
+      await sharp(join(photos, 'astronaut.jpg')).extract({ left: 140, top: 20, width: 160, height: 160 }).png().toFile(original)
+    }
+    else {
+      // Flat colours and dark outlines, as in line art.
+      await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><rect width="160" height="160" fill="#fdf3e1"/>
+        <circle cx="80" cy="70" r="46" fill="#ffd9b8" stroke="#2a1a10" stroke-width="3"/><path d="M34 66 Q40 14 80 16 Q122 14 126 66 Q104 40 80 42 Q56 40 34 66Z" fill="#4a6fd1" stroke="#1a1a40" stroke-width="3"/>
+        <circle cx="64" cy="76" r="7" fill="#2a2a60"/><circle cx="96" cy="76" r="7" fill="#2a2a60"/><path d="M66 100 Q80 110 94 100" stroke="#a03030" stroke-width="3" fill="none"/>
+        <rect x="30" y="122" width="100" height="38" rx="14" fill="#e05050" stroke="#2a1a10" stroke-width="3"/></svg>`)).png().toFile(original)
+    }
+    const small = join(dir, `${kind}-small.png`)
+    await sharp(original).resize(80, 80, { kernel: 'cubic' }).png().toFile(small)
+    const rules = join(dir, `${kind}-rules.jpg`)
+    await upscaleByRules(small, kind, { width: 160, height: 160 }, rules)
+    const out = await run(kind, small)
+    const truth = await readRaw(original, Infinity)
+    const model = psnr(await readRaw(out.image![0]!, Infinity), truth)
+    const reference = psnr(await readRaw(rules, Infinity), truth)
+    console.info(`${kind} PSNR: model ${model.toFixed(2)} dB, rules ${reference.toFixed(2)} dB`)
+    expect(model).toBeGreaterThan(reference + 0.3)
+  })
+})
+
+// Last: it changes this process's models folder for a moment.
+describe('without the model files', () => {
+  it('super-resolution falls back to its rules', async () => {
+    const empty = join(dir, 'no-models')
+    await mkdir(empty)
+    const before = process.env.MODELS_DIR
+    process.env.MODELS_DIR = empty
+    try {
+      const small = join(dir, 'fallback.png')
+      await sharp(join(photos, 'astronaut.jpg')).resize(40, 40).png().toFile(small)
+      expect(await waifu2x(small, join(dir, 'never.png'), 'photo', 0, new AbortController().signal)).toBe(false)
+      const workDir = join(dir, `run-${runs++}`)
+      await mkdir(workDir)
+      const out = await superResolution.run({ jobType: 100107, task: 'process', params: {}, image: small, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
+      expect((await sharp(out.image![0]!).metadata()).width).toBe(80)
+    }
+    finally {
+      if (before === undefined)
+        delete process.env.MODELS_DIR
+      else
+        process.env.MODELS_DIR = before
+    }
+  })
+})
