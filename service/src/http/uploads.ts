@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
+import { once } from 'node:events'
+import { createWriteStream, type WriteStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
@@ -42,8 +43,16 @@ export async function readUpload(request: FastifyRequest, op: OperationSpec, lim
   const fields: Fields = {}
   const files = new Map<string, UploadedFile>()
   const written: string[] = []
+  const writers: WriteStream[] = []
   const cleanup = async () => {
+    // A write stream destroyed mid-way may still be opening its file: removing before it has
+    // closed would leave the file behind.
+    await Promise.all(writers.map(w => (w.closed ? undefined : once(w, 'close').catch(() => {}))))
     await Promise.all(written.map(path => rm(path, { force: true })))
+  }
+  const track = (writer: WriteStream) => {
+    writers.push(writer)
+    return writer
   }
   try {
     const parts = request.parts({
@@ -77,7 +86,7 @@ export async function readUpload(request: FastifyRequest, op: OperationSpec, lim
               head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES)
             done(null, chunk)
           },
-        }), createWriteStream(path))
+        }), track(createWriteStream(path)))
         if (file.file.truncated)
           throw Errors.tooLarge()
         // The app sends an empty part (path "null") when the picture is named by imageUrl.
