@@ -173,6 +173,7 @@ describe('the account area', () => {
     await page.waitForSelector(BINDING)
     await page.fill(`${BINDING} input[type="tel"]`, NEW_PHONE)
     await page.click(`${BINDING} .binding__code-btn`)
+    await page.waitForSelector(`${BINDING} .binding__code-btn:disabled`)
     await page.fill(`${BINDING} input[placeholder="请填写验证码"]`, await smsCode(NEW_PHONE))
     await shot('binding')
     await page.click(`${BINDING} button:has-text("立即认证")`)
