@@ -96,4 +96,32 @@ describe('a paged list', () => {
     expect(asked.at(-1)).toEqual([1, 10])
     expect(list.items.value).toHaveLength(10)
   })
+
+  it('a restart that keeps the rows shows them until page 1 replaces them, also across a failed try', async () => {
+    const replies = deferred<unknown>()
+    const list = usePagedList<number>(replies.fn as never, { pageSize: 2 })
+    const first = list.loadNext()
+    replies.calls[0].resolve(page([1, 2], 3))
+    await first
+    const second = list.loadNext()
+    replies.calls[1].resolve(page([3], 3))
+    await second
+    expect(list.items.value).toEqual([1, 2, 3])
+
+    const failing = list.restart({ keep: true })
+    expect(list.items.value).toEqual([1, 2, 3])
+    replies.calls[2].reject(new Error('offline'))
+    await failing
+    expect([list.items.value, list.failed.value]).toEqual([[1, 2, 3], true])
+
+    const retry = list.loadNext()
+    expect(replies.calls[3].args.slice(0, 2)).toEqual([1, 2])
+    replies.calls[3].resolve(page([9, 8], 4))
+    await retry
+    expect(list.items.value).toEqual([9, 8])
+    const more = list.loadNext()
+    replies.calls[4].resolve(page([7], 4))
+    await more
+    expect(list.items.value).toEqual([9, 8, 7])
+  })
 })

@@ -35,6 +35,8 @@ export function usePagedList<T, K = undefined>(
   const refreshing = ref(false)
   // Bumped by every restart, so a page asked for before it can no longer land.
   let generation = 0
+  // A restart that kept the old rows: the next page 1 to land replaces them.
+  let replacing = false
 
   async function loadNext(): Promise<void> {
     if (finished.value)
@@ -62,16 +64,22 @@ export function usePagedList<T, K = undefined>(
       failed.value = true
       return
     }
-    items.value = grow ? records : [...items.value, ...records]
+    items.value = grow || replacing ? records : [...items.value, ...records]
+    replacing = false
     page.value = next
     const total = Number(reply?.data?.total)
     finished.value = records.length < asking.size || (Number.isFinite(total) && items.value.length >= total)
   }
 
-  /** Empty the list and load page 1 again (pull-to-refresh, a new tab). */
-  function restart(): Promise<void> {
+  /**
+   * Empty the list and load page 1 again (pull-to-refresh, a new tab). With `keep` the old rows
+   * stay on screen until page 1 arrives and replaces them (also when that page fails).
+   */
+  function restart(options: { keep?: boolean } = {}): Promise<void> {
     generation += 1
-    items.value = []
+    replacing = !!options.keep
+    if (!options.keep)
+      items.value = []
     page.value = 0
     finished.value = false
     failed.value = false
@@ -87,9 +95,9 @@ export function usePagedList<T, K = undefined>(
     refreshing,
     loadNext,
     restart,
-    refresh: () => {
+    refresh: (options?: { keep?: boolean }) => {
       refreshing.value = true
-      return restart()
+      return restart(options)
     },
     empty: computed(() => finished.value && items.value.length === 0),
   }
