@@ -8,30 +8,30 @@ const MEDIA = 'pages/speffect/imageVideo'
 
 // Name shown, picture, page opened, query, whether the hub empties copperImg first.
 const CATALOGUE: [string, string, string, Record<string, string>, boolean][] = [
-  ['图生视频', 'tssp.gif', 'pages/speffect/makeVideo/makeVideoTask', {}, true],
-  ['AI艺术家', 'ysj.jpg', 'pages/speffect/aiArtist/aiArtistTask', {}, true],
-  ['一键动图', 'yjdt.gif', 'pages/speffect/dynamic-image/dynamicTask', {}, true],
-  ['广告风', 'Ads.jpg', SIX, { name: '广告风' }, false],
-  ['艺术风', 'Artstyle.jpg', SIX, { name: '艺术风' }, false],
-  ['未来风', 'Futuristic.jpg', SIX, { name: '未来风' }, false],
-  ['游戏风', 'Game.jpg', SIX, { name: '游戏风' }, false],
-  ['纸艺风', 'Papercraft.jpg', SIX, { name: '纸艺风' }, false],
-  ['照片风', 'Photo.jpg', SIX, { name: '照片风' }, false],
-  ['换背景', 'hbj.jpg', 'pages/speffect/change-bg/changeBgTask', {}, true],
-  ['LOGO生成器', 'LOGscq.jpg', 'pages/speffect/logo-make/logomakeTask', {}, true],
-  ['一键换装', 'yjhz.jpg', 'pages/speffect/one-replacement/replaceIndex', {}, true],
-  ['虚拟人像', 'xnrx.jpg', 'pages/speffect/virtualPortrait/virtualPortrait', {}, true],
-  ['穿越二次元', 'cyecy.jpg', 'pages/speffect/cross2Dpage', {}, true],
-  ['照片风格化', 'zpfgh.jpg', PHOTO, { name: '照片风格化' }, true],
-  ['智能扩图', 'znkt.jpg', PHOTO, { name: '智能扩图' }, true],
-  ['动漫真人互转', 'dmtpzh.jpg', PHOTO, { name: '动漫真人互转' }, true],
-  ['照片超分', 'zpcf.jpg', PHOTO, { name: '照片超分' }, true],
-  ['动漫超分', 'dmcf.jpg', MEDIA, { name: '动漫超分' }, false],
-  ['视频插帧', 'spcz.jpg', 'pages/speffect/video', {}, false],
-  ['动漫头像', 'dmtx.jpg', PHOTO, { name: '动漫头像' }, true],
-  ['老照片修复', 'lzpxf.jpg', PHOTO, { name: '老照片修复' }, true],
-  ['脸部增强', 'lbzq.jpg', MEDIA, { name: '脸部增强' }, false],
-  ['图片擦除', 'tpcc.jpg', 'pages/speffect/ImageErase', { name: '图片擦除' }, false],
+  ['图生视频', 'tssp.webp', 'pages/speffect/makeVideo/makeVideoTask', {}, true],
+  ['AI艺术家', 'ysj.webp', 'pages/speffect/aiArtist/aiArtistTask', {}, true],
+  ['一键动图', 'yjdt.webp', 'pages/speffect/dynamic-image/dynamicTask', {}, true],
+  ['广告风', 'Ads.webp', SIX, { name: '广告风' }, false],
+  ['艺术风', 'Artstyle.webp', SIX, { name: '艺术风' }, false],
+  ['未来风', 'Futuristic.webp', SIX, { name: '未来风' }, false],
+  ['游戏风', 'Game.webp', SIX, { name: '游戏风' }, false],
+  ['纸艺风', 'Papercraft.webp', SIX, { name: '纸艺风' }, false],
+  ['照片风', 'Photo.webp', SIX, { name: '照片风' }, false],
+  ['换背景', 'hbj.webp', 'pages/speffect/change-bg/changeBgTask', {}, true],
+  ['LOGO生成器', 'LOGscq.webp', 'pages/speffect/logo-make/logomakeTask', {}, true],
+  ['一键换装', 'yjhz.webp', 'pages/speffect/one-replacement/replaceIndex', {}, true],
+  ['虚拟人像', 'xnrx.webp', 'pages/speffect/virtualPortrait/virtualPortrait', {}, true],
+  ['穿越二次元', 'cyecy.webp', 'pages/speffect/cross2Dpage', {}, true],
+  ['照片风格化', 'zpfgh.webp', PHOTO, { name: '照片风格化' }, true],
+  ['智能扩图', 'znkt.webp', PHOTO, { name: '智能扩图' }, true],
+  ['动漫真人互转', 'dmtpzh.webp', PHOTO, { name: '动漫真人互转' }, true],
+  ['照片超分', 'zpcf.webp', PHOTO, { name: '照片超分' }, true],
+  ['动漫超分', 'dmcf.webp', MEDIA, { name: '动漫超分' }, false],
+  ['视频插帧', 'spcz.webp', 'pages/speffect/video', {}, false],
+  ['动漫头像', 'dmtx.webp', PHOTO, { name: '动漫头像' }, true],
+  ['老照片修复', 'lzpxf.webp', PHOTO, { name: '老照片修复' }, true],
+  ['脸部增强', 'lbzq.webp', MEDIA, { name: '脸部增强' }, false],
+  ['图片擦除', 'tpcc.webp', 'pages/speffect/ImageErase', { name: '图片擦除' }, false],
 ]
 
 let app: MountedApp
@@ -50,7 +50,7 @@ describe('the effects tab', () => {
     await openHub()
     const hub = app.page(HUB)
     expect(hub.querySelector('.speffect__title')!.textContent).toContain('其他特效')
-    expect(hub.querySelector('.speffect__logo')!.getAttribute('src')).toBe('/static/logo.png')
+    expect(hub.querySelector('.speffect__logo')!.getAttribute('src')).toBe('/static/logo-64.webp')
     const items = [...hub.querySelectorAll('.speffect__item')]
     expect(items.map(el => [el.textContent?.trim(), el.querySelector('img')!.getAttribute('src')]))
       .toEqual(CATALOGUE.map(([name, picture]) => [name, `/static/speffect/${picture}`]))
