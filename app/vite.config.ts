@@ -86,7 +86,7 @@ function installableApp(native: boolean) {
     workbox: {
       clientsClaim: true,
       skipWaiting: false,
-      globPatterns: ['**/*.{js,css,html,wasm}', 'static/logo.png', 'static/logo-64.webp', 'static/upload.png', 'static/tabBar/*.png', 'static/home/*', 'static/icons/*'],
+      globPatterns: ['**/*.{js,css,html,wasm}', 'static/logo.png', 'static/logo-64.webp', 'static/upload.png', 'static/tabBar/*.png', 'static/home/*.webp', 'static/icons/*'],
       globIgnores: ['**/node_modules/**', 'sw.js', 'workbox-*.js'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',

@@ -8,7 +8,7 @@ export const VIDEO_TYPE_ID = 3199
 export const VIDEO_PRODUCT_ROUTE = 'pages/index/videoProduct'
 export const TEMPLATE_PRODUCT_ROUTE = 'pages/index/templateProduct'
 
-export const BANNER_PICTURES = ['/static/home/lb1.jpg', '/static/home/lb2.jpg', '/static/home/lb3.jpg'] as const
+export const BANNER_PICTURES = ['/static/home/lb1.webp', '/static/home/lb2.webp', '/static/home/lb3.webp'] as const
 
 /** The page a tapped template opens, chosen by the tab's type, not by the record's media type. */
 export function productRouteFor(typeId: number): string {
