@@ -83,7 +83,7 @@ describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two 
     }
     // …and only at a moment it reports work in hand, so the kill really takes tasks away.
     for (let i = 0; i < 200; i++) {
-      if ((await (await fetch(workers[0]!.url)).json()).running > 0)
+      if (((await (await fetch(workers[0]!.url)).json()) as { running: number }).running > 0)
         break
       await new Promise(r => setTimeout(r, 25))
     }

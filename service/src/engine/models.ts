@@ -2,6 +2,7 @@
 // installed with the packages (nothing is fetched at run time). A model that is missing or
 // fails to load leaves its kinds on their rules, and the log says so once.
 import { spawn } from 'node:child_process'
+import type { EventEmitter } from 'node:events'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
@@ -259,15 +260,16 @@ function loadOpenCv(): Promise<OpenCv | null> {
     return Promise.resolve(null)
   openCv ??= (async () => {
     try {
-      const events = ['uncaughtException', 'unhandledRejection'] as const
-      const before = new Set(events.flatMap(e => process.listeners(e)))
+      const events = ['uncaughtException', 'unhandledRejection']
+      const emitter = process as unknown as EventEmitter
+      const before = new Set(events.flatMap(e => emitter.listeners(e)))
       const mod = require('@techstark/opencv-js') as OpenCv & { onRuntimeInitialized?: () => void }
       // Its loader takes over the process's error events (aborting on any unhandled rejection);
       // the thread's own handling stays as it was.
       for (const event of events) {
-        for (const listener of process.listeners(event)) {
+        for (const listener of emitter.listeners(event)) {
           if (!before.has(listener))
-            process.off(event, listener)
+            emitter.off(event, listener as (...args: unknown[]) => void)
         }
       }
       // The module is a thenable that resolves to itself, which a promise would follow for ever:
