@@ -8,11 +8,12 @@ import { createRegistry } from '../service/src/engine/registry.js'
 const RUNS = Number(process.env.BENCH_MODEL_RUNS || 3)
 const photos = fileURLToPath(new URL('../service/test/engine/photos/', import.meta.url))
 
-interface Case { kind: number, name: string, side: number }
+interface Case { kind: number, name: string, side: number, mask?: boolean }
 // Super-resolution on a smaller picture: the model takes seconds per MP.
 const CASES: Case[] = [
   { kind: 101111, name: 'background change (person segmentation)', side: 1000 },
   { kind: 100106, name: 'face enhancement (face detector)', side: 1000 },
+  { kind: 100110, name: 'image erase (OpenCV Telea inpainting), a tenth of the picture painted', side: 1000, mask: true },
   { kind: 100107, name: 'photo super-resolution (waifu2x cunet)', side: 400 },
   { kind: 100108, name: 'anime super-resolution (waifu2x upconv_7)', side: 400 },
 ]
@@ -33,13 +34,18 @@ export async function benchModels(): Promise<void> {
     for (const c of CASES) {
       const photo = join(dir, `photo-${c.side}.png`)
       await sharp(join(photos, 'astronaut.jpg')).resize(c.side, c.side).png().toFile(photo)
+      const mask = join(dir, `mask-${c.side}.png`)
+      if (c.mask) {
+        const s = c.side
+        await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}"><rect width="${s}" height="${s}" fill="#fff"/><circle cx="${s / 2}" cy="${s / 2}" r="${s * 0.13}"/><rect x="${s * 0.1}" y="${s * 0.7}" width="${s * 0.25}" height="${s * 0.2}"/></svg>`)).png().toFile(mask)
+      }
       const mp = c.side * c.side / 1e6
       const times: Record<'model' | 'rules', number[]> = { model: [], rules: [] }
       const once = async (registry: typeof withModels) => {
         const workDir = join(dir, `w${n++}`)
         await mkdir(workDir)
         const start = performance.now()
-        await registry.get(c.kind)!.run({ jobType: c.kind, task: 'process', params: { prompt: 'blue sky' }, image: photo, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: 'ffmpeg' })
+        await registry.get(c.kind)!.run({ jobType: c.kind, task: 'process', params: { prompt: 'blue sky' }, image: photo, ...(c.mask ? { mask } : {}), assets: {}, workDir, signal: new AbortController().signal, ffmpeg: 'ffmpeg' })
         return performance.now() - start
       }
       await once(withModels)

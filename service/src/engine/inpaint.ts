@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import { inpaintTelea } from './models.js'
 import { MAX_INPUT_PIXELS, type Raw, type Rgb } from './picture.js'
 import { InputError } from './types.js'
 
@@ -147,6 +148,16 @@ export function inpaint(raw: Raw, mask: Uint8Array): Raw {
       data[p * 3 + c] = Math.max(0, Math.min(255, Math.round(values[p * 3 + c]!)))
   }
   return { ...raw, data }
+}
+
+/**
+ * Fills the masked pixels by OpenCV's Telea inpainting, which carries the surroundings' edges
+ * and shading into the hole; by our membrane fill when OpenCV is not available.
+ */
+export async function erase(raw: Raw, mask: Uint8Array): Promise<Raw> {
+  if (mask.every(v => v))
+    throw new InputError('the mask covers the whole picture')
+  return await inpaintTelea(raw, mask) ?? inpaint(raw, mask)
 }
 
 /** Pulls the masked pixels toward a colour, keeping their light and shade. */

@@ -2,6 +2,7 @@
 // installed with the packages (nothing is fetched at run time). A model that is missing or
 // fails to load leaves its kinds on their rules, and the log says so once.
 import { spawn } from 'node:child_process'
+import type { EventEmitter } from 'node:events'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
@@ -239,4 +240,117 @@ export async function waifu2x(input: string, output: string, model: UpscaleModel
       reject(new Error(`waifu2x failed (exit ${code}): ${stderr.trim().split('\n').slice(-2).join(' ')}`))
     })
   })
+}
+
+// --- Inpainting (OpenCV's Telea method, compiled to wasm) ---
+
+interface Mat { data: Uint8Array, delete: () => void }
+interface OpenCv {
+  Mat: new (rows?: number, cols?: number, type?: number) => Mat
+  CV_8UC1: number
+  CV_8UC3: number
+  INPAINT_TELEA: number
+  inpaint: (src: Mat, mask: Mat, dst: Mat, radius: number, flags: number) => void
+}
+
+let openCv: Promise<OpenCv | null> | undefined
+
+function loadOpenCv(): Promise<OpenCv | null> {
+  if (modelsOff())
+    return Promise.resolve(null)
+  openCv ??= (async () => {
+    try {
+      const events = ['uncaughtException', 'unhandledRejection']
+      const emitter = process as unknown as EventEmitter
+      const before = new Set(events.flatMap(e => emitter.listeners(e)))
+      const mod = require('@techstark/opencv-js') as OpenCv & { onRuntimeInitialized?: () => void }
+      // Its loader takes over the process's error events (aborting on any unhandled rejection);
+      // the thread's own handling stays as it was.
+      for (const event of events) {
+        for (const listener of emitter.listeners(event)) {
+          if (!before.has(listener))
+            emitter.off(event, listener as (...args: unknown[]) => void)
+        }
+      }
+      // The module is a thenable that resolves to itself, which a promise would follow for ever:
+      // wait for its start through the callback, then drop `then`.
+      await new Promise<void>((resolvePromise) => {
+        if (typeof mod.inpaint === 'function')
+          resolvePromise()
+        else
+          mod.onRuntimeInitialized = resolvePromise
+      })
+      delete (mod as { then?: unknown }).then
+      return mod
+    }
+    catch (err) {
+      fallBack('inpainting', err instanceof Error ? err.message : String(err))
+      return null
+    }
+  })()
+  return openCv
+}
+
+/** Neighbourhood (px) each filled pixel is estimated from. */
+const TELEA_RADIUS = 3
+
+/**
+ * Fills the masked pixels (1 = fill) by Telea's fast-marching method, working only on the
+ * box around the mask; null when OpenCV is not available. Pixels outside the mask stay as they were.
+ */
+export async function inpaintTelea(raw: Raw, mask: Uint8Array): Promise<Raw | null> {
+  const cv = await loadOpenCv()
+  if (!cv)
+    return null
+  const { width, height } = raw
+  let x0 = width, y0 = height, x1 = -1, y1 = -1
+  for (let p = 0; p < mask.length; p++) {
+    if (!mask[p])
+      continue
+    const x = p % width, y = (p - x) / width
+    x0 = Math.min(x0, x)
+    x1 = Math.max(x1, x)
+    y0 = Math.min(y0, y)
+    y1 = Math.max(y1, y)
+  }
+  const data = Buffer.from(raw.data)
+  if (x1 < 0)
+    return { ...raw, data }
+  // The method reads known pixels only within its radius of the hole.
+  const margin = 2 * TELEA_RADIUS + 2
+  x0 = Math.max(0, x0 - margin)
+  y0 = Math.max(0, y0 - margin)
+  x1 = Math.min(width - 1, x1 + margin)
+  y1 = Math.min(height - 1, y1 + margin)
+  const w = x1 - x0 + 1, h = y1 - y0 + 1
+  const src = new cv.Mat(h, w, cv.CV_8UC3)
+  const hole = new cv.Mat(h, w, cv.CV_8UC1)
+  const dst = new cv.Mat()
+  try {
+    for (let y = 0; y < h; y++) {
+      const row = (y + y0) * width + x0
+      src.data.set(raw.data.subarray(row * 3, (row + w) * 3), y * w * 3)
+      for (let x = 0; x < w; x++)
+        hole.data[y * w + x] = mask[row + x] ? 255 : 0
+    }
+    cv.inpaint(src, hole, dst, TELEA_RADIUS, cv.INPAINT_TELEA)
+    const out = dst.data
+    for (let y = 0; y < h; y++) {
+      const row = (y + y0) * width + x0
+      for (let x = 0; x < w; x++) {
+        if (!mask[row + x])
+          continue
+        const i = (row + x) * 3, j = (y * w + x) * 3
+        data[i] = out[j]!
+        data[i + 1] = out[j + 1]!
+        data[i + 2] = out[j + 2]!
+      }
+    }
+    return { ...raw, data }
+  }
+  finally {
+    src.delete()
+    hole.delete()
+    dst.delete()
+  }
 }

@@ -251,6 +251,37 @@ describe('super-resolution', () => {
   })
 })
 
+describe('image erase', () => {
+  it('fills an object painted over a known table closer to the table than the rules', async () => {
+    const width = 400, height = 300
+    const table = await readRaw(sharp(join(photos, 'coffee.jpg')).resize(width, height, { fit: 'cover' }))
+    // A disc and a box, as a user would paint over a cup and a phone.
+    const shapes = '<circle cx="200" cy="150" r="25"/><rect x="60" y="190" width="90" height="60"/>'
+    const svg = (fill: string, bg: string) => Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="${bg}"/><g fill="${fill}">${shapes}</g></svg>`)
+    const image = join(dir, 'erase.png'), mask = join(dir, 'erase-mask.png')
+    await sharp(table.data, { raw: { width, height, channels: 3 } }).composite([{ input: await sharp(svg('#e01428', 'none')).png().toBuffer() }]).png().toFile(image)
+    await sharp(svg('#000', '#fff')).png().toFile(mask)
+    const inside = (await readRaw(sharp(mask))).data
+    const error = async (engine: typeof registry) => {
+      const workDir = join(dir, `run-${runs++}`)
+      await mkdir(workDir)
+      const out = await engine.get(100110)!.run({ jobType: 100110, task: 'process', params: {}, image, mask, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
+      const after = await readRaw(out.image![0]!)
+      let sum = 0, n = 0
+      for (let i = 0; i < after.data.length; i++) {
+        if (inside[i]! < 128) {
+          sum += Math.abs(after.data[i]! - table.data[i]!)
+          n++
+        }
+      }
+      return sum / n
+    }
+    const [model, rules] = [await error(registry), await error(rulesOnly)]
+    console.info(`erase mean error inside the mask: model ${model.toFixed(2)}, rules ${rules.toFixed(2)}`)
+    expect(model).toBeLessThan(rules - 1)
+  })
+})
+
 // Last: it changes this process's models folder for a moment.
 describe('without the model files', () => {
   it('super-resolution falls back to its rules', async () => {

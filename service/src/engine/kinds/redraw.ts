@@ -1,4 +1,4 @@
-import { dilate, inpaint, readMask, tint } from '../inpaint.js'
+import { dilate, erase, readMask, tint } from '../inpaint.js'
 import { coloursIn, fromRaw, hexToRgb, likeColour, meanColour, openWithin, paletteOf, type Raw, readRaw, softenWeights, subjectWeights } from '../picture.js'
 import type { Processor } from '../types.js'
 import { need, pictureResult } from './common.js'
@@ -9,7 +9,7 @@ export const imageErase: Processor = {
   async run(input) {
     const raw = await readRaw(await openWithin(need(input, 'image'), input), Infinity)
     const mask = dilate(await readMask(need(input, 'mask'), raw.width, raw.height), raw.width, raw.height, 2)
-    return pictureResult(input, fromRaw(inpaint(raw, mask)))
+    return pictureResult(input, fromRaw(await erase(raw, mask)))
   },
 }
 
@@ -46,7 +46,7 @@ export const redraw: Processor = {
     if (input.mask) {
       const raw = await readRaw(await openWithin(need(input, 'image'), input), Infinity)
       const mask = dilate(await readMask(input.mask, raw.width, raw.height), raw.width, raw.height, 2)
-      let result = inpaint(raw, mask)
+      let result = await erase(raw, mask)
       const colour = coloursIn(typeof input.params.prompt === 'string' ? input.params.prompt : '')[0]
       if (colour)
         result = tint(result, mask, colour, 0.65)
