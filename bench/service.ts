@@ -27,12 +27,21 @@ async function throughput(url: string, headers: Record<string, string>): Promise
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
+/** Headers that belong to the connection or the moment, not to the reply's content. */
+const PER_MESSAGE = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
+
+/** A reply's headers without the per-message ones, sorted, for comparing two servers' replies. */
+function replyHeaders(reply: Response): [string, string][] {
+  return [...reply.headers].filter(([name]) => !PER_MESSAGE.has(name)).sort(([a], [b]) => a.localeCompare(b))
+}
+
 /**
  * The reference: a bare node:http server doing the work of `getHistoryDetail` by hand on the
  * same database file — hash the token, read token, user and job with one prepared statement,
- * build the same record with the same addresses, `JSON.stringify` the envelope.
+ * build the same record with the same addresses, `JSON.stringify` the envelope, and send it
+ * with the same headers (the security headers are part of every reply, so part of the work).
  */
-function bareDetailServer(databaseFile: string, origin: string) {
+function bareDetailServer(databaseFile: string, origin: string, headers: string[]) {
   const sqlite = new SQLite(databaseFile, { readonly: true })
   const read = sqlite.prepare(`select jobs.*, users.id as signed_in from tokens join users on users.id = tokens.user_id
     left join jobs on jobs.id = ? and jobs.user_id = users.id where tokens.token_hash = ?`)
@@ -45,7 +54,7 @@ function bareDetailServer(databaseFile: string, origin: string) {
       res.writeHead(404).end()
       return
     }
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(ok(jobRecord(row, url))))
+    res.writeHead(200, headers).end(JSON.stringify(ok(jobRecord(row, url))))
   })
   return { server, close: () => { server.close(); sqlite.close() } }
 }
@@ -62,7 +71,7 @@ export async function benchService(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const base = `${origin}/paint`
-  const bare = bareDetailServer(join(dataDir, 'vellumo.sqlite'), origin)
+  let bare: ReturnType<typeof bareDetailServer> | undefined
   try {
     const phone = '13800138000'
     await fetch(`${base}/user/getCode/${phone}/0`)
@@ -75,11 +84,16 @@ export async function benchService(): Promise<void> {
     const job = await (await fetch(`${base}/job/v1/restoration`, { method: 'POST', headers, body })).json() as { data: { jobId: number } }
     const detailUrl = `${base}/jobRecord/${job.data.jobId}`
 
-    await new Promise<void>(resolve => bare.server.listen(0, '127.0.0.1', resolve))
-    const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/paint/jobRecord/${job.data.jobId}`
-    const [served, made] = await Promise.all([detailUrl, bareUrl].map(async u => (await fetch(u, { headers })).text()))
-    if (served !== made)
-      throw new Error(`the reference answers another body:\n${served}\n${made}`)
+    const first = await fetch(detailUrl, { headers })
+    const servedHeaders = replyHeaders(first)
+    const served = await first.text()
+    const server = bare = bareDetailServer(join(dataDir, 'vellumo.sqlite'), origin, servedHeaders.flat())
+    await new Promise<void>(resolve => server.server.listen(0, '127.0.0.1', resolve))
+    const bareUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/paint/jobRecord/${job.data.jobId}`
+    const reply = await fetch(bareUrl, { headers })
+    const made = await reply.text()
+    if (served !== made || JSON.stringify(replyHeaders(reply)) !== JSON.stringify(servedHeaders))
+      throw new Error(`the reference answers another reply:\n${JSON.stringify(servedHeaders)}\n${served}\n${JSON.stringify(replyHeaders(reply))}\n${made}`)
 
     const p99 = { service: [] as number[], bare: [] as number[] }
     const run = (u: string, into: number[]) => async () => {
@@ -89,12 +103,12 @@ export async function benchService(): Promise<void> {
     }
     const result = await alternate(run(detailUrl, p99.service), run(bareUrl, p99.bare))
     const worst = (xs: number[]) => Math.max(...xs.slice(1))
-    console.log(`\nservice getHistoryDetail (${SECONDS} s rounds, same body checked): ${show(result.measured)} req/s, worst p99 ${worst(p99.service)} ms;`
+    console.log(`\nservice getHistoryDetail (${SECONDS} s rounds, same body and headers checked): ${show(result.measured)} req/s, worst p99 ${worst(p99.service)} ms;`
       + ` same-work bare node:http ${show(result.reference)} req/s, worst p99 ${worst(p99.bare)} ms`)
     console.log(`service/getHistoryDetail ratio: ${show(result.ratio, 2)} (req/s, median of ${p99.service.length - 1} alternated rounds, lowest–highest)`)
   }
   finally {
-    bare.close()
+    bare?.close()
     await app.close()
     await rm(dataDir, { recursive: true, force: true })
   }

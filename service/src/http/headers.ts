@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet from 'helmet'
 
@@ -8,7 +9,6 @@ import helmet from 'helmet'
  */
 export function registerSecurityHeaders(app: FastifyInstance, fileOrigin: string): void {
   const files = fileOrigin ? [fileOrigin] : []
-  // Built once: the same headers for every reply, set by a synchronous hook.
   const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -32,7 +32,15 @@ export function registerSecurityHeaders(app: FastifyInstance, fileOrigin: string
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   })
+  // The headers depend on nothing in the request: taken once from helmet, then handed to each
+  // reply with the rest of its headers (cheaper than helmet's setHeader calls on every reply).
+  const fixed: Record<string, string> = {}
+  setHeaders({} as IncomingMessage, {
+    setHeader: (name: string, value: string) => { fixed[name.toLowerCase()] = value },
+    removeHeader: () => {},
+  } as unknown as ServerResponse, () => {})
   app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request.raw, reply.raw, err => done(err as Error | undefined))
+    reply.headers(fixed)
+    done()
   })
 }
