@@ -32,7 +32,9 @@ const PER_MESSAGE = new Set(['date', 'connection', 'keep-alive', 'content-length
 
 /** A reply's headers without the per-message ones, sorted, for comparing two servers' replies. */
 function replyHeaders(reply: Response): [string, string][] {
-  return [...reply.headers].filter(([name]) => !PER_MESSAGE.has(name)).sort(([a], [b]) => a.localeCompare(b))
+  const all: [string, string][] = []
+  reply.headers.forEach((value, name) => all.push([name, value]))
+  return all.filter(([name]) => !PER_MESSAGE.has(name)).sort(([a], [b]) => a.localeCompare(b))
 }
 
 /**
