@@ -1,5 +1,5 @@
 import { resultSize, type Size, workSize } from '../limits.js'
-import { waifu2x } from '../models.js'
+import { waifu2x, waifu2xBinary } from '../models.js'
 import { reportProgress } from '../progress.js'
 import { openPicture, pictureCover } from '../picture.js'
 import { rm } from 'node:fs/promises'
@@ -42,7 +42,8 @@ export const superResolution: Processor = {
     // A picture too large to double is enlarged as far as the result limit allows.
     const worked = workSize(input.jobType, input.params, w, h)
     const target = resultSize(input.jobType, input.params, worked.width, worked.height)
-    if (worked.width * worked.height <= MODEL_PIXELS && await byModel(input, path, worked, target, out))
+    // Asked first: writing the model's input costs a decode and an encode.
+    if (worked.width * worked.height <= MODEL_PIXELS && waifu2xBinary() && await byModel(input, path, worked, target, out))
       return { image: [out], cover: await pictureCover(path, input.workDir) }
     // The cover comes from the input, at the same time: reading the doubled result back would cost more.
     const [, cover] = await Promise.all([upscaleByRules(path, input.jobType, target, out), pictureCover(path, input.workDir)])
