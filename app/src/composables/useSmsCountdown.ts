@@ -1,4 +1,8 @@
+import { closeToast, showLoadingToast } from 'vant'
 import { onBeforeUnmount, ref } from 'vue'
+import { isPhoneNumber } from '../pages/login/login-rules'
+import { getYanzhen } from '../request/api'
+import { toast } from '../ui/toast'
 
 /** Deadlines by key, kept for the life of the process so a reopened page resumes its countdown. */
 const deadlines = new Map<string, number>()
@@ -6,6 +10,8 @@ const deadlines = new Map<string, number>()
 export const COUNTDOWN_SECONDS = 60
 export const COUNTDOWN_IDLE_TEXT = '获取验证码'
 export const COUNTDOWN_DONE_TEXT = '重新获取'
+/** How long the "正在获取验证码" indicator stays before "验证码已发送". */
+const CODE_LOADING_MS = 2000
 
 /** The text the get-code button shows for the given seconds left. */
 export function countdownText(secondsLeft: number): string {
@@ -61,5 +67,30 @@ export function useSmsCountdown(key: string, now: () => number = Date.now) {
     follow()
   onBeforeUnmount(() => clearInterval(timer))
 
-  return { tips, disabled, running, start }
+  /**
+   * Asks for a code for `phone` (`type` 0 to sign in, 1 to bind) and starts the countdown once
+   * it is sent. Only a sent code is reported as sent; for a refusal the request layer's toast
+   * says why. `loadingClass` styles the loading toast.
+   */
+  async function getCode(phone: string, type: 0 | 1, loadingClass?: string): Promise<void> {
+    if (!isPhoneNumber(phone)) {
+      toast('请输入正确的手机号', 3000)
+      return
+    }
+    if (running()) {
+      toast('倒计时结束后再发送', 3000)
+      return
+    }
+    const res = await getYanzhen(phone, type)
+    if (res.code !== 200)
+      return
+    showLoadingToast({ message: '正在获取验证码', forbidClick: true, duration: 0, className: loadingClass })
+    setTimeout(() => {
+      closeToast()
+      toast('验证码已发送', 2000)
+      start()
+    }, CODE_LOADING_MS)
+  }
+
+  return { tips, disabled, running, start, getCode }
 }
