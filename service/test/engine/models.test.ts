@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { headMatte, hairMatte } from '../../src/engine/head.js'
 import { faceCrop } from '../../src/engine/kinds/face.js'
+import { hairWeights } from '../../src/engine/kinds/redraw.js'
 import { denoised } from '../../src/engine/kinds/restore.js'
 import { upscaleByRules } from '../../src/engine/kinds/superres.js'
 import { superResolution } from '../../src/engine/kinds/superres.js'
@@ -14,7 +16,7 @@ import { readRaw, subjectMatte, subjectWeights, type Raw } from '../../src/engin
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput, ProcessOutput } from '../../src/engine/types.js'
 import { FFMPEG } from './fixtures.js'
-import { FACE, FACE_TEMPLATE, faceTemplate, personOnTable, photos, placed, turnedPortrait } from './photos.js'
+import { FACE, FACE_TEMPLATE, faceTemplate, HAIR, HEAD, personOnTable, photos, placed, polygonMask, turnedPortrait } from './photos.js'
 
 const registry = createRegistry([], { threads: 2 })
 const rulesOnly = createRegistry([], { threads: 1, models: false })
@@ -176,6 +178,24 @@ describe('face detection', () => {
     }
     // The rules change every part of the picture alike; here the face takes the work.
     expect(inside / nIn).toBeGreaterThan(2 * outside / nOut)
+  })
+})
+
+describe('head and hair', () => {
+  // The astronaut as taken, and to one side of a wider table photo.
+  const PLACES = [{ where: 'as taken', width: 400, height: 400, dx: 0, dy: 0 }, { where: 'to one side', width: 640, height: 480, dx: 240, dy: 80 }]
+  it.each(PLACES.flatMap(place => [
+    { part: 'head', truth: HEAD, model: headMatte, rules: (raw: Raw) => Promise.resolve(subjectWeights(raw.width, raw.height, 'head')), ...place },
+    { part: 'hair', truth: HAIR, model: async (raw: Raw) => (await hairMatte(raw))!, rules: hairWeights, ...place },
+  ]))('the $part matte of a portrait $where is closer to the hand-traced one than the rules\'', async ({ part, truth, model, rules, where, width, height, dx, dy }) => {
+    const path = join(dir, `${part}-${width}.png`)
+    await personOnTable(path, width, height, { dx, dy })
+    const raw = await readRaw(path, Infinity)
+    const known = await polygonMask(truth.map(p => placed(p, { dx, dy })), width, height)
+    const [byModel, byRules] = [iou(await model(raw), known), iou(await rules(raw), known)]
+    console.info(`${part} IoU, ${where}: model ${byModel.toFixed(3)}, rules ${byRules.toFixed(3)}`)
+    expect(byModel).toBeGreaterThan(part === 'head' ? 0.8 : 0.6)
+    expect(byModel).toBeGreaterThan(byRules + 0.15)
   })
 })
 

@@ -14,6 +14,8 @@ export const PERSON: Points = [[228, 18], [262, 22], [290, 45], [300, 75], [298,
 /** Her head: hair and face down to the chin. */
 export const HEAD: Points = [[232, 16], [272, 27], [290, 50], [301, 82], [295, 107], [282, 125], [272, 135], [265, 155], [252, 175], [225, 184], [200, 177], [187, 160], [181, 135], [177, 125],
   [165, 117], [155, 95], [154, 70], [162, 47], [190, 30]]
+/** Her hair: the head's outline from ear to ear over the top, back along the hairline. */
+export const HAIR: Points = [...HEAD.slice(0, 6), [275, 125], [272, 105], [268, 88], [250, 81], [230, 78], [210, 80], [192, 84], [182, 100], [180, 118], ...HEAD.slice(13)]
 /** Her face (brows to chin, cheek to cheek). */
 export const FACE = { x: 165, y: 60, width: 128, height: 132 }
 /** Her eye centres (pupils), left one in the picture first. */
