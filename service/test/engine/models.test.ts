@@ -1,8 +1,9 @@
 // The pretrained models against the rules they replace, on photos with known answers.
-import { existsSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { headMatte, hairMatte } from '../../src/engine/head.js'
@@ -11,7 +12,8 @@ import { hairWeights } from '../../src/engine/kinds/redraw.js'
 import { denoised } from '../../src/engine/kinds/restore.js'
 import { upscaleByRules } from '../../src/engine/kinds/superres.js'
 import { superResolution } from '../../src/engine/kinds/superres.js'
-import { detectFaces, modelsDir, personMatte, waifu2x } from '../../src/engine/models.js'
+import { jobBytes } from '../../src/engine/limits.js'
+import { detectFaces, modelsDir, personMatte, waifu2x, waifu2xBinary } from '../../src/engine/models.js'
 import { readRaw, subjectMatte, subjectWeights, type Raw } from '../../src/engine/picture.js'
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput, ProcessOutput } from '../../src/engine/types.js'
@@ -280,6 +282,32 @@ describe('super-resolution', () => {
     const reference = psnr(await readRaw(rules, Infinity), truth)
     console.info(`${kind} PSNR: model ${model.toFixed(2)} dB, rules ${reference.toFixed(2)} dB`)
     expect(model).toBeGreaterThan(reference + 0.3)
+  })
+})
+
+describe('waifu2x\'s memory', () => {
+  it('stays within what the memory budget counts for it', async () => {
+    // Line art doubled (the quickest model), at 0.16 MP; the budget counts the peak resident set.
+    const width = 400, height = 400
+    const input = join(dir, 'memory.png')
+    await sharp(join(photos, 'astronaut.jpg')).resize(width, height).png().toFile(input)
+    const bin = waifu2xBinary()!
+    const child = spawn(bin, ['-i', input, '-o', join(dir, 'memory-out.png'), '-s', '2', '-n', '0', '-g', '-1', '-t', '128', '-j', '1:4:1', '-m', join(dirname(bin), 'models-upconv_7_anime_style_art_rgb')], { stdio: 'ignore' })
+    let peak = 0
+    const poll = setInterval(() => {
+      try {
+        peak = Math.max(peak, Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024)
+      }
+      catch {
+        // Gone between two looks: the last look stands.
+      }
+    }, 20)
+    const code = await new Promise(resolve => child.on('close', resolve)).finally(() => clearInterval(poll))
+    expect(code).toBe(0)
+    const counted = jobBytes(100108, {}, { width, height }, true) - jobBytes(100108, {}, { width, height })
+    console.info(`waifu2x peak ${(peak / 1024 ** 2).toFixed(0)} MB at ${width * height / 1e6} MP, counted ${(counted / 1024 ** 2).toFixed(0)} MB`)
+    expect(peak).toBeGreaterThan(100 * 1024 ** 2)
+    expect(peak).toBeLessThanOrEqual(counted)
   })
 })
 
