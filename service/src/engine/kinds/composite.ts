@@ -16,8 +16,8 @@ async function sceneFor(asset: CatalogueAsset | undefined, input: ProcessInput, 
 }
 
 /** The subject over a new scene, its colours pulled a little toward the scene's. */
-async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefined, look: string): Promise<Raw> {
-  const photo = await readRaw(need(input, 'image'), 1024)
+async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefined, look: string, read?: Raw): Promise<Raw> {
+  const photo = read ?? await readRaw(need(input, 'image'), 1024)
   const scene = await sceneFor(asset, input, photo.width, photo.height, look)
   reportProgress(40)
   const palette = paletteOf(asset?.params)
@@ -115,14 +115,14 @@ export const virtualPortrait: Processor = {
   kinds: [101108],
   async run(input) {
     const asset = input.assets.template
+    const photo = await readRaw(need(input, 'image'), 1024)
     if (asset?.picturePath && asset.mediaType !== '1') {
-      const [photo, template] = await Promise.all([readRaw(need(input, 'image'), 1024), readRaw(asset.picturePath, 1024)])
-      reportProgress(20)
-      const placed = await faceOnto(photo, template)
+      const placed = await faceOnto(photo, await readRaw(asset.picturePath, 1024))
+      reportProgress(40)
       if (placed)
         return pictureResult(input, fromRaw(placed))
     }
-    return pictureResult(input, fromRaw(await subjectOver(input, asset, String(asset?.params.look ?? 'photo'))))
+    return pictureResult(input, fromRaw(await subjectOver(input, asset, String(asset?.params.look ?? 'photo'), photo)))
   },
 }
 
