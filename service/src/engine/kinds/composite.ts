@@ -59,6 +59,9 @@ export async function faceOnto(photo: Raw, template: Raw): Promise<Raw | null> {
   if (!user || !target || user.oval.length < 3 || target.oval.length < 3)
     return null
   const [a, b, tx, ty] = similarity(landmarksOf(user), landmarksOf(target))
+  const det = a * a + b * b
+  if (!Number.isFinite(det) || det < 1e-4)
+    return null
   // Work in the box around the template's face only.
   const side = Math.max(target.box.width, target.box.height) * 1.4
   const x0 = Math.max(0, Math.floor(target.box.x + target.box.width / 2 - side / 2)), y0 = Math.max(0, Math.floor(target.box.y + target.box.height / 2 - side / 2))
@@ -66,7 +69,6 @@ export async function faceOnto(photo: Raw, template: Raw): Promise<Raw | null> {
   if (w < 4 || h < 4)
     return null
   // Each pixel of the box taken from the user's photo by the inverse transform, bilinearly.
-  const det = a * a + b * b
   const warped = blankRaw(w, h)
   const inside = new Float32Array(w * h)
   for (let y = 0; y < h; y++) {
