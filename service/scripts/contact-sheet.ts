@@ -5,7 +5,7 @@
  *   npx tsx scripts/contact-sheet.ts [out.jpg]
  */
 import { spawnSync } from 'node:child_process'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +13,7 @@ import type { JobRecord } from '@vellumo/protocol'
 import sharp from 'sharp'
 import { FFMPEG } from '../test/engine/fixtures.js'
 import { makeFixtures, settle, startLiveService, submitEveryKind, submitFollowUps, type Submitted } from '../test/engine/every-kind.js'
+import { faceTemplate } from '../test/engine/photos.js'
 
 const CELL = 220
 const LABEL = 26
@@ -76,7 +77,18 @@ async function tile(job: Submitted, record: JobRecord, parentVideo?: Buffer): Pr
 try {
   // A real portrait (public domain, see test/engine/photos), so the models have a person to find.
   const fixtures = await makeFixtures(dir, { width: 384, height: 512 }, fileURLToPath(new URL('../test/engine/photos/astronaut.jpg', import.meta.url)))
+  // The seeded portrait templates are drawn cards without a face; the first one gets a picture
+  // with a face, so the sheet shows the user's face placed on it by landmarks.
+  const { db, files } = svc.app.deps
+  const key = files.newKey('png')
+  await files.write(key, await readFile((await faceTemplate(join(dir, 'face-template.png'))).path))
+  const portrait = await db.selectFrom('templates').select('id').where('kind', '=', 'virtualPortrait').orderBy('sort').executeTakeFirstOrThrow()
+  await db.updateTable('templates').set({ picture: key }).where('id', '=', portrait.id).execute()
   const jobs = await submitEveryKind(svc, fixtures)
+  // Cross into 2D on the head too (the kind list has all but the head).
+  const toAcg = await db.selectFrom('models').select('id').where('kind', '=', 'toACG').orderBy('sort').executeTakeFirstOrThrow()
+  const { jobId } = await svc.upload('/job/v1/toACG', { chargeMethod: 'free', options: 0, modelId: toAcg.id }, { image: fixtures.photo })
+  jobs.push({ label: '101107 cross into 2D, head', jobId, inputs: [fixtures.photo] })
   const records = new Map<number, JobRecord>()
   for (const job of jobs)
     records.set(job.jobId, await settle(svc, job.jobId))

@@ -124,16 +124,48 @@ const RESULT_BYTES = 4
 /** Jobs without an input picture draw small scenes or leave their frames to ffmpeg's own process. */
 export const SMALL_JOB_BYTES = 64 * 1024 * 1024
 
+/** Pictures up to this many pixels are doubled by waifu2x (seconds per MP on the CPU); larger ones by the rules. */
+export const UPSCALE_MODEL_PIXELS = (Number(process.env.ENGINE_UPSCALE_MAX_MP) || 4) * 1_000_000
+/** Pictures up to this many pixels are denoised by waifu2x for restoration. */
+export const DENOISE_MODEL_PIXELS = 4_000_000
+
+const MB = 1024 * 1024
+/**
+ * Peak memory of waifu2x's own process, by kind (its model and scale): a fixed part (the
+ * network and its tile buffers) and a part per input MP, measured as the largest resident set
+ * at 0.25–4 MP (cunet doubling 411–514 MB, upconv_7 doubling 303–384 MB, cunet denoise 240–278 MB),
+ * rounded up.
+ */
+export const WAIFU2X_BYTES: Record<number, { base: number, perMp: number }> = {
+  100107: { base: 420 * MB, perMp: 28 * MB },
+  100108: { base: 340 * MB, perMp: 18 * MB },
+  100111: { base: 250 * MB, perMp: 10 * MB },
+}
+
+/** The memory of the model process a picture job starts beside its thread (waifu2x), if any. */
+export function modelBytes(kind: number, params: JobParam, picture: Size): number {
+  const cost = WAIFU2X_BYTES[kind]
+  if (!cost)
+    return 0
+  const work = kind === 100111 ? picture : workSize(kind, params, picture.width, picture.height)
+  const pixels = work.width * work.height
+  if (pixels > (kind === 100111 ? DENOISE_MODEL_PIXELS : UPSCALE_MODEL_PIXELS))
+    return 0
+  return Math.ceil(cost.base + cost.perMp * pixels / 1e6)
+}
+
 /**
  * The memory a job of `kind` is expected to hold while it runs, from the size of its input
- * picture (none: a drawn scene or a video job). The engine admits jobs within a budget of it.
+ * picture (none: a drawn scene or a video job), with the model process it starts when
+ * `models` are on. The engine admits jobs within a budget of it.
  */
-export function jobBytes(kind: number, params: JobParam, picture?: Size): number {
+export function jobBytes(kind: number, params: JobParam, picture?: Size, models = false): number {
   if (!picture)
     return SMALL_JOB_BYTES
   const work = workSize(kind, params, picture.width, picture.height)
   const result = resultSize(kind, params, work.width, work.height)
   const workPixels = work.width * work.height
   const loopPixels = FULL_SIZE_KINDS.has(kind) ? workPixels : Math.min(workPixels, WORK_SIDE * WORK_SIDE)
-  return Math.max(SMALL_JOB_BYTES, loopPixels * LOOP_BYTES + result.width * result.height * RESULT_BYTES)
+  const own = Math.max(SMALL_JOB_BYTES, loopPixels * LOOP_BYTES + result.width * result.height * RESULT_BYTES)
+  return own + (models ? modelBytes(kind, params, picture) : 0)
 }

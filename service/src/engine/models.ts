@@ -118,6 +118,31 @@ export interface Face {
   score: number
   /** The face oval's outline, in pixels. */
   oval: [number, number][]
+  /** Eye centres (the one further left in the picture first) and the mouth's centre, in pixels. */
+  eyes: [Point, Point]
+  mouth: Point
+}
+
+export type Point = [number, number]
+
+type Annotations = HumanResult['face'][number]['annotations']
+const centreOf = (annotations: Annotations, names: string[]): Point | null => {
+  const points = names.flatMap(n => annotations[n] ?? [])
+  if (!points.length)
+    return null
+  return [points.reduce((s, p) => s + p[0], 0) / points.length, points.reduce((s, p) => s + p[1], 0) / points.length]
+}
+
+/** The few landmarks the kinds place faces by, from the mesh (else where they sit in a face box). */
+function landmarks(f: HumanResult['face'][number]): Pick<Face, 'eyes' | 'mouth'> {
+  const [x, y, w, h] = f.box
+  const a = f.annotations
+  const one = centreOf(a, ['leftEyeUpper0', 'leftEyeLower0']) ?? [x + w * 0.7, y + h * 0.4]
+  const other = centreOf(a, ['rightEyeUpper0', 'rightEyeLower0']) ?? [x + w * 0.3, y + h * 0.4]
+  return {
+    eyes: one[0] <= other[0] ? [one, other] : [other, one],
+    mouth: centreOf(a, ['lipsUpperOuter', 'lipsLowerOuter']) ?? [x + w * 0.5, y + h * 0.78],
+  }
 }
 
 /** Faces in the picture, largest first; null when the detector is not available. */
@@ -132,7 +157,8 @@ export async function detectFaces(raw: Raw): Promise<Face[] | null> {
       .map(f => ({
         box: { x: f.box[0], y: f.box[1], width: f.box[2], height: f.box[3] },
         score: f.score,
-        oval: (f.annotations.silhouette ?? []).map(([x, y]) => [x, y] as [number, number]),
+        oval: (f.annotations.silhouette ?? []).map(([x, y]) => [x, y] as Point),
+        ...landmarks(f),
       }))
       .sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)
   }

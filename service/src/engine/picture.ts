@@ -141,7 +141,9 @@ export function toLab(raw: Raw): Float32Array {
   return lab
 }
 
-export function labStats(lab: Float32Array): { mean: number[], sd: number[] } {
+export interface LabStats { mean: number[], sd: number[] }
+
+export function labStats(lab: Float32Array): LabStats {
   const n = lab.length / 3
   const mean = [0, 0, 0], sq = [0, 0, 0]
   for (let i = 0; i < lab.length; i += 3) {
@@ -161,9 +163,9 @@ export function labStats(lab: Float32Array): { mean: number[], sd: number[] } {
  * Moves the colour statistics of `raw` toward the target's in Lab (mean and spread per
  * channel); `strength` 0 keeps the picture, 1 takes the target's statistics fully.
  */
-export function transferColour(raw: Raw, target: { mean: number[], sd: number[] }, strength: number, keepLightness = 0.5): Raw {
+export function transferColour(raw: Raw, target: LabStats, strength: number, keepLightness = 0.5, source?: LabStats): Raw {
   const lab = toLab(raw)
-  const src = labStats(lab)
+  const src = source ?? labStats(lab)
   const out = blankRaw(raw.width, raw.height)
   const k = [strength * (1 - keepLightness), strength, strength]
   for (let i = 0; i < lab.length; i += 3) {
@@ -175,6 +177,24 @@ export function transferColour(raw: Raw, target: { mean: number[], sd: number[] 
     labToRgb(v[0]!, v[1]!, v[2]!, out.data, i)
   }
   return out
+}
+
+/** Lab statistics of the pixels whose weight is at least a half (e.g. a face's skin). */
+export function regionStats(raw: Raw, weights: Float32Array): LabStats {
+  const picked: number[] = []
+  for (let p = 0; p < weights.length; p++) {
+    if (weights[p]! >= 0.5)
+      picked.push(raw.data[p * 3]!, raw.data[p * 3 + 1]!, raw.data[p * 3 + 2]!)
+  }
+  const region: Raw = { data: Buffer.from(picked.length ? picked : [128, 128, 128]), width: Math.max(1, picked.length / 3), height: 1, channels: 3 }
+  return labStats(toLab(region))
+}
+
+/** A polygon filled (1 inside, anti-aliased edge) at `width`×`height`, shifted by (-dx, -dy). */
+export async function fillPolygon(points: [number, number][], width: number, height: number, dx = 0, dy = 0): Promise<Float32Array> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}"/><polygon points="${points.map(([x, y]) => `${(x - dx).toFixed(1)},${(y - dy).toFixed(1)}`).join(' ')}" fill="#fff"/></svg>`
+  const grey = await sharp(Buffer.from(svg)).extractChannel(0).raw().toBuffer()
+  return Float32Array.from(grey, v => v / 255)
 }
 
 /** Lab statistics of a palette, as if a picture were painted in those colours (dominant first). */

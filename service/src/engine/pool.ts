@@ -60,7 +60,8 @@ export class EnginePool {
   /** Runs the built-in processor of `kind`; `threadId` tells which thread did the work. */
   async run(kind: number, input: ProcessInput): Promise<{ output: ProcessOutput, threadId: number }> {
     const { signal, progress, ...rest } = input
-    const release = await this.budget.acquire(jobBytes(kind, input.params, await pictureSize(input)), signal)
+    const models = this.settings.models ?? process.env.ENGINE_MODELS !== 'off'
+    const release = await this.budget.acquire(jobBytes(kind, input.params, await pictureSize(input), models), signal)
     if (signal.aborted) {
       release()
       throw signal.reason
@@ -79,7 +80,7 @@ export class EnginePool {
     signal.addEventListener('abort', onAbort, { once: true })
     let reply: WorkerReply
     try {
-      reply = await this.threads().run({ kind, input: rest, port: port2, models: this.settings.models ?? process.env.ENGINE_MODELS !== 'off' }, { transferList: [port2], signal: terminate.signal })
+      reply = await this.threads().run({ kind, input: rest, port: port2, models }, { transferList: [port2], signal: terminate.signal })
     }
     catch (err) {
       throw signal.aborted ? signal.reason : err

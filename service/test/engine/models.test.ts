@@ -1,27 +1,24 @@
 // The pretrained models against the rules they replace, on photos with known answers.
-import { existsSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { headMatte, hairMatte } from '../../src/engine/head.js'
 import { faceCrop } from '../../src/engine/kinds/face.js'
+import { hairWeights } from '../../src/engine/kinds/redraw.js'
 import { denoised } from '../../src/engine/kinds/restore.js'
 import { upscaleByRules } from '../../src/engine/kinds/superres.js'
 import { superResolution } from '../../src/engine/kinds/superres.js'
-import { detectFaces, modelsDir, personMatte, waifu2x } from '../../src/engine/models.js'
+import { jobBytes } from '../../src/engine/limits.js'
+import { detectFaces, modelsDir, personMatte, waifu2x, waifu2xBinary } from '../../src/engine/models.js'
 import { readRaw, subjectMatte, subjectWeights, type Raw } from '../../src/engine/picture.js'
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput, ProcessOutput } from '../../src/engine/types.js'
 import { FFMPEG } from './fixtures.js'
-
-const photos = fileURLToPath(new URL('./photos/', import.meta.url))
-/** The astronaut's outline in `astronaut.jpg`, traced by hand a little inside the edge. */
-const PERSON = [[228, 18], [262, 22], [290, 45], [300, 75], [298, 110], [290, 125], [283, 145], [295, 170], [305, 200], [305, 230], [300, 262], [330, 280], [355, 300], [362, 340], [366, 400],
-  [22, 400], [22, 330], [35, 290], [70, 270], [115, 255], [112, 200], [115, 185], [135, 158], [175, 145], [168, 125], [153, 100], [155, 60], [180, 28]]
-/** The astronaut's face (brows to chin, cheek to cheek) in `astronaut.jpg`, measured by hand. */
-const FACE = { x: 165, y: 60, width: 128, height: 132 }
+import { FACE, FACE_TEMPLATE, faceTemplate, HAIR, HEAD, personOnTable, photos, placed, polygonMask, turnedPortrait } from './photos.js'
 
 const registry = createRegistry([], { threads: 2 })
 const rulesOnly = createRegistry([], { threads: 1, models: false })
@@ -36,16 +33,10 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
-async function run(jobType: number, image: string, params: ProcessInput['params'] = {}, engine = registry): Promise<ProcessOutput> {
+async function run(jobType: number, image: string, params: ProcessInput['params'] = {}, engine = registry, assets: ProcessInput['assets'] = {}): Promise<ProcessOutput> {
   const workDir = join(dir, `run-${runs++}`)
   await mkdir(workDir)
-  return engine.get(jobType)!.run({ jobType, task: 'process', params, image, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
-}
-
-async function polygonMask(points: number[][], width: number, height: number, dx = 0, dy = 0): Promise<Float32Array> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><polygon points="${points.map(([x, y]) => `${x! + dx},${y! + dy}`).join(' ')}" fill="#fff"/></svg>`
-  const grey = await sharp(Buffer.from(svg)).flatten({ background: '#000' }).extractChannel(0).raw().toBuffer()
-  return Float32Array.from(grey, v => v / 255)
+  return engine.get(jobType)!.run({ jobType, task: 'process', params, image, assets, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
 }
 
 function iou(a: Float32Array, b: Float32Array): number {
@@ -71,16 +62,6 @@ function psnr(a: Raw, b: Raw): number {
   return 10 * Math.log10(255 ** 2 / (sum / a.data.length))
 }
 
-/** The astronaut cut out along her outline and pasted, shifted, on the coffee table. */
-async function personOnTable(path: string, width: number, height: number, dx: number, dy: number): Promise<Float32Array> {
-  const truth = await polygonMask(PERSON, width, height, dx, dy)
-  const alpha = Buffer.from(truth.map(v => Math.round(v * 255)))
-  const placed = await sharp({ create: { width, height, channels: 3, background: '#000' } }).composite([{ input: join(photos, 'astronaut.jpg'), left: dx, top: dy }]).removeAlpha().raw().toBuffer()
-  const person = await sharp(placed, { raw: { width, height, channels: 3 } }).joinChannel(alpha, { raw: { width, height, channels: 1 } }).png().toBuffer()
-  await sharp(join(photos, 'coffee.jpg')).resize(width, height, { fit: 'cover' }).composite([{ input: person }]).png().toFile(path)
-  return truth
-}
-
 describe('models are installed', () => {
   it('the install step filled the models folder', () => {
     expect(existsSync(join(modelsDir(), 'selfie', 'selfie.json'))).toBe(true)
@@ -91,7 +72,7 @@ describe('models are installed', () => {
 describe('person segmentation', () => {
   it('finds a person pasted on a busy table better than the rules', async () => {
     const path = join(dir, 'person.png')
-    const truth = await personOnTable(path, 400, 400, 0, 0)
+    const truth = await personOnTable(path, 400, 400, { dx: 0, dy: 0 })
     const raw = await readRaw(path)
     const model = iou((await personMatte(raw))!, truth)
     const rules = iou(await subjectMatte(raw), truth)
@@ -103,7 +84,7 @@ describe('person segmentation', () => {
 
   it('background change keeps the person and replaces the table', async () => {
     const path = join(dir, 'person-bg.png')
-    const truth = await personOnTable(path, 400, 400, 0, 0)
+    const truth = await personOnTable(path, 400, 400, { dx: 0, dy: 0 })
     const out = await run(101111, path, { prompt: 'blue sky' })
     const [before, after] = await Promise.all([readRaw(path), readRaw(out.image![0]!)])
     const kept = new Float32Array(truth.length)
@@ -120,7 +101,7 @@ describe('outfit change', () => {
     const path = join(dir, 'outfit.png')
     // The person to one side, where the rules' body zone takes in the table too.
     const width = 640, height = 480, dx = 240, dy = 80
-    const truth = await personOnTable(path, width, height, dx, dy)
+    const truth = await personOnTable(path, width, height, { dx, dy })
     const before = await readRaw(path)
     const chin = FACE.y + FACE.height + dy
     const measure = async (engine: typeof registry) => {
@@ -152,7 +133,7 @@ describe('face detection', () => {
     // The portrait in the bottom-left corner of a wide table photo.
     const width = 640, height = 480, dx = 0, dy = 80
     const path = join(dir, 'face.png')
-    await personOnTable(path, width, height, dx, dy)
+    await personOnTable(path, width, height, { dx, dy })
     const faces = (await detectFaces(await readRaw(path, Infinity)))!
     const known = { ...FACE, x: FACE.x + dx, y: FACE.y + dy }
     const head = subjectWeights(width, height, 'head')
@@ -176,10 +157,10 @@ describe('face detection', () => {
   it('face enhancement works on the face and leaves the rest nearly as it was', async () => {
     const width = 640, height = 480, dx = 0, dy = 80
     const path = join(dir, 'enhance.png')
-    await personOnTable(path, width, height, dx, dy)
+    await personOnTable(path, width, height, { dx, dy })
     const out = await run(100106, path)
     const [before, after] = await Promise.all([readRaw(path, Infinity), readRaw(out.image![0]!, Infinity)])
-    const crop = faceCrop({ box: { ...FACE, x: FACE.x + dx, y: FACE.y + dy }, score: 1, oval: [] }, width, height)
+    const crop = faceCrop({ box: { ...FACE, x: FACE.x + dx, y: FACE.y + dy } }, width, height)
     let inside = 0, outside = 0, nIn = 0, nOut = 0
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
@@ -199,6 +180,59 @@ describe('face detection', () => {
     }
     // The rules change every part of the picture alike; here the face takes the work.
     expect(inside / nIn).toBeGreaterThan(2 * outside / nOut)
+  })
+})
+
+describe('head and hair', () => {
+  // The astronaut as taken, and to one side of a wider table photo.
+  const PLACES = [{ where: 'as taken', width: 400, height: 400, dx: 0, dy: 0 }, { where: 'to one side', width: 640, height: 480, dx: 240, dy: 80 }]
+  it.each(PLACES.flatMap(place => [
+    { part: 'head', truth: HEAD, model: headMatte, rules: (raw: Raw) => Promise.resolve(subjectWeights(raw.width, raw.height, 'head')), ...place },
+    { part: 'hair', truth: HAIR, model: async (raw: Raw) => (await hairMatte(raw))!, rules: hairWeights, ...place },
+  ]))('the $part matte of a portrait $where is closer to the hand-traced one than the rules\'', async ({ part, truth, model, rules, where, width, height, dx, dy }) => {
+    const path = join(dir, `${part}-${width}.png`)
+    await personOnTable(path, width, height, { dx, dy })
+    const raw = await readRaw(path, Infinity)
+    const known = await polygonMask(truth.map(p => placed(p, { dx, dy })), width, height)
+    const [byModel, byRules] = [iou(await model(raw), known), iou(await rules(raw), known)]
+    console.info(`${part} IoU, ${where}: model ${byModel.toFixed(3)}, rules ${byRules.toFixed(3)}`)
+    expect(byModel).toBeGreaterThan(part === 'head' ? 0.8 : 0.6)
+    expect(byModel).toBeGreaterThan(byRules + 0.15)
+  })
+})
+
+describe('virtual portrait', () => {
+  it('puts the user\'s face, taken askew, on the template\'s face: eyes on its eyes', async () => {
+    const template = await faceTemplate(join(dir, 'template.png'))
+    const photo = await turnedPortrait(join(dir, 'askew.png'), 12)
+    const assets = { template: { id: 1, name: '写真', picturePath: template.path, mediaType: '0', params: {} } }
+    const eyeError = async (engine: typeof registry) => {
+      const out = await readRaw((await run(101108, photo, {}, engine, assets)).image![0]!, Infinity)
+      // Where the result's eyes are, to the template's (hand-measured) eyes.
+      const face = (await detectFaces(out))![0]!
+      return { out, error: Math.max(...face.eyes.map((e, i) => Math.hypot(e[0] - template.eyes[i]![0], e[1] - template.eyes[i]![1]))) }
+    }
+    const [model, rules] = [await eyeError(registry), await eyeError(rulesOnly)]
+    console.info(`virtual portrait, eye centres off the template's: model ${model.error.toFixed(1)} px, rules ${rules.error.toFixed(1)} px`)
+    expect(model.error).toBeLessThan(4)
+    expect(rules.error).toBeGreaterThan(20)
+    // The template's picture is kept around the face, and the face is the user's (not mirrored).
+    const before = await readRaw(template.path, Infinity)
+    const face = placed([FACE.x + FACE.width / 2, FACE.y + FACE.height * 0.6], FACE_TEMPLATE)
+    const diff = (inFace: boolean) => {
+      let sum = 0, n = 0
+      for (let p = 0; p < before.width * before.height; p++) {
+        const d = Math.hypot(p % 400 - face[0], Math.floor(p / 400) - face[1])
+        if (inFace ? d < 25 : d > 90) {
+          sum += Math.abs(before.data[p * 3]! - model.out.data[p * 3]!) + Math.abs(before.data[p * 3 + 1]! - model.out.data[p * 3 + 1]!) + Math.abs(before.data[p * 3 + 2]! - model.out.data[p * 3 + 2]!)
+          n++
+        }
+      }
+      return sum / n
+    }
+    console.info(`virtual portrait, change: in the face ${diff(true).toFixed(1)}, away from it ${diff(false).toFixed(1)}`)
+    expect(diff(false)).toBeLessThan(6)
+    expect(diff(true)).toBeGreaterThan(10)
   })
 })
 
@@ -248,6 +282,32 @@ describe('super-resolution', () => {
     const reference = psnr(await readRaw(rules, Infinity), truth)
     console.info(`${kind} PSNR: model ${model.toFixed(2)} dB, rules ${reference.toFixed(2)} dB`)
     expect(model).toBeGreaterThan(reference + 0.3)
+  })
+})
+
+describe('waifu2x\'s memory', () => {
+  it('stays within what the memory budget counts for it', async () => {
+    // Line art doubled (the quickest model), at 0.16 MP; the budget counts the peak resident set.
+    const width = 400, height = 400
+    const input = join(dir, 'memory.png')
+    await sharp(join(photos, 'astronaut.jpg')).resize(width, height).png().toFile(input)
+    const bin = waifu2xBinary()!
+    const child = spawn(bin, ['-i', input, '-o', join(dir, 'memory-out.png'), '-s', '2', '-n', '0', '-g', '-1', '-t', '128', '-j', '1:4:1', '-m', join(dirname(bin), 'models-upconv_7_anime_style_art_rgb')], { stdio: 'ignore' })
+    let peak = 0
+    const poll = setInterval(() => {
+      try {
+        peak = Math.max(peak, Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024)
+      }
+      catch {
+        // Gone between two looks: the last look stands.
+      }
+    }, 20)
+    const code = await new Promise(resolve => child.on('close', resolve)).finally(() => clearInterval(poll))
+    expect(code).toBe(0)
+    const counted = jobBytes(100108, {}, { width, height }, true) - jobBytes(100108, {}, { width, height })
+    console.info(`waifu2x peak ${(peak / 1024 ** 2).toFixed(0)} MB at ${width * height / 1e6} MP, counted ${(counted / 1024 ** 2).toFixed(0)} MB`)
+    expect(peak).toBeGreaterThan(100 * 1024 ** 2)
+    expect(peak).toBeLessThanOrEqual(counted)
   })
 })
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import fc from 'fast-check'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { jobBytes, limitsOf, MIN_SIDE, PICTURE_PIXELS, resultSize, workSize } from '../../src/engine/limits.js'
+import { jobBytes, limitsOf, MIN_SIDE, PICTURE_PIXELS, resultSize, WAIFU2X_BYTES, workSize } from '../../src/engine/limits.js'
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput } from '../../src/engine/types.js'
 import { FFMPEG, mask } from './fixtures.js'
@@ -31,6 +31,22 @@ describe('every accepted picture makes a result within the limits', () => {
       // What the memory budget admits a job by: a few such jobs fit on a small machine.
       expect(jobBytes(kind, params, { width, height })).toBeLessThanOrEqual(512 * 1024 ** 2)
     }), { numRuns: 2000 })
+  })
+
+  it.each([
+    { what: 'a photo doubled by waifu2x', kind: 100107, width: 1000, height: 1000, models: true, waifu2x: true },
+    { what: 'line art doubled by waifu2x', kind: 100108, width: 2000, height: 1500, models: true, waifu2x: true },
+    { what: 'an old photo denoised by waifu2x', kind: 100111, width: 2000, height: 2000, models: true, waifu2x: true },
+    { what: 'a photo too large for the model', kind: 100107, width: 3000, height: 3000, models: true, waifu2x: false },
+    { what: 'an old photo too large for the model', kind: 100111, width: 3000, height: 2000, models: true, waifu2x: false },
+    { what: 'the same photo with the models off', kind: 100107, width: 1000, height: 1000, models: false, waifu2x: false },
+    { what: 'a kind whose models run in the thread', kind: 100106, width: 1000, height: 1000, models: true, waifu2x: false },
+  ])('counts waifu2x\'s own process in the estimate of $what: $waifu2x', ({ kind, width, height, models, waifu2x }) => {
+    const extra = jobBytes(kind, {}, { width, height }, models) - jobBytes(kind, {}, { width, height })
+    if (waifu2x)
+      expect(extra).toBeGreaterThan(WAIFU2X_BYTES[kind]!.base)
+    else
+      expect(extra).toBe(0)
   })
 
   describe('running the processors', () => {

@@ -1,18 +1,33 @@
 import { cartoon, cartoonStyle } from '../cartoon.js'
-import { fromRaw, mixRaw, openPicture, type Raw, readRaw, subjectMatte, subjectWeights } from '../picture.js'
+import { headMatte, headParts } from '../head.js'
+import { fromRaw, mixRaw, openPicture, type Raw, readRaw } from '../picture.js'
+import { reportProgress } from '../progress.js'
 import type { Processor } from '../types.js'
 import { intParam, need, pictureResult } from './common.js'
+import { matteOf } from './composite.js'
 
 /** Model type of the anime-to-real direction; the other direction draws a cartoon. */
 const ANIME_TO_REAL = 100002
 
-/** Avatar to anime: the template's look (cartoon, comic, 3d …) over the whole picture. */
+/** How strongly the cartoon covers the picture around the head, unless the template says (`rest`, 0–1). */
+const AROUND_HEAD = 0.5
+
+/**
+ * Avatar to anime: the template's look (cartoon, comic, 3d …) in full on the head (face oval
+ * and hair), lighter on the rest; without a face found, over the whole picture alike.
+ */
 export const avatarAnimate: Processor = {
   kinds: [100105],
   async run(input) {
     const template = input.assets.template
     const raw = await readRaw(need(input, 'image'), 1024)
-    return pictureResult(input, fromRaw(await cartoon(raw, cartoonStyle(template?.params.look ?? 'anime', template?.params))))
+    const [drawn, parts] = await Promise.all([cartoon(raw, cartoonStyle(template?.params.look ?? 'anime', template?.params)), headParts(raw)])
+    reportProgress(70)
+    if (!parts)
+      return pictureResult(input, fromRaw(drawn))
+    const asked = Number(template?.params.rest)
+    const rest = Number.isFinite(asked) ? Math.max(0, Math.min(1, asked)) : AROUND_HEAD
+    return pictureResult(input, fromRaw(mixRaw(raw, drawn, parts.head.map(h => rest + (1 - rest) * h))))
   },
 }
 
@@ -41,15 +56,17 @@ export const animeRealConversion: Processor = {
   },
 }
 
-/** Which part of the picture cross-into-2D converts, by `options`. */
+/**
+ * Which part of the picture cross-into-2D converts, by `options`: 0 the head, 3 all but the
+ * head, 2 the background, else the person (by the face mesh and segmentation where found).
+ */
 export async function toAcgWeights(options: number, raw: Raw): Promise<Float32Array> {
-  const head = () => subjectWeights(raw.width, raw.height, 'head')
   const invert = (w: Float32Array) => w.map(v => 1 - v)
   switch (options) {
-    case 0: return head()
-    case 2: return invert(await subjectMatte(raw))
-    case 3: return invert(head())
-    default: return subjectMatte(raw)
+    case 0: return headMatte(raw)
+    case 2: return invert(await matteOf(raw))
+    case 3: return invert(await headMatte(raw))
+    default: return matteOf(raw)
   }
 }
 

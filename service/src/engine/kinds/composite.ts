@@ -1,8 +1,7 @@
-import { fromRaw, likeColour, meanColour, mixRaw, paletteOf, paletteStats, type Raw, readRaw, softenWeights, subjectMatte, transferColour } from '../picture.js'
-import { random } from '../render.js'
-import { asLook, renderScene, scenePalette } from '../render.js'
+import { detectFaces, type Face, personMatte, type Point } from '../models.js'
+import { blankRaw, fillPolygon, fromRaw, likeColour, meanColour, mixRaw, paletteOf, paletteStats, type Raw, readRaw, regionStats, softenWeights, subjectMatte, transferColour } from '../picture.js'
+import { asLook, random, renderScene, scenePalette } from '../render.js'
 import type { CatalogueAsset, ProcessInput, Processor } from '../types.js'
-import { detectFaces, personMatte } from '../models.js'
 import { reportProgress } from '../progress.js'
 import { need, pictureResult } from './common.js'
 
@@ -17,8 +16,8 @@ async function sceneFor(asset: CatalogueAsset | undefined, input: ProcessInput, 
 }
 
 /** The subject over a new scene, its colours pulled a little toward the scene's. */
-async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefined, look: string): Promise<Raw> {
-  const photo = await readRaw(need(input, 'image'), 1024)
+async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefined, look: string, read?: Raw): Promise<Raw> {
+  const photo = read ?? await readRaw(need(input, 'image'), 1024)
   const scene = await sceneFor(asset, input, photo.width, photo.height, look)
   reportProgress(40)
   const palette = paletteOf(asset?.params)
@@ -31,12 +30,101 @@ export async function matteOf(photo: Raw): Promise<Float32Array> {
   return (await personMatte(photo)) ?? subjectMatte(photo)
 }
 
-/** Virtual portrait: the user placed into the template's scene. */
+/** Scale-rotation-translation `[a, b, tx, ty]` (x' = ax − by + tx, y' = bx + ay + ty) taking `from` closest to `to`. */
+export function similarity(from: Point[], to: Point[]): [number, number, number, number] {
+  const n = from.length
+  const mean = (ps: Point[], k: 0 | 1) => ps.reduce((s, p) => s + p[k], 0) / n
+  const [fx, fy, tx, ty] = [mean(from, 0), mean(from, 1), mean(to, 0), mean(to, 1)]
+  let dot = 0, cross = 0, norm = 0
+  for (let i = 0; i < n; i++) {
+    const px = from[i]![0] - fx, py = from[i]![1] - fy, qx = to[i]![0] - tx, qy = to[i]![1] - ty
+    dot += px * qx + py * qy
+    cross += px * qy - py * qx
+    norm += px * px + py * py
+  }
+  const a = dot / norm, b = cross / norm
+  return [a, b, tx - (a * fx - b * fy), ty - (b * fx + a * fy)]
+}
+
+const landmarksOf = (face: Face): Point[] => [...face.eyes, face.mouth]
+
+/**
+ * The user's face placed on the template's: moved, turned and scaled so that eyes and mouth
+ * meet the template's, coloured like the template's skin, and blended in through the feathered
+ * overlap of the two face ovals. Null when either picture has no face the detector finds.
+ */
+export async function faceOnto(photo: Raw, template: Raw): Promise<Raw | null> {
+  const [mine, theirs] = await Promise.all([detectFaces(photo), detectFaces(template)])
+  const user = mine?.[0], target = theirs?.[0]
+  if (!user || !target || user.oval.length < 3 || target.oval.length < 3)
+    return null
+  const [a, b, tx, ty] = similarity(landmarksOf(user), landmarksOf(target))
+  const det = a * a + b * b
+  if (!Number.isFinite(det) || det < 1e-4)
+    return null
+  // Work in the box around the template's face only.
+  const side = Math.max(target.box.width, target.box.height) * 1.4
+  const x0 = Math.max(0, Math.floor(target.box.x + target.box.width / 2 - side / 2)), y0 = Math.max(0, Math.floor(target.box.y + target.box.height / 2 - side / 2))
+  const w = Math.min(template.width - x0, Math.ceil(side)), h = Math.min(template.height - y0, Math.ceil(side))
+  if (w < 4 || h < 4)
+    return null
+  // Each pixel of the box taken from the user's photo by the inverse transform, bilinearly.
+  const warped = blankRaw(w, h)
+  const inside = new Float32Array(w * h)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const u = x + x0 - tx, v = y + y0 - ty
+      const sx = (a * u + b * v) / det, sy = (a * v - b * u) / det
+      if (sx < 0 || sy < 0 || sx > photo.width - 1 || sy > photo.height - 1)
+        continue
+      inside[y * w + x] = 1
+      const ix = Math.min(photo.width - 2, Math.floor(sx)), iy = Math.min(photo.height - 2, Math.floor(sy))
+      const fx = sx - ix, fy = sy - iy
+      const i = (iy * photo.width + ix) * 3, o = (y * w + x) * 3, row = photo.width * 3
+      for (let c = 0; c < 3; c++) {
+        const top = photo.data[i + c]! * (1 - fx) + photo.data[i + 3 + c]! * fx
+        const bottom = photo.data[i + row + c]! * (1 - fx) + photo.data[i + row + 3 + c]! * fx
+        warped.data[o + c] = top * (1 - fy) + bottom * fy
+      }
+    }
+  }
+  const crop = blankRaw(w, h)
+  for (let y = 0; y < h; y++)
+    template.data.copy(crop.data, y * w * 3, ((y + y0) * template.width + x0) * 3, ((y + y0) * template.width + x0 + w) * 3)
+  // The ovals drawn a little inside their outline, so the feathered edge stays on skin.
+  const shrink = (points: Point[]): Point[] => {
+    const cx = points.reduce((s, p) => s + p[0], 0) / points.length, cy = points.reduce((s, p) => s + p[1], 0) / points.length
+    return points.map(([x, y]) => [cx + (x - cx) * 0.9, cy + (y - cy) * 0.9])
+  }
+  const placedOval = user.oval.map(([x, y]) => [a * x - b * y + tx, b * x + a * y + ty] as Point)
+  const [theirOval, myOval] = await Promise.all([fillPolygon(shrink(target.oval), w, h, x0, y0), fillPolygon(shrink(placedOval), w, h, x0, y0)])
+  const overlap = theirOval.map((v, p) => Math.min(v, myOval[p]!, inside[p]!))
+  const mask = await softenWeights(overlap, w, h, Math.max(1, target.box.width / 25))
+  // The user's skin brought to the template's light and colour.
+  const coloured = transferColour(warped, regionStats(crop, overlap), 0.85, 0.2, regionStats(warped, overlap))
+  const blended = mixRaw(crop, coloured, mask)
+  const out = { ...template, data: Buffer.from(template.data) }
+  for (let y = 0; y < h; y++)
+    blended.data.copy(out.data, ((y + y0) * template.width + x0) * 3, y * w * 3, (y + 1) * w * 3)
+  return out
+}
+
+/**
+ * Virtual portrait. When the template's picture shows a face, the user's face is placed on it
+ * by landmarks; otherwise the user is put into a scene drawn from the template.
+ */
 export const virtualPortrait: Processor = {
   kinds: [101108],
   async run(input) {
     const asset = input.assets.template
-    return pictureResult(input, fromRaw(await subjectOver(input, asset, String(asset?.params.look ?? 'photo'))))
+    const photo = await readRaw(need(input, 'image'), 1024)
+    if (asset?.picturePath && asset.mediaType !== '1') {
+      const placed = await faceOnto(photo, await readRaw(asset.picturePath, 1024))
+      reportProgress(40)
+      if (placed)
+        return pictureResult(input, fromRaw(placed))
+    }
+    return pictureResult(input, fromRaw(await subjectOver(input, asset, String(asset?.params.look ?? 'photo'), photo)))
   },
 }
 

@@ -15,7 +15,7 @@ function enhance(picture: Sharp, width: number, height: number, strength: 'face'
 }
 
 /** A face's box widened to take in hair and chin, kept inside the picture. */
-export function faceCrop(face: Face, width: number, height: number, scale = 1): { left: number, top: number, width: number, height: number } {
+export function faceCrop(face: Pick<Face, 'box'>, width: number, height: number, scale = 1): { left: number, top: number, width: number, height: number } {
   const cx = (face.box.x + face.box.width / 2) * scale, cy = (face.box.y + face.box.height / 2) * scale
   const side = Math.max(face.box.width, face.box.height) * scale * 1.5
   const left = Math.max(0, Math.round(cx - side / 2)), top = Math.max(0, Math.round(cy - side / 2))

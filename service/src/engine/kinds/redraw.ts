@@ -1,3 +1,4 @@
+import { hairMatte } from '../head.js'
 import { dilate, erase, readMask, tint } from '../inpaint.js'
 import { coloursIn, fromRaw, hexToRgb, likeColour, meanColour, openWithin, paletteOf, type Raw, readRaw, softenWeights, subjectWeights } from '../picture.js'
 import type { Processor } from '../types.js'
@@ -37,8 +38,9 @@ export async function hairWeights(raw: Raw): Promise<Float32Array> {
 
 /**
  * Magic edit. With a mask (smear edit): the painted area is filled by inpainting, then
- * tinted toward the first colour the instruction names. With a hair-colour template: the
- * upper part of the subject is recoloured toward the template's colour.
+ * tinted toward the first colour the instruction names. With a hair-colour template: the hair
+ * (around the face oval, by the face mesh and segmentation; else the rules' crown) is
+ * recoloured toward the template's colour.
  */
 export const redraw: Processor = {
   kinds: [100102],
@@ -55,7 +57,7 @@ export const redraw: Processor = {
     const raw = await readRaw(need(input, 'image'))
     const params = input.assets.template?.params
     const colour = hexToRgb(params?.hairColor) ?? paletteOf(params)[0] ?? [150, 60, 40]
-    const weights = await hairWeights(raw)
+    const weights = await hairMatte(raw) ?? await hairWeights(raw)
     return pictureResult(input, fromRaw(tint(raw, weights, colour, 0.75)))
   },
 }

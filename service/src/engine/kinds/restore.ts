@@ -1,16 +1,14 @@
+import { DENOISE_MODEL_PIXELS } from '../limits.js'
 import { waifu2x, waifu2xBinary } from '../models.js'
 import { fromRaw, openPicture, type Raw, readRaw } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import type { ProcessInput, Processor } from '../types.js'
 import { need, outPath, pictureResult } from './common.js'
 
-/** Pictures up to this size are denoised by waifu2x (a few seconds per MP); larger ones by median passes. */
-const MODEL_PIXELS = 4_000_000
-
 /** Grain and dust out: waifu2x's strong denoise when it runs here, else two median passes. */
 export async function denoised(input: ProcessInput, path: string): Promise<Raw> {
   const meta = await openPicture(path).metadata()
-  if (meta.width * meta.height <= MODEL_PIXELS && waifu2xBinary()) {
+  if (meta.width * meta.height <= DENOISE_MODEL_PIXELS && waifu2xBinary()) {
     const source = outPath(input, 'denoise-in.png'), clean = outPath(input, 'denoise-out.png')
     await openPicture(path).png({ compressionLevel: 1 }).toFile(source)
     if (await waifu2x(source, clean, 'photo', 3, input.signal, 1))

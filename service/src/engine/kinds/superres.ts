@@ -1,4 +1,4 @@
-import { resultSize, type Size, workSize } from '../limits.js'
+import { resultSize, type Size, UPSCALE_MODEL_PIXELS, workSize } from '../limits.js'
 import { waifu2x, waifu2xBinary } from '../models.js'
 import { reportProgress } from '../progress.js'
 import { openPicture, pictureCover } from '../picture.js'
@@ -16,9 +16,6 @@ const TUNING = {
   100107: { kernel: [0, -0.25, 0, -0.25, 2, -0.25, 0, -0.25, 0], video: 'unsharp=5:5:0.6:5:5:0.0' },
   100108: { kernel: [0, -0.5, 0, -0.5, 3, -0.5, 0, -0.5, 0], video: 'unsharp=7:7:1.0:5:5:0.0' },
 } as const
-
-/** Pictures up to this many pixels are doubled by waifu2x (about 10–20 s per MP on the CPU); larger ones by the rules. */
-const MODEL_PIXELS = (Number(process.env.ENGINE_UPSCALE_MAX_MP) || 4) * 1_000_000
 
 /** The longest side a doubled video may have. */
 const MAX_VIDEO_SIDE = 3840
@@ -43,7 +40,7 @@ export const superResolution: Processor = {
     const worked = workSize(input.jobType, input.params, w, h)
     const target = resultSize(input.jobType, input.params, worked.width, worked.height)
     // Asked first: writing the model's input costs a decode and an encode.
-    if (worked.width * worked.height <= MODEL_PIXELS && waifu2xBinary() && await byModel(input, path, worked, target, out))
+    if (worked.width * worked.height <= UPSCALE_MODEL_PIXELS && waifu2xBinary() && await byModel(input, path, worked, target, out))
       return { image: [out], cover: await pictureCover(path, input.workDir) }
     // The cover comes from the input, at the same time: reading the doubled result back would cost more.
     const [, cover] = await Promise.all([upscaleByRules(path, input.jobType, target, out), pictureCover(path, input.workDir)])
