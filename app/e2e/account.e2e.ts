@@ -1,18 +1,16 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../service/src/db/index'
-import { launchBrowser, openApp, screenshot } from './browser'
+import { launchBrowser, openApp } from './browser'
+import { CENTRE, DETAIL, finishedJob, jobForm, layer, shot as shotAtRest, signIn, smsCode } from './helpers'
 import { freePort, type ServiceProcess, startServiceProcess } from './service-process'
 
 const repo = join(import.meta.dirname, '..', '..')
-const layer = (route: string) => `.page-layer[data-route="${route}"]:not(.page-layer--hidden)`
-const CENTRE = layer('pages/usercenter/usercenter')
-const DETAIL = layer('pages/usercenter/zpinfo')
 const BINDING = layer('pages/usercenter/binding')
 const SETTINGS = layer('pages/usercenter/shezhi')
 const PROFILE = layer('pages/usercenter/detail')
@@ -30,60 +28,18 @@ let dataDir: string
 let log: string
 let token = ''
 
-async function smsCode(phone: string): Promise<string> {
-  const pattern = new RegExp(`SMS code for ${phone}: (\\d+)`, 'g')
-  for (let i = 0; i < 100; i++) {
-    const code = [...readFileSync(log, 'utf8').matchAll(pattern)].at(-1)?.[1]
-    if (code)
-      return code
-    await new Promise(resolve => setTimeout(resolve, 100))
-  }
-  throw new Error(`no SMS code for ${phone}`)
-}
-
 async function api(path: string, init: RequestInit = {}): Promise<any> {
   const response = await fetch(`${service.baseUrl}/paint${path}`, { ...init, headers: { 'X-Access-Token': token, ...init.headers } })
   return response.json()
 }
 
-/** Signed in through the service's API; the app finds the account in storage at its next start. */
-async function signIn(): Promise<number> {
-  await api(`/user/getCode/${PHONE}/0`)
-  const signedIn = await api('/user/smslogin', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userPhone: PHONE, code: await smsCode(PHONE) }) })
-  token = signedIn.data.token
-  const me = await api('/user/mydet')
-  await page.evaluate(([t, u]) => {
-    localStorage.setItem('token', JSON.stringify(t))
-    localStorage.setItem('user', JSON.stringify(u))
-  }, [token, me.data] as const)
-  return me.data.userId
-}
-
 /** A work made by the real engine, waited for until it is finished. */
 async function finishedWork(): Promise<number> {
   const picture = await sharp({ create: { width: 480, height: 640, channels: 3, background: '#7a5cff' } }).jpeg().toBuffer()
-  const form = new FormData()
-  for (const [k, v] of Object.entries({ chargeMethod: '1', mediaType: '0', flag: '1' }))
-    form.set(k, v)
-  form.set('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'portrait.jpg')
-  const jobId = (await api('/job/v1/superscore', { method: 'POST', body: form })).data.jobId as number
-  for (let i = 0; i < 120; i++) {
-    if ((await api(`/jobRecord/${jobId}`)).data?.jobStatus === '处理完成')
-      return jobId
-    await new Promise(resolve => setTimeout(resolve, 500))
-  }
-  throw new Error(`job ${jobId} did not finish`)
+  return finishedJob(token, '/job/v1/superscore', jobForm({ chargeMethod: '1', mediaType: '0', flag: '1' }, 'file', picture), service)
 }
 
-async function settled(): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations()
-    .every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-}
-
-async function shot(name: string): Promise<void> {
-  await settled()
-  await screenshot(page, `account-${name}`)
-}
+const shot = (name: string) => shotAtRest(page, `account-${name}`)
 
 async function longPress(selector: string): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!
@@ -118,7 +74,9 @@ describe('the account area', () => {
   })
 
   it('lists the works with their states, opens a finished one, deletes one by long press', { timeout: 120_000 }, async () => {
-    const userId = await signIn()
+    const signedIn = await signIn(page, PHONE, service)
+    token = signedIn.token
+    const userId = signedIn.user.userId
     const first = await finishedWork()
     await finishedWork()
     // A work that failed, as the engine leaves one.
@@ -174,7 +132,7 @@ describe('the account area', () => {
     await page.fill(`${BINDING} input[type="tel"]`, NEW_PHONE)
     await page.click(`${BINDING} .binding__code-btn`)
     await page.waitForSelector(`${BINDING} .binding__code-btn:disabled`)
-    await page.fill(`${BINDING} input[placeholder="请填写验证码"]`, await smsCode(NEW_PHONE))
+    await page.fill(`${BINDING} input[placeholder="请填写验证码"]`, await smsCode(NEW_PHONE, log))
     await shot('binding')
     await page.click(`${BINDING} button:has-text("立即认证")`)
     await page.waitForSelector(CENTRE, { timeout: 10_000 })

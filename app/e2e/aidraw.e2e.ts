@@ -1,70 +1,34 @@
-import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, openApp, screenshot } from './browser'
+import { launchBrowser, openApp } from './browser'
+import { DETAIL, jobRecord, layer, pictureSize, picturesSettled, shot as shotAtRest, signIn, workShown } from './helpers'
 
 const PHONE = '13912340909'
-const layer = (route: string) => `.page-layer[data-route="${route}"]:not(.page-layer--hidden)`
 const GALLERY = layer('pages/aidraw/model')
 const COMPOSER = layer('pages/aidraw/aidraw')
 const FACTORY = layer('pages/aidraw/keyword')
-const DETAIL = layer('pages/usercenter/zpinfo')
 
 let browser: Browser
 let page: Page
 let token = ''
 
+/** Screenshots wait for the pictures too: the gallery and the samples are pictures. */
 async function shot(name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-  await page.waitForFunction(() => [...document.images].every(img => img.complete))
-  await screenshot(page, name)
-}
-
-async function smsCode(phone: string): Promise<string> {
-  const pattern = new RegExp(`SMS code for ${phone}: (\\d+)`, 'g')
-  for (let i = 0; i < 100; i++) {
-    const codes = [...readFileSync(inject('serviceLog'), 'utf8').matchAll(pattern)]
-    if (codes.length)
-      return codes.at(-1)![1]
-    await new Promise(resolve => setTimeout(resolve, 100))
-  }
-  throw new Error(`no SMS code for ${phone}`)
-}
-
-/** Signed in through the service's own code sign-in, stored as the login page stores it. */
-async function signIn(): Promise<void> {
-  await page.evaluate(phone => fetch(`/paint/user/getCode/${phone}/0`), PHONE)
-  const code = await smsCode(PHONE)
-  token = await page.evaluate(async ({ phone, code }) => {
-    const reply = await (await fetch('/paint/user/smslogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userPhone: phone, code }) })).json()
-    localStorage.setItem('token', JSON.stringify(reply.data.token))
-    localStorage.setItem('user', JSON.stringify(reply.data.user))
-    return reply.data.token as string
-  }, { phone: PHONE, code })
-  await page.reload()
-  await page.waitForSelector('.tab-bar__item')
+  await picturesSettled(page)
+  await shotAtRest(page, name)
 }
 
 /** The finished work's picture size, read from its job record. */
 async function workSize(): Promise<{ width: number, height: number }> {
-  await page.waitForSelector(DETAIL, { timeout: 45_000 })
-  const jobId = new URL(page.url()).hash.match(/jobId=(\d+)/)?.[1]
-  expect(jobId).toBeTruthy()
-  await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(`${sel} img.zpinfo__asset`)].some(img => img.naturalWidth > 0), DETAIL)
-  return page.evaluate(async ({ jobId, token }) => {
-    const record = (await (await fetch(`/paint/jobRecord/${jobId}`, { headers: { 'X-Access-Token': token } })).json()).data
-    const img = new Image()
-    img.src = record.jobOut.image[0]
-    await img.decode()
-    return { width: img.naturalWidth, height: img.naturalHeight }
-  }, { jobId: jobId!, token })
+  const record = await jobRecord(page, await workShown(page, 45_000), token)
+  return pictureSize(page, record.jobOut.image[0])
 }
 
 beforeAll(async () => {
   browser = await launchBrowser()
   page = await openApp(browser, inject('baseUrl'))
   await page.waitForSelector('.tab-bar__item')
-  await signIn()
+  token = (await signIn(page, PHONE)).token
 })
 
 afterAll(async () => {

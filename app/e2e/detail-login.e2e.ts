@@ -1,74 +1,22 @@
-import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from './browser'
+import { atRest, DETAIL, finishedJob, jobForm, layer, LOGIN, smsCode } from './helpers'
 
 const PHONE = '13700137001'
-const layer = (route: string) => `.page-layer[data-route="${route}"]:not(.page-layer--hidden)`
-const LOGIN = layer('pages/login/login2')
-const DETAIL = layer('pages/usercenter/zpinfo')
 
 let browser: Browser
 let page: Page
 let token = ''
 
-/** The code the service's local SMS sender wrote to its log. */
-async function smsCode(phone: string): Promise<string> {
-  const pattern = new RegExp(`SMS code for ${phone}: (\\d+)`, 'g')
-  for (let i = 0; i < 100; i++) {
-    const codes = [...readFileSync(inject('serviceLog'), 'utf8').matchAll(pattern)]
-    if (codes.length)
-      return codes.at(-1)![1]
-    await new Promise(resolve => setTimeout(resolve, 100))
-  }
-  throw new Error(`no SMS code for ${phone} in the service log`)
-}
-
-/** A portrait-like JPEG, as bytes the page can upload. */
-async function portrait(): Promise<number[]> {
+/** A portrait-like JPEG to upload. */
+function portrait(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffb36b"/><stop offset="1" stop-color="#5e50f8"/></linearGradient></defs>
     <rect width="480" height="640" fill="url(#g)"/><circle cx="240" cy="260" r="120" fill="#ffe9c7"/>
     <rect x="100" y="440" width="280" height="180" rx="50" fill="#2a1f6b"/></svg>`
-  return [...await sharp(Buffer.from(svg)).jpeg({ quality: 88 }).toBuffer()]
-}
-
-/** Submit a job from the page, with the signed-in user's token, and wait until it is done. */
-async function finishedJob(submit: { path: string, json?: unknown, picture?: number[], fields?: Record<string, string> }): Promise<number> {
-  const jobId = await page.evaluate(async ({ submit, token }) => {
-    const headers: Record<string, string> = { 'X-Access-Token': token }
-    let body: BodyInit
-    if (submit.picture) {
-      const form = new FormData()
-      for (const [k, v] of Object.entries(submit.fields ?? {}))
-        form.set(k, v)
-      form.set(submit.fields?.mediaType !== undefined ? 'file' : 'image', new Blob([new Uint8Array(submit.picture)], { type: 'image/jpeg' }), 'portrait.jpg')
-      body = form
-    }
-    else {
-      headers['content-type'] = 'application/json'
-      body = JSON.stringify(submit.json)
-    }
-    const reply = await (await fetch(`/paint${submit.path}`, { method: 'POST', headers, body })).json()
-    return reply.data.jobId as number
-  }, { submit, token })
-  for (let i = 0; i < 90; i++) {
-    const status = await page.evaluate(async ({ jobId, token }) => {
-      const reply = await (await fetch(`/paint/jobRecord/${jobId}`, { headers: { 'X-Access-Token': token } })).json()
-      return reply.data?.jobStatus as string
-    }, { jobId, token })
-    if (status === '处理完成')
-      return jobId
-    await new Promise(resolve => setTimeout(resolve, 500))
-  }
-  throw new Error(`job ${jobId} did not finish`)
-}
-
-/** Wait until no page transition or popup animation runs (endless ones aside), so a screenshot shows the page at rest. */
-async function settled(): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations()
-    .every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+  return sharp(Buffer.from(svg)).jpeg({ quality: 88 }).toBuffer()
 }
 
 async function openWork(jobId: number): Promise<void> {
@@ -76,7 +24,7 @@ async function openWork(jobId: number): Promise<void> {
   await page.reload()
   await page.waitForSelector(`${DETAIL} .zpinfo__swipe`)
   await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(sel)].every(img => img.complete && img.naturalWidth > 0), `${DETAIL} img.zpinfo__asset`)
-  await settled()
+  await atRest(page)
 }
 
 beforeAll(async () => {
@@ -92,7 +40,7 @@ afterAll(async () => {
 describe('sign-in and the agreements', () => {
   it('shows the sign-in page and opens both agreements from the consent row', async () => {
     expect(await page.textContent(`${LOGIN} .login__head`)).toContain('Vellumo')
-    await settled()
+    await atRest(page)
     await screenshot(page, 'login')
     for (const [link, title, shot] of [['用户协议', '用户协议', 'agreement-user'], ['隐私协议', '隐私政策', 'agreement-policy']] as const) {
       await page.click(`${LOGIN} .login__link:text-is("${link}")`)
@@ -105,7 +53,7 @@ describe('sign-in and the agreements', () => {
         clause: Number.parseFloat(getComputedStyle(doc.querySelector('div > p')!).fontSize),
       }))
       expect(sizes.bold).toBeGreaterThan(sizes.clause)
-      await settled()
+      await atRest(page)
       await screenshot(page, shot)
       await page.click(`${layer(route)} .nav-bar__back`)
       await page.waitForSelector(LOGIN)
@@ -119,7 +67,7 @@ describe('sign-in and the agreements', () => {
     await page.click(`${LOGIN} .login__code-btn`)
     await page.fill(`${LOGIN} input[name="code"]`, await smsCode(PHONE))
     await page.waitForSelector(`${LOGIN} .login__code-btn:disabled`, { timeout: 10_000 })
-    await settled()
+    await atRest(page)
     await screenshot(page, 'login-countdown')
     await page.click(`${LOGIN} .login__consent .van-checkbox`)
     await page.click(`${LOGIN} .login__submit`)
@@ -133,7 +81,7 @@ describe('sign-in and the agreements', () => {
     await page.evaluate(() => { location.hash = '#/pages/agreement/algorithm' })
     await page.reload()
     await page.waitForSelector(`${layer('pages/agreement/algorithm')} .algorithm__table`)
-    await settled()
+    await atRest(page)
     expect(await page.$$eval(`${layer('pages/agreement/algorithm')} .algorithm__label`, cells => cells.map(c => c.textContent?.trim()))).toEqual(['算法名称', '算法基本原理', '算法运行机制', '算法应用场景', '算法目的意图', '算法公示情况'])
     await screenshot(page, 'agreement-algorithm')
   })
@@ -141,8 +89,7 @@ describe('sign-in and the agreements', () => {
 
 describe('the work detail page with real finished works', () => {
   it('shows a super-resolution work twice the size, with its upload, and saves it', async () => {
-    const picture = await portrait()
-    const jobId = await finishedJob({ path: '/job/v1/superscore', picture, fields: { chargeMethod: '1', mediaType: '0', flag: '1' } })
+    const jobId = await finishedJob(token, '/job/v1/superscore', jobForm({ chargeMethod: '1', mediaType: '0', flag: '1' }, 'file', await portrait()))
     await openWork(jobId)
     expect(await page.$$eval(`${DETAIL} .zpinfo__tab`, tabs => tabs.map(t => t.textContent?.trim()))).toEqual(['效果图', '上传图'])
     expect(await page.$eval(`${DETAIL} img.zpinfo__asset`, img => (img as HTMLImageElement).naturalWidth)).toBe(960)
@@ -156,7 +103,7 @@ describe('the work detail page with real finished works', () => {
   })
 
   it('opens the parameters sheet of a text-to-image work and closes it with a tap outside', async () => {
-    const jobId = await finishedJob({ path: '/job/v2/txtToImg', json: { chargeMethod: '1', prompt: '星空下的城堡，童话风格', keywords: ['城堡'], loraId: 1, modelId: 1, wh: [3, 4] } })
+    const jobId = await finishedJob(token, '/job/v2/txtToImg', { chargeMethod: '1', prompt: '星空下的城堡，童话风格', keywords: ['城堡'], loraId: 1, modelId: 1, wh: [3, 4] })
     await openWork(jobId)
     expect(await page.$$eval(`${DETAIL} .zpinfo__footer button`, buttons => buttons.map(b => b.textContent?.trim()))).toEqual(['重绘', '保存'])
     await screenshot(page, 'work-detail-txt2img')
@@ -164,20 +111,20 @@ describe('the work detail page with real finished works', () => {
     await page.waitForSelector('.zpinfo__sheet .zpinfo__row')
     expect(await page.$$eval('.zpinfo__sheet .zpinfo__row-value', rows => rows.map(r => r.textContent?.trim()))).toEqual(expect.arrayContaining(['星空下的城堡，童话风格', '3:4']))
     expect(await page.$$(`${DETAIL} .zpinfo__swipe`)).toHaveLength(0)
-    await settled()
+    await atRest(page)
     await screenshot(page, 'work-detail-parameters')
     await page.mouse.click(195, 60)
     await page.waitForSelector(`${DETAIL} .zpinfo__swipe`)
   })
 
   it('asks before optimising an image-to-video work, and plays the video again after "取消"', async () => {
-    const jobId = await finishedJob({ path: '/job/v1/image_to_video', picture: await portrait(), fields: { chargeMethod: '1' } })
+    const jobId = await finishedJob(token, '/job/v1/image_to_video', jobForm({ chargeMethod: '1' }, 'image', await portrait()))
     await openWork(jobId)
     expect(await page.$$(`${DETAIL} .zpinfo__link--params`)).toHaveLength(0)
     await page.click(`${DETAIL} .zpinfo__footer button:text-is("优化")`)
     await page.waitForSelector('.detail-popup')
     expect(await page.$$(`${DETAIL} .zpinfo__swipe`)).toHaveLength(0)
-    await settled()
+    await atRest(page)
     await screenshot(page, 'work-detail-optimise-notice')
     await page.click('.detail-popup button:text-is("取消")')
     await page.waitForSelector(`${DETAIL} .zpinfo__swipe video`)

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from './browser'
+import { visibleRoutes } from './helpers'
 
 const TABS = ['首页', 'AI绘画', '魔法改图', '其他特效', '我的']
 const USER_CENTRE = 'pages/usercenter/usercenter'
@@ -10,12 +11,6 @@ let page: Page
 let context: BrowserContext
 let cdp: CDPSession
 const baseUrl = inject('baseUrl')
-
-function visibleRoutes(p: Page) {
-  return p.$$eval('.page-layer', layers => layers
-    .filter(layer => getComputedStyle(layer).visibility !== 'hidden')
-    .map(layer => layer.getAttribute('data-route')))
-}
 
 /** Tap every tab; each must show its page, never the error view. */
 async function openEveryTab(): Promise<void> {

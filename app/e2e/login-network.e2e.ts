@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from './browser'
+import { LOGIN } from './helpers'
 
-const LOGIN = '.page-layer[data-route="pages/login/login2"]:not(.page-layer--hidden)'
 const PHONE = '13700137002'
 
 let browser: Browser

@@ -1,20 +1,17 @@
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, openApp, screenshot } from './browser'
+import { launchBrowser, openApp } from './browser'
+import { chooseFile, EFFECTS, jobRecord, jpegFile, layer, shot, signIn, type WorkRecord, workShown } from './helpers'
 
 const PHONE = '13912340010'
-const layer = (route: string) => `.page-layer[data-route="${route}"]:not(.page-layer--hidden)`
 const HUB = layer('pages/changeimg/magicImg')
 const RECOMMENDED = layer('pages/changeimg/recommendOrder')
 const SMEAR = layer('pages/changeimg/customOrder')
 const TEMPLATES = layer('pages/changeimg/detail')
-const EFFECTS = layer('pages/speffect/speffect')
 const ERASE = layer('pages/speffect/ImageErase')
-const DETAIL = layer('pages/usercenter/zpinfo')
 
 let browser: Browser
 let page: Page
@@ -24,67 +21,19 @@ let sceneFile: string
 const dir = mkdtempSync(join(tmpdir(), 'vellumo-magic-'))
 
 /** A head-and-shoulders picture on a light background. */
-async function makePortrait(): Promise<string> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800">
+const PORTRAIT = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800">
     <rect width="600" height="800" fill="#dfe6ee"/><ellipse cx="300" cy="250" rx="150" ry="170" fill="#3a2a20"/>
     <ellipse cx="300" cy="300" rx="110" ry="140" fill="#e9c2a0"/><rect x="140" y="480" width="320" height="320" rx="120" fill="#4a6fa5"/></svg>`
-  const file = join(dir, 'portrait.jpg')
-  await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toFile(file)
-  return file
-}
 
 /** One dark red disc on a plain, softly graded background. */
-async function makeScene(): Promise<string> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
+const SCENE = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
     <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#cfdcec"/><stop offset="1" stop-color="#efe2cc"/></linearGradient></defs>
     <rect width="800" height="600" fill="url(#g)"/><circle cx="400" cy="300" r="70" fill="#8a1020"/></svg>`
-  const file = join(dir, 'scene.jpg')
-  await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toFile(file)
-  return file
-}
-
-async function shot(name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-  await screenshot(page, name)
-}
-
-async function smsCode(phone: string): Promise<string> {
-  const pattern = new RegExp(`SMS code for ${phone}: (\\d+)`, 'g')
-  for (let i = 0; i < 100; i++) {
-    const codes = [...readFileSync(inject('serviceLog'), 'utf8').matchAll(pattern)]
-    if (codes.length)
-      return codes.at(-1)![1]
-    await new Promise(resolve => setTimeout(resolve, 100))
-  }
-  throw new Error(`no SMS code for ${phone}`)
-}
-
-/** Sign in through the service and keep the token and user the way the app stores them. */
-async function signIn(): Promise<void> {
-  await page.evaluate(phone => fetch(`/paint/user/getCode/${phone}/0`), PHONE)
-  const code = await smsCode(PHONE)
-  token = await page.evaluate(async ({ phone, code }) => {
-    const reply = await (await fetch('/paint/user/smslogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userPhone: phone, code }) })).json()
-    localStorage.setItem('token', JSON.stringify(reply.data.token))
-    localStorage.setItem('user', JSON.stringify(reply.data.user))
-    return reply.data.token as string
-  }, { phone: PHONE, code })
-  await page.reload()
-  await page.waitForSelector('.tab-bar__item')
-}
-
-async function choose(file: string, tap: () => Promise<unknown>): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap()])
-  await chooser.setFiles(file)
-}
 
 /** Follow the popup to the finished work; returns the work's job record. */
-async function toFinishedWork(): Promise<{ jobType: number, jobInput: { image: string[] }, jobOut: { image: string[] } }> {
+async function toFinishedWork(): Promise<WorkRecord> {
   await page.waitForSelector('.submit-popup__title')
-  await page.waitForSelector(DETAIL, { timeout: 45_000 })
-  await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(`${sel} img.zpinfo__asset`)].some(img => img.naturalWidth > 0), DETAIL)
-  const jobId = new URL(page.url()).hash.match(/jobId=(\d+)/)![1]
-  return page.evaluate(async ({ jobId, token }) => (await (await fetch(`/paint/jobRecord/${jobId}`, { headers: { 'X-Access-Token': token } })).json()).data, { jobId, token })
+  return jobRecord(page, await workShown(page, 45_000), token)
 }
 
 /** RGB of a picture at points given as fractions of its width and height. */
@@ -131,12 +80,12 @@ async function toTab(tab: string, selector: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  portraitFile = await makePortrait()
-  sceneFile = await makeScene()
+  portraitFile = await jpegFile(join(dir, 'portrait.jpg'), PORTRAIT)
+  sceneFile = await jpegFile(join(dir, 'scene.jpg'), SCENE, 92)
   browser = await launchBrowser()
   page = await openApp(browser, inject('baseUrl'))
   await page.waitForSelector('.tab-bar__item')
-  await signIn()
+  token = (await signIn(page, PHONE)).token
 })
 
 afterAll(async () => {
@@ -148,15 +97,15 @@ describe('magic edit and image erase, in a real browser against the real service
     await page.click('.tab-bar__item:has-text("魔法改图")')
     await page.waitForSelector(HUB)
     await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(`${sel} .tile-row__picture`)].slice(0, 3).every(img => img.naturalWidth > 0), HUB)
-    await shot('magic-hub')
+    await shot(page, 'magic-hub')
     const name = (await page.getAttribute(`${HUB} .tile-row__tile >> nth=1`, 'aria-label'))!
-    await choose(portraitFile, () => page.click(`${HUB} .tile-row__tile >> nth=1`))
+    await chooseFile(page, portraitFile, () => page.click(`${HUB} .tile-row__tile >> nth=1`))
     await page.waitForSelector(RECOMMENDED)
     await expect.poll(() => page.textContent(`${RECOMMENDED} .recommend__badge`)).toContain(name)
     await page.waitForFunction(sel => (document.querySelector<HTMLImageElement>(`${sel} .recommend__picture`)?.naturalWidth ?? 0) > 0, RECOMMENDED)
-    await shot('magic-recommended')
+    await shot(page, 'magic-recommended')
     await page.click(`${RECOMMENDED} button:text-is("立即制作")`)
-    await shot('magic-popup')
+    await shot(page, 'magic-popup')
     const work = await toFinishedWork()
     expect(work.jobType).toBe(100102)
     // The hair (top of the head) changed colour; the background corner did not.
@@ -164,7 +113,7 @@ describe('magic edit and image erase, in a real browser against the real service
     const [outHair, outCorner] = await colours(work.jobOut.image[0], [[0.5, 0.14], [0.05, 0.05]])
     expect(Math.max(...outHair.map((v, i) => Math.abs(v - inHair[i])))).toBeGreaterThan(20)
     expect(Math.max(...outCorner.map((v, i) => Math.abs(v - inCorner[i])))).toBeLessThan(12)
-    await shot('magic-work-recommended')
+    await shot(page, 'magic-work-recommended')
   })
 
   it('"查看更多>" lists the hair colours in a grid', async () => {
@@ -172,21 +121,21 @@ describe('magic edit and image erase, in a real browser against the real service
     await page.click(`${HUB} button:text-is("查看更多>")`)
     await page.waitForSelector(TEMPLATES)
     await page.waitForFunction(sel => document.querySelectorAll(`${sel} .hair-list__cell`).length >= 10, TEMPLATES)
-    await shot('magic-template-list')
+    await shot(page, 'magic-template-list')
   })
 
   it('"自定义涂抹": two strokes, one undone, an instruction, "开始修改", the finished picture changed only where painted', async () => {
     await toTab('魔法改图', HUB)
-    await choose(portraitFile, () => page.click(`${HUB} [aria-label="自定义指令"]`))
+    await chooseFile(page, portraitFile, () => page.click(`${HUB} [aria-label="自定义指令"]`))
     await page.waitForSelector(SMEAR)
     await page.waitForFunction(sel => (document.querySelector<HTMLCanvasElement>(`${sel} #myCanvas`)?.width ?? 300) !== 300, SMEAR)
     await widestBrush(SMEAR)
     await paint(SMEAR, [0.1, 0.9], [0.4, 0.9])
     await paint(SMEAR, [0.1, 0.05], [0.9, 0.05])
-    await shot('smear-two-strokes')
+    await shot(page, 'smear-two-strokes')
     await page.click(`${SMEAR} button:text-is("撤销")`)
     await page.fill(`${SMEAR} textarea`, '把这里变成蓝色')
-    await shot('smear-ready')
+    await shot(page, 'smear-ready')
     await page.click(`${SMEAR} button:text-is("开始修改")`)
     const work = await toFinishedWork()
     expect(work.jobType).toBe(100102)
@@ -198,21 +147,21 @@ describe('magic edit and image erase, in a real browser against the real service
     expect(after[0][2]).toBeGreaterThan(after[0][0] + 20)
     expect(change[1]).toBeLessThan(12)
     expect(change[2]).toBeLessThan(12)
-    await shot('smear-work')
+    await shot(page, 'smear-work')
   })
 
   it('"图片擦除": painted over, the object is gone', async () => {
     await toTab('其他特效', EFFECTS)
     await page.click(`${EFFECTS} [aria-label="图片擦除"]`)
     await page.waitForSelector(ERASE)
-    await shot('erase-empty')
-    await choose(sceneFile, () => page.click(`${ERASE} [aria-label="上传图片"]`))
+    await shot(page, 'erase-empty')
+    await chooseFile(page, sceneFile, () => page.click(`${ERASE} [aria-label="上传图片"]`))
     await page.waitForFunction(sel => (document.querySelector<HTMLCanvasElement>(`${sel} #myCanvas`)?.width ?? 300) !== 300, ERASE)
     await widestBrush(ERASE)
     // The disc spans 0.41–0.59 across and 0.38–0.62 down; cover it with a margin.
     for (let y = 0.34; y <= 0.66; y += 0.035)
       await paint(ERASE, [0.38, y], [0.62, y])
-    await shot('erase-painted')
+    await shot(page, 'erase-painted')
     await page.click(`${ERASE} button:text-is("上传处理")`)
     const work = await toFinishedWork()
     expect(work.jobType).toBe(100110)
@@ -221,6 +170,6 @@ describe('magic edit and image erase, in a real browser against the real service
       // Background-light on every channel, not the disc's dark red.
       expect(Math.min(...colour)).toBeGreaterThan(180)
     }
-    await shot('erase-work')
+    await shot(page, 'erase-work')
   })
 })

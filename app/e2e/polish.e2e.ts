@@ -1,16 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from './browser'
+import { chooseFile, CROPPER, EFFECTS, LOGIN, openPhotoEffect, PHOTO, signIn, workShown } from './helpers'
 import { freePort, startServiceProcess } from './service-process'
-
-const layer = (route: string) => `.page-layer[data-route="${route}"]:not(.page-layer--hidden)`
-const PHOTO = layer('pages/speffect/photo')
-const CROPPER = layer('pages/speffect/image-cropper/image-cropper')
-const DETAIL = layer('pages/usercenter/zpinfo')
 
 let browser: Browser
 let folder: string
@@ -31,35 +27,8 @@ async function file(name: string, make: () => Promise<Buffer>): Promise<string> 
   return path
 }
 
-/** Signed in through the service's own API with the code its local sender logged; the app finds it in storage. */
-async function signIn(page: Page, baseUrl: string, log: string, phone: string): Promise<void> {
-  await fetch(`${baseUrl}/paint/user/getCode/${phone}/0`)
-  let code = ''
-  for (let i = 0; i < 100 && !code; i++) {
-    code = [...readFileSync(log, 'utf8').matchAll(new RegExp(`SMS code for ${phone}: (\\d+)`, 'g'))].at(-1)?.[1] ?? ''
-    if (!code)
-      await new Promise(resolve => setTimeout(resolve, 100))
-  }
-  const signedIn = await (await fetch(`${baseUrl}/paint/user/smslogin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userPhone: phone, code }) })).json()
-  const token = signedIn.data.token as string
-  const me = await (await fetch(`${baseUrl}/paint/user/mydet`, { headers: { 'X-Access-Token': token } })).json()
-  await page.evaluate(([t, u]) => {
-    localStorage.setItem('token', JSON.stringify(t))
-    localStorage.setItem('user', JSON.stringify(u))
-  }, [token, me.data] as const)
-}
-
-/** From the effects tab, as a user gets there. */
-async function openPhotoPage(page: Page, name: string): Promise<void> {
-  await page.click('.tab-bar__item:has-text("其他特效")')
-  await page.click(`${layer('pages/speffect/speffect')} [aria-label="${name}"]`)
-  await page.waitForSelector(PHOTO)
-  await expect.poll(() => page.textContent(`${PHOTO} .nav-bar__title`)).toContain(name)
-}
-
 async function pickPhoto(page: Page, path: string, crop: boolean): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(`${PHOTO} [aria-label="上传图片"]`)])
-  await chooser.setFiles(path)
+  await chooseFile(page, path, () => page.click(`${PHOTO} [aria-label="上传图片"]`))
   await page.waitForSelector(`${CROPPER} .cropper-container`)
   await page.click(`${CROPPER} button:text-is("${crop ? '裁剪' : '使用原图'}")`)
   await page.waitForSelector(`${PHOTO} [aria-label="上传图片"] img:not([src$="upload.png"])`)
@@ -74,8 +43,8 @@ describe('the built pages off the happy road', () => {
     const page = await openApp(browser, service.baseUrl)
     try {
       await page.waitForSelector('.tab-bar__item')
-      await signIn(page, service.baseUrl, log, '13900001111')
-      await openPhotoPage(page, '老照片修复')
+      await signIn(page, '13900001111', service)
+      await openPhotoEffect(page, '老照片修复')
       await pickPhoto(page, await file('old.jpg', () => sharp({ create: { width: 640, height: 480, channels: 3, background: '#8a6d4b' } }).jpeg().toBuffer()), false)
       // The first look at the job finds the service gone.
       await page.route('**/paint/jobRecord/*', async (route) => {
@@ -87,8 +56,7 @@ describe('the built pages off the happy road', () => {
       expect(await page.textContent('.submit-popup__title')).toBe('画作制作中...')
       await screenshot(page, 'popup-service-away')
       service = await startServiceProcess(port, dataDir, log)
-      await page.waitForSelector(DETAIL, { timeout: 45_000 })
-      await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(`${sel} img.zpinfo__asset`)].some(img => img.naturalWidth > 0), DETAIL)
+      await workShown(page, 45_000)
       await screenshot(page, 'popup-service-back')
     }
     finally {
@@ -102,7 +70,7 @@ describe('the built pages off the happy road', () => {
     const page = await openApp(browser, inject('baseUrl'))
     try {
       await page.waitForSelector('.tab-bar__item')
-      await openPhotoPage(page, '老照片修复')
+      await openPhotoEffect(page, '老照片修复')
       // A red disc on nothing: its corners are fully transparent.
       const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><circle cx="200" cy="200" r="120" fill="#e11d48"/></svg>'
       await pickPhoto(page, await file('disc.png', async () => sharp(Buffer.from(svg)).png().toBuffer()), true)
@@ -127,7 +95,7 @@ describe('the built pages off the happy road', () => {
     const page = await openApp(browser, inject('baseUrl'))
     try {
       await page.waitForSelector('.tab-bar__item')
-      await openPhotoPage(page, '照片风格化')
+      await openPhotoEffect(page, '照片风格化')
       await pickPhoto(page, await file('street.jpg', () => sharp({ create: { width: 500, height: 400, channels: 3, background: '#336699' } }).jpeg().toBuffer()), false)
       await page.click(`${PHOTO} [aria-label="选择风格"]`)
       await page.waitForSelector('[role=dialog][aria-label="风格选择"]', { state: 'visible' })
@@ -173,10 +141,10 @@ describe('the built pages off the happy road', () => {
     try {
       await page.waitForSelector('.tab-bar__item')
       await page.click('.tab-bar__item:has-text("其他特效")')
-      await page.waitForSelector(layer('pages/speffect/speffect'))
+      await page.waitForSelector(EFFECTS)
       await measure('effects hub')
       for (const name of ['照片超分', '照片风格化', '智能扩图', '动漫真人互转', '动漫头像']) {
-        await openPhotoPage(page, name)
+        await openPhotoEffect(page, name)
         await page.waitForTimeout(300)
         await measure(`photo ${name}`)
         await page.goBack()
@@ -189,17 +157,17 @@ describe('the built pages off the happy road', () => {
       }
       // Every other entry of the effects tab opens a page of its own.
       await page.click('.tab-bar__item:has-text("其他特效")')
-      const entries = await page.$$eval(`${layer('pages/speffect/speffect')} [aria-label]`, els => els.map(el => el.getAttribute('aria-label')!))
+      const entries = await page.$$eval(`${EFFECTS} [aria-label]`, els => els.map(el => el.getAttribute('aria-label')!))
       for (const name of entries.filter(n => !['照片超分', '照片风格化', '智能扩图', '动漫真人互转', '动漫头像', '老照片修复'].includes(n))) {
-        await page.click(`${layer('pages/speffect/speffect')} [aria-label="${name}"]`)
+        await page.click(`${EFFECTS} [aria-label="${name}"]`)
         await page.waitForTimeout(600)
         await measure(name)
         await page.goBack()
-        await page.waitForSelector(layer('pages/speffect/speffect'))
+        await page.waitForSelector(EFFECTS)
       }
       await page.goto(`${inject('baseUrl')}/#/pages/login/login2`)
       await page.reload()
-      await page.waitForSelector(layer('pages/login/login2'))
+      await page.waitForSelector(LOGIN)
       await page.waitForTimeout(300)
       await measure('login')
       expect(offenders).toEqual([])

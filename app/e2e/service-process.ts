@@ -36,6 +36,8 @@ async function waitFor(url: string, child: ChildProcess, timeoutMs: number): Pro
 
 export interface ServiceProcess {
   baseUrl: string
+  /** Where what it prints goes. */
+  log: string
   /** Stop it as an operator would (SIGTERM), waiting until it is gone. */
   stop: () => Promise<void>
 }
@@ -61,6 +63,7 @@ export async function startServiceProcess(port: number, dataDir: string, logFile
   await waitFor(`${baseUrl}/`, child, 90_000)
   return {
     baseUrl,
+    log: logFile,
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise(resolve => child.once('exit', resolve))

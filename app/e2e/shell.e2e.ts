@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from './browser'
+import { visibleRoutes } from './helpers'
 
 const TABS = [
   { path: 'pages/index/index', label: '首页', icon: 'bianzu1' },
@@ -26,12 +27,6 @@ function readTabBar(p: Page) {
       drawn: img.complete && img.naturalWidth > 0,
     }
   }))
-}
-
-function visibleRoutes(p: Page) {
-  return p.$$eval('.page-layer', layers => layers
-    .filter(layer => getComputedStyle(layer).visibility !== 'hidden')
-    .map(layer => layer.getAttribute('data-route')))
 }
 
 beforeAll(async () => {
