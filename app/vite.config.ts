@@ -1,5 +1,5 @@
-import { cpSync, createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { cpSync, createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, extname, join, normalize, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
@@ -86,7 +86,7 @@ function installableApp(native: boolean) {
     workbox: {
       clientsClaim: true,
       skipWaiting: false,
-      globPatterns: ['**/*.{js,css,html,wasm}', 'static/logo.png', 'static/logo-64.webp', 'static/upload.png', 'static/tabBar/*.png', 'static/home/*.webp', 'static/icons/*'],
+      globPatterns: ['**/*.{js,css,html,wasm,woff2}', 'static/logo.png', 'static/logo-64.webp', 'static/upload.png', 'static/tabBar/*.png', 'static/home/*.webp', 'static/icons/*'],
       globIgnores: ['**/node_modules/**', 'sw.js', 'workbox-*.js'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
@@ -110,6 +110,33 @@ function pushHandlers(): Plugin {
     apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'sw-push.js', source: readFileSync(resolve(import.meta.dirname, 'src/sw/push.js'), 'utf8') })
+    },
+  }
+}
+
+/**
+ * Vant's icon font comes as 25 KiB of base64 inside the stylesheet that blocks the first paint,
+ * with a fallback on an outside host that the page's policy refuses anyway. Written out as a
+ * file of its own, it is fetched only once a page shows an icon, and cached like the others.
+ */
+function iconFontFile(): Plugin {
+  const EMBEDDED = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,\s*url\([^)]*\)\s*format\("woff"\))?/
+  // Written before the stylesheet is compiled, so the build hashes and names the font (and the
+  // stylesheet that now points at it) as it does any other file.
+  const file = resolve(import.meta.dirname, 'node_modules/.cache/vellumo/vant-icon.woff2')
+  return {
+    name: 'vellumo-icon-font-file',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[/\\]vant[/\\]es[/\\]icon[/\\]index\.css$/.test(id))
+        return
+      const found = EMBEDDED.exec(code)
+      if (!found)
+        return
+      mkdirSync(dirname(file), { recursive: true })
+      writeFileSync(file, Buffer.from(found[1]!, 'base64'))
+      return code.replace(found[0], `url("${relative(dirname(id), file).split(sep).join('/')}") format("woff2")`)
     },
   }
 }
@@ -183,6 +210,7 @@ export default defineConfig(({ mode }) => {
       staticFolder(),
       ...(native ? [] : [pushHandlers()]),
       installableApp(native),
+      iconFontFile(),
       preloadHomePage(),
       // The web view reads the files from the package: compressed copies would only add weight.
       ...(native ? [] : [precompressed()]),
