@@ -4,7 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, type IndexHtmlTransformContext, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pushKitSetting } from './src/pages/agreement/operator'
 import { BANNER_PICTURES } from './src/pages/index/index'
@@ -122,7 +122,7 @@ function pushHandlers(): Plugin {
  * with a fallback on an outside host that the page's policy refuses anyway. Written out as a
  * file of its own, it is fetched only once a page shows an icon, and cached like the others.
  */
-function iconFontFile(): Plugin {
+export function iconFontFile(): Plugin {
   const EMBEDDED = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,\s*url\([^)]*\)\s*format\("woff"\))?/
   // Written before the stylesheet is compiled, so the build hashes and names the font (and the
   // stylesheet that now points at it) as it does any other file.
@@ -170,6 +170,8 @@ function precompressed(): Plugin {
   }
 }
 
+type OutputChunk = Extract<NonNullable<IndexHtmlTransformContext['bundle']>[string], { type: 'chunk' }>
+
 interface FirstScreen { modules: string[], styles: string[], pictures: readonly string[] }
 
 /**
@@ -212,10 +214,10 @@ function preloadFirstScreen(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle ?? {}
-        const chunkOf = (file: string) => bundle[file]?.type === 'chunk' ? bundle[file] as Rolldown.OutputChunk : undefined
+        const chunkOf = (file: string) => bundle[file]?.type === 'chunk' ? bundle[file] as OutputChunk : undefined
         const tabs: Record<string, FirstScreen> = {}
         for (const { path } of TAB_BAR.list) {
-          const page = Object.values(bundle).find(c => c.type === 'chunk' && c.facadeModuleId?.endsWith(`src/${path}.vue`)) as Rolldown.OutputChunk | undefined
+          const page = Object.values(bundle).find(c => c.type === 'chunk' && c.facadeModuleId?.endsWith(`src/${path}.vue`)) as OutputChunk | undefined
           if (!page)
             continue
           // The page and, depth first, what it imports, short of the entry (already on its way).
