@@ -9,6 +9,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { build } from 'vite'
+import { iconFontFile } from '../app/vite.config.js'
 
 interface ManifestChunk {
   file: string
@@ -30,7 +31,8 @@ function kb(bytes: number): string {
 
 /**
  * The least app of the same kit: Vue, Pinia and two Vant components (a tab bar and a button,
- * styles imported per component as ours are), built the same way; brotli bytes of its JS and CSS.
+ * styles imported per component as ours are), built the same way (Vant's icon font a file of
+ * its own, as in ours); brotli bytes of its JS and CSS.
  */
 async function bareKitBytes(): Promise<number> {
   const root = join(app, '.bench-bare')
@@ -42,7 +44,7 @@ async function bareKitBytes(): Promise<number> {
     writeFileSync(join(root, 'src', 'App.vue'), `<script setup lang="ts">\nimport { useTab } from './main'\nconst tab = useTab()\n</script>\n<template>\n  <van-button type="primary">Hello</van-button>\n  <van-tabbar v-model="tab.active"><van-tabbar-item icon="home-o">A</van-tabbar-item><van-tabbar-item icon="search">B</van-tabbar-item></van-tabbar>\n</template>\n`)
     await build({
       root, configFile: false, logLevel: 'warn', base: './',
-      plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+      plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile()],
       build: { target: 'es2020', outDir: join(root, 'dist') },
     })
     const assets = join(root, 'dist', 'assets')
