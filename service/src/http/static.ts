@@ -48,7 +48,7 @@ export function inlineScriptHashes(dist: string): string[] {
   const page = join(dist, 'index.html')
   if (!existsSync(page))
     return []
-  return [...readFileSync(page, 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)]
+  return [...readFileSync(page, 'utf8').matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)]
     .map(([, body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`)
 }
 

@@ -78,7 +78,7 @@ describe('without PUBLIC_URL', () => {
 describe('inline scripts of the built page', () => {
   let s: Service
   const dist = join(tmpdir(), `vellumo-dist-inline-${process.pid}`)
-  const script = 'document.documentElement.dataset.started = "1"'
+  const scripts = ['document.documentElement.dataset.started = "1"', 'navigator.serviceWorker?.register("./sw.js")']
   afterAll(async () => {
     await s?.close()
     await rm(dist, { recursive: true, force: true })
@@ -86,10 +86,11 @@ describe('inline scripts of the built page', () => {
 
   it('lets exactly the scripts the build wrote into index.html run, by their hash', async () => {
     await mkdir(dist, { recursive: true })
-    await writeFile(join(dist, 'index.html'), `<!doctype html><title>app</title><script>${script}</script><script type="module" src="/app.js"></script>`)
+    await writeFile(join(dist, 'index.html'), `<!doctype html><title>app</title><script>${scripts[0]}</script>`
+      + `<script type="module" src="/app.js"></script><script id="register">${scripts[1]}</script>`)
     s = await startService({ appDist: dist })
     const csp = (await fetch(`${s.base.replace(/\/paint$/, '')}/`)).headers.get('content-security-policy') ?? ''
-    const hash = createHash('sha256').update(script).digest('base64')
-    expect(csp).toMatch(new RegExp(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`))
+    const sources = scripts.map(script => `'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+    expect(csp.split(';').find(directive => directive.startsWith('script-src'))).toBe(`script-src 'self' 'wasm-unsafe-eval' ${sources.join(' ')}`)
   })
 })
