@@ -65,7 +65,7 @@ function installableApp(native: boolean) {
   const background = styleColour('--app-bg')
   return VitePWA({
     disable: native,
-    injectRegister: 'script-defer',
+    injectRegister: 'inline',
     registerType: 'prompt',
     includeManifestIcons: false,
     manifest: {
