@@ -1,12 +1,15 @@
-import { cpSync, createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { cpSync, createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, extname, join, normalize, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, type IndexHtmlTransformContext, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pushKitSetting } from './src/pages/agreement/operator'
+import { BANNER_PICTURES } from './src/pages/index/index'
+import { FIRST_PICTURES as EFFECTS_FIRST_PICTURES } from './src/pages/speffect/effects'
+import { HOME_ROUTE, TAB_BAR } from './src/router/routes'
 
 const STATIC_DIR = resolve(import.meta.dirname, 'static')
 const TYPES: Record<string, string> = {
@@ -62,7 +65,7 @@ function installableApp(native: boolean) {
   const background = styleColour('--app-bg')
   return VitePWA({
     disable: native,
-    injectRegister: 'script-defer',
+    injectRegister: 'inline',
     registerType: 'prompt',
     includeManifestIcons: false,
     manifest: {
@@ -86,7 +89,7 @@ function installableApp(native: boolean) {
     workbox: {
       clientsClaim: true,
       skipWaiting: false,
-      globPatterns: ['**/*.{js,css,html,wasm}', 'static/logo.png', 'static/logo-64.webp', 'static/upload.png', 'static/tabBar/*.png', 'static/home/*.webp', 'static/icons/*'],
+      globPatterns: ['**/*.{js,css,html,wasm,woff2}', 'static/logo.png', 'static/logo-64.webp', 'static/upload.png', 'static/tabBar/*.png', 'static/home/*.webp', 'static/icons/*'],
       globIgnores: ['**/node_modules/**', 'sw.js', 'workbox-*.js'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
@@ -110,6 +113,33 @@ function pushHandlers(): Plugin {
     apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'sw-push.js', source: readFileSync(resolve(import.meta.dirname, 'src/sw/push.js'), 'utf8') })
+    },
+  }
+}
+
+/**
+ * Vant's icon font comes as 25 KiB of base64 inside the stylesheet that blocks the first paint,
+ * with a fallback on an outside host that the page's policy refuses anyway. Written out as a
+ * file of its own, it is fetched only once a page shows an icon, and cached like the others.
+ */
+export function iconFontFile(): Plugin {
+  const EMBEDDED = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,\s*url\([^)]*\)\s*format\("woff"\))?/
+  // Written before the stylesheet is compiled, so the build hashes and names the font (and the
+  // stylesheet that now points at it) as it does any other file.
+  const file = resolve(import.meta.dirname, 'node_modules/.cache/vellumo/vant-icon.woff2')
+  return {
+    name: 'vellumo-icon-font-file',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[/\\]vant[/\\]es[/\\]icon[/\\]index\.css$/.test(id))
+        return
+      const found = EMBEDDED.exec(code)
+      if (!found)
+        return
+      mkdirSync(dirname(file), { recursive: true })
+      writeFileSync(file, Buffer.from(found[1]!, 'base64'))
+      return code.replace(found[0], `url("${relative(dirname(id), file).split(sep).join('/')}") format("woff2")`)
     },
   }
 }
@@ -140,27 +170,76 @@ function precompressed(): Plugin {
   }
 }
 
+type OutputChunk = Extract<NonNullable<IndexHtmlTransformContext['bundle']>[string], { type: 'chunk' }>
+
+interface FirstScreen { modules: string[], styles: string[], pictures: readonly string[] }
+
 /**
- * The home tab is the first screen of nearly every start: its page module (and its styles) are
- * named in index.html, so the browser fetches them with the entry instead of after it has run.
+ * Runs in the page, written into index.html as its source: starts what the tab the address
+ * opens needs. A page that opens over the home tab gets the home tab's code, not its pictures.
  */
-function preloadHomePage(): Plugin {
-  const HOME_PAGE = 'src/pages/index/index.vue'
+function startFirstScreen(tabs: Record<string, FirstScreen>, home: string): void {
+  const path = decodeURI(location.hash.replace(/^#\/?/, '').split('?')[0])
+  const wanted = tabs[path] ?? { ...tabs[home]!, pictures: path ? [] : tabs[home]!.pictures }
+  const add = (attributes: Record<string, string>) => {
+    const link = document.createElement('link')
+    for (const [name, value] of Object.entries(attributes))
+      link.setAttribute(name, value)
+    document.head.appendChild(link)
+  }
+  const at = (file: string) => new URL(file, document.baseURI).href
+  wanted.modules.forEach(file => add({ rel: 'modulepreload', crossorigin: '', href: at(file) }))
+  // Blocking the first paint as a link written in the page would, so a page never shows unstyled.
+  wanted.styles.forEach(file => add({ rel: 'stylesheet', crossorigin: '', blocking: 'render', href: at(file) }))
+  wanted.pictures.forEach((file, index) => add({ rel: 'preload', as: 'image', ...(index ? {} : { fetchpriority: 'high' }), href: file }))
+}
+
+/**
+ * What the first screen of each tab needs, named before the entry runs: a small script at the
+ * top of index.html reads the address, and for the tab it opens (the home tab when the address
+ * names none, or names a page that opens over it) starts its first pictures, and, where that is
+ * a file or few, the page's modules and styles, at once: not after the entry has run and the
+ * router has asked for the page, nor after that page has drawn its pictures. The service lets
+ * this one inline script run by its hash.
+ */
+function preloadFirstScreen(): Plugin {
+  const firstPictures: Record<string, readonly string[]> = {
+    [HOME_ROUTE]: BANNER_PICTURES.slice(0, 1),
+    'pages/speffect/speffect': EFFECTS_FIRST_PICTURES,
+  }
   return {
-    name: 'vellumo-preload-home',
+    name: 'vellumo-preload-first-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(c => c.type === 'chunk' && c.facadeModuleId?.endsWith(HOME_PAGE))
-        if (!chunk || chunk.type !== 'chunk')
-          return []
-        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
-        const modules = [chunk.fileName, ...chunk.imports.filter(file => !(ctx.bundle![file] as { isEntry?: boolean } | undefined)?.isEntry)]
-        return [
-          ...modules.map(file => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
-          ...css.map(file => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
-        ]
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const chunkOf = (file: string) => bundle[file]?.type === 'chunk' ? bundle[file] as OutputChunk : undefined
+        const tabs: Record<string, FirstScreen> = {}
+        for (const { path } of TAB_BAR.list) {
+          const page = Object.values(bundle).find(c => c.type === 'chunk' && c.facadeModuleId?.endsWith(`src/${path}.vue`)) as OutputChunk | undefined
+          if (!page)
+            continue
+          // The page and, depth first, what it imports, short of the entry (already on its way).
+          const modules: string[] = []
+          const visit = (file: string) => {
+            const chunk = chunkOf(file)
+            if (!chunk || chunk.isEntry || modules.includes(file))
+              return
+            modules.push(file)
+            chunk.imports.forEach(visit)
+          }
+          visit(page.fileName)
+          const styles = [...new Set(modules.flatMap(file => [...(chunkOf(file)!.viteMetadata?.importedCss ?? [])]))]
+          // Over HTTP/1.1 a browser opens six connections to a host: with the entry's two files,
+          // a page of more files than four would queue them behind each other and slow the entry
+          // (measured on the home tab); such a page's code is left to the entry to ask for.
+          const early = modules.length + styles.length <= 4
+          tabs[path] = { modules: early ? modules : [], styles: early ? styles : [], pictures: firstPictures[path] ?? [] }
+        }
+        const script = `(${startFirstScreen.toString()})(${JSON.stringify(tabs)}, ${JSON.stringify(HOME_ROUTE)})`
+        // Ahead of the entry's stylesheet: an inline script waits for the stylesheets above it.
+        return html.replace('</title>', `</title>\n    <script>${script}</script>`)
       },
     },
   }
@@ -183,7 +262,8 @@ export default defineConfig(({ mode }) => {
       staticFolder(),
       ...(native ? [] : [pushHandlers()]),
       installableApp(native),
-      preloadHomePage(),
+      iconFontFile(),
+      preloadFirstScreen(),
       // The web view reads the files from the package: compressed copies would only add weight.
       ...(native ? [] : [precompressed()]),
     ],

@@ -35,7 +35,24 @@ function findChromium(): string | null {
   return null
 }
 
-interface Run { performance: number, accessibility: number, lcp: number, tbt: number, cls: number, bytes: number, findings: string[], blocking: string[] }
+/**
+ * One Lighthouse run. Now and then the trace lacks its navigation start (NO_NAVSTART): that
+ * run is a failed recording, not a finding about the page, so it is made once more.
+ */
+async function runLighthouse(url: string, port: number): Promise<Lhr> {
+  for (let attempt = 1; ; attempt++) {
+    const lhr = (await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }))!.lhr
+    if (!lhr.runtimeError)
+      return lhr
+    if (lhr.runtimeError.code !== 'NO_NAVSTART' || attempt > 1)
+      throw new Error(`lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+    console.log(`  lighthouse on ${url}: ${lhr.runtimeError.code} (the trace has no navigation start), running it once more`)
+  }
+}
+
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr']
+
+interface Run { performance: number, accessibility: number, lcp: number, tbt: number, cls: number, bytes: number, findings: string[], blocking: string }
 
 export async function benchLighthouse(): Promise<void> {
   const chromePath = findChromium()
@@ -58,10 +75,7 @@ export async function benchLighthouse(): Promise<void> {
     // Each round visits both pages, so a busier moment of the machine falls on both.
     for (let i = 0; i < RUNS; i++) {
       for (const page of PAGES) {
-        const result = await lighthouse(origin + page.path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
-        const lhr = result!.lhr
-        if (lhr.runtimeError)
-          throw new Error(`lighthouse on ${page.path}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+        const lhr = await runLighthouse(origin + page.path, chrome.port)
         const audit = (id: string) => lhr.audits[id]!
         const findings = Object.values(lhr.audits)
           .filter(a => a.score !== null && a.score < 1 && lhr.categories.accessibility!.auditRefs.some(r => r.id === a.id && r.weight > 0))
@@ -78,8 +92,12 @@ export async function benchLighthouse(): Promise<void> {
           cls: audit('cumulative-layout-shift').numericValue!,
           bytes: audit('total-byte-weight').numericValue!,
           findings,
-          blocking: ((audit('render-blocking-resources').details as { items?: { url: string, wastedMs: number }[] } | undefined)?.items ?? [])
-            .map(item => `${item.url.replace(origin, '')} (${Math.round(item.wastedMs)} ms)`),
+          // An audit that failed (as the trace-based ones can on a Chromium newer than this
+          // Lighthouse) says so, rather than passing for "none".
+          blocking: audit('render-blocking-resources').errorMessage
+            ? `not measured (${audit('render-blocking-resources').errorMessage!.slice(0, 120)})`
+            : ((audit('render-blocking-resources').details as { items?: { url: string, wastedMs: number }[] } | undefined)?.items ?? [])
+                .map(item => `${item.url.replace(origin, '')} (${Math.round(item.wastedMs)} ms)`).join(', ') || 'none',
         })
       }
     }
@@ -92,7 +110,7 @@ export async function benchLighthouse(): Promise<void> {
       }
       console.log(`  ${page.name}: performance ${m(x => x.performance)}, accessibility ${m(x => x.accessibility)}, `
         + `LCP ${m(x => x.lcp, 2, 1 / 1000)} s, TBT ${m(x => x.tbt)} ms, CLS ${m(x => x.cls, 3)}, on the wire ${m(x => x.bytes, 1, 1 / 1024)} KiB`)
-      console.log(`    render-blocking: ${r[0]!.blocking.join(', ') || 'none'}`)
+      console.log(`    render-blocking: ${r[0]!.blocking}`)
       for (const finding of new Set(r.flatMap(x => x.findings)))
         console.log(`    accessibility: ${finding}`)
     }

@@ -14,7 +14,7 @@ import { registerCors } from './http/cors.js'
 import { registerSecurityHeaders } from './http/headers.js'
 import { noteFailure, registerRequestLog } from './http/request-log.js'
 import { registerOperations } from './http/routes.js'
-import { isAppPageAddress, registerApp, registerFiles } from './http/static.js'
+import { inlineScriptHashes, isAppPageAddress, registerApp, registerFiles } from './http/static.js'
 import { intakeHandlers } from './jobs/intake.js'
 import type { JobQueue } from './jobs/queue.js'
 import { workHandlers } from './jobs/works.js'
@@ -123,7 +123,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   })
 
   registerRequestLog(app)
-  registerSecurityHeaders(app, config.publicUrl)
+  registerSecurityHeaders(app, config.publicUrl, inlineScriptHashes(config.appDist))
   app.addHook('onRequest', refuseLongUrls)
   registerCors(app, config.corsOrigins)
   const accounts = new Accounts(deps)

@@ -4,17 +4,17 @@ import helmet from 'helmet'
 
 /**
  * Security headers on every reply. The app page may run only its own scripts (and compile
- * WebAssembly, for hashing photos), show pictures from itself, the file origin and the blob
+ * WebAssembly, for hashing photos; inline, only the scripts whose hashes are given), show pictures from itself, the file origin and the blob
  * and data addresses it makes of local photos, and may not be framed by anyone.
  */
-export function registerSecurityHeaders(app: FastifyInstance, fileOrigin: string): void {
+export function registerSecurityHeaders(app: FastifyInstance, fileOrigin: string, inlineScripts: readonly string[] = []): void {
   const files = fileOrigin ? [fileOrigin] : []
   const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'", ...inlineScripts],
         // Vue and Vant set styles from script; no style sheet comes from elsewhere.
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', ...files],

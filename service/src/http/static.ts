@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { fail } from '@vellumo/protocol'
@@ -37,6 +38,18 @@ export function registerFiles(app: FastifyInstance, files: FileStore): void {
  */
 export function isAppPageAddress(path: string): boolean {
   return !path.startsWith('/paint') && extname(path) === ''
+}
+
+/**
+ * The CSP sources of the inline scripts the build wrote into its index.html ('sha256-…'), so
+ * those, and no other, may run; none when the app is not built.
+ */
+export function inlineScriptHashes(dist: string): string[] {
+  const page = join(dist, 'index.html')
+  if (!existsSync(page))
+    return []
+  return [...readFileSync(page, 'utf8').matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .map(([, body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`)
 }
 
 /** Names the build gives a content hash (`assets/index-B3kq9Z_x.js`): they never change. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
@@ -71,5 +72,25 @@ describe('without PUBLIC_URL', () => {
     const viaInject = await read(true)
     expect(viaInject).toMatch(/^(\/paint\/files\/|http:\/\/127\.0\.0\.1:\d+\/paint\/files\/)/)
     expect(viaInject).not.toContain('evil.example')
+  })
+})
+
+describe('inline scripts of the built page', () => {
+  let s: Service
+  const dist = join(tmpdir(), `vellumo-dist-inline-${process.pid}`)
+  const scripts = ['document.documentElement.dataset.started = "1"', 'navigator.serviceWorker?.register("./sw.js")']
+  afterAll(async () => {
+    await s?.close()
+    await rm(dist, { recursive: true, force: true })
+  })
+
+  it('lets exactly the scripts the build wrote into index.html run, by their hash', async () => {
+    await mkdir(dist, { recursive: true })
+    await writeFile(join(dist, 'index.html'), `<!doctype html><title>app</title><script>${scripts[0]}</script>`
+      + `<script type="module" src="/app.js"></script><script id="register">${scripts[1]}</script>`)
+    s = await startService({ appDist: dist })
+    const csp = (await fetch(`${s.base.replace(/\/paint$/, '')}/`)).headers.get('content-security-policy') ?? ''
+    const sources = scripts.map(script => `'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+    expect(csp.split(';').find(directive => directive.startsWith('script-src'))).toBe(`script-src 'self' 'wasm-unsafe-eval' ${sources.join(' ')}`)
   })
 })

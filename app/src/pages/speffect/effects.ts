@@ -57,3 +57,7 @@ export const EFFECTS: readonly EffectEntry[] = [
   { name: '脸部增强', picture: pic('lbzq.webp'), method: 'goImagevideo' },
   { name: '图片擦除', picture: pic('tpcc.webp'), method: 'goErase' },
 ]
+
+/** The grid's first row is in view on arrival: its pictures are fetched at once, ahead of the rest. */
+export const FIRST_ROW = 2
+export const FIRST_PICTURES = EFFECTS.slice(0, FIRST_ROW).map(entry => entry.picture)
