@@ -4,8 +4,9 @@ import helmet from 'helmet'
 
 /**
  * Security headers on every reply. The app page may run only its own scripts (and compile
- * WebAssembly, for hashing photos; inline, only the scripts whose hashes are given), show pictures from itself, the file origin and the blob
- * and data addresses it makes of local photos, and may not be framed by anyone.
+ * WebAssembly, for hashing photos; inline, only the scripts whose hashes are given), show
+ * pictures from itself, the file origin and the blob and data addresses it makes of local
+ * photos, and may not be framed by anyone.
  */
 export function registerSecurityHeaders(app: FastifyInstance, fileOrigin: string, inlineScripts: readonly string[] = []): void {
   const files = fileOrigin ? [fileOrigin] : []
