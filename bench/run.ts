@@ -8,16 +8,23 @@ import { benchScale } from './scale.js'
 import { benchService } from './service.js'
 import { benchStall } from './stall.js'
 
-const benches: (() => Promise<void>)[] = [
-  benchAppSize,
-  benchLighthouse,
-  benchService,
-  benchEngine,
-  benchModels,
-  benchQueue,
-  benchStall,
-  benchScale,
-]
+const benches: Record<string, () => Promise<void>> = {
+  'app-size': benchAppSize,
+  'lighthouse': benchLighthouse,
+  'service': benchService,
+  'engine': benchEngine,
+  'models': benchModels,
+  'queue': benchQueue,
+  'stall': benchStall,
+  'scale': benchScale,
+}
 
-for (const bench of benches)
-  await bench()
+// `BENCH_ONLY=service,lighthouse npm run bench` runs only those.
+const only = (process.env.BENCH_ONLY ?? '').split(',').map(name => name.trim()).filter(Boolean)
+const unknown = only.filter(name => !(name in benches))
+if (unknown.length)
+  throw new Error(`BENCH_ONLY names no bench: ${unknown.join(', ')} (there are: ${Object.keys(benches).join(', ')})`)
+for (const [name, bench] of Object.entries(benches)) {
+  if (only.length === 0 || only.includes(name))
+    await bench()
+}
