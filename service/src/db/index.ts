@@ -27,8 +27,14 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+  const statements = cachingStatements(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  sqliteOf.set(db, { sqlite, prepare: sql => statements.prepare(sql) as unknown as SQLite.Statement })
+  return db
 }
+
+/** The SQLite handle behind a database opened here, for reads that skip the query executor. */
+const sqliteOf = new WeakMap<DB, { sqlite: SQLite.Database, prepare: (sql: string) => SQLite.Statement }>()
 
 /**
  * Kysely prepares every query anew; the queries of the routes repeat, so their prepared
@@ -77,7 +83,17 @@ export async function migrate(db: DB): Promise<void> {
  */
 export function compiledOnce<R>(db: DB, query: Compilable<R>): (...parameters: unknown[]) => Promise<R[]> {
   const compiled = query.compile()
-  return async (...parameters) => (await db.executeQuery<R>({ ...compiled, parameters })).rows
+  const run = async (...parameters: unknown[]) => (await db.executeQuery<R>({ ...compiled, parameters })).rows
+  const direct = sqliteOf.get(db)
+  if (!direct)
+    return run
+  // On SQLite a read is one synchronous call; the executor around it (connection lock, result
+  // plugins, promises) costs more than the read itself on the hottest routes. Inside an open
+  // transaction the connection belongs to it, so the read waits its turn through the executor.
+  const statement = direct.prepare(compiled.sql)
+  if (!statement.reader)
+    return run
+  return async (...parameters) => (direct.sqlite.inTransaction ? run(...parameters) : statement.all(parameters) as R[])
 }
 
 /**
