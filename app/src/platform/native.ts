@@ -19,7 +19,7 @@ import {
   type SystemInfo,
   type VideoInfo,
 } from './definitions'
-import { createJsonStorage, createWebPlatform, videoMetadata } from './web'
+import { createJsonStorage, createWebPlatform, NO_SIGN_IN_KIT, videoMetadata } from './web'
 
 /** The album the app saves works into. */
 export const ALBUM_NAME = 'Vellumo'
@@ -344,13 +344,7 @@ export async function createNativePlatform(options: NativeOptions = {}): Promise
     },
 
     // No sign-in kit of another app ships with the shell.
-    signInAvailable: () => false,
-    async loginWeixin() {
-      throw new PlatformUnavailableError('WeChat sign-in')
-    },
-    async loginApple() {
-      throw new PlatformUnavailableError('Apple sign-in')
-    },
+    ...NO_SIGN_IN_KIT,
     async openCustomerService({ url }) {
       // The system's share sheet hands the chat's address to the app the user picks; closing it is no error.
       await call('opening the customer-service chat', () => Share.share({ title: '联系客服', url, dialogTitle: '联系客服' }), () => undefined)

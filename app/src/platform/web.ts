@@ -197,6 +197,17 @@ function fileNameFor(pathOrUrl: string, blob: Blob, fallback: string): string {
 }
 
 /** The browser: everything a page needs, with the phone-only parts answering PlatformUnavailableError. */
+/** A platform without another app's sign-in kit: neither way of signing in is offered. */
+export const NO_SIGN_IN_KIT: Pick<Platform, 'signInAvailable' | 'loginWeixin' | 'loginApple'> = {
+  signInAvailable: () => false,
+  async loginWeixin() {
+    throw new PlatformUnavailableError('WeChat sign-in')
+  },
+  async loginApple() {
+    throw new PlatformUnavailableError('Apple sign-in')
+  },
+}
+
 export function createWebPlatform(): Platform {
   const files = new FileRegistry()
   const storage = createJsonStorage(window.localStorage)
@@ -331,13 +342,7 @@ export function createWebPlatform(): Platform {
     onPermissionComplete() {},
 
     // A browser cannot ask another app to vouch for the user.
-    signInAvailable: () => false,
-    async loginWeixin() {
-      throw new PlatformUnavailableError('WeChat sign-in')
-    },
-    async loginApple() {
-      throw new PlatformUnavailableError('Apple sign-in')
-    },
+    ...NO_SIGN_IN_KIT,
     async openCustomerService({ url }) {
       window.open(url, '_blank', 'noopener')
     },
