@@ -134,12 +134,13 @@ const MB = 1024 * 1024
  * Peak memory of waifu2x's own process, by kind (its model and scale): a fixed part (the
  * network and its tile buffers) and a part per input MP, measured as the largest resident set
  * at 0.25–4 MP (cunet doubling 411–514 MB, upconv_7 doubling 303–384 MB, cunet denoise 240–278 MB),
- * rounded up.
+ * rounded up. Each kind counts the heaviest of the ways the model check may choose for it
+ * (a denoise by upconv_7 works at twice the size).
  */
 export const WAIFU2X_BYTES: Record<number, { base: number, perMp: number }> = {
   100107: { base: 420 * MB, perMp: 28 * MB },
   100108: { base: 340 * MB, perMp: 18 * MB },
-  100111: { base: 250 * MB, perMp: 10 * MB },
+  100111: { base: 340 * MB, perMp: 18 * MB },
 }
 
 /** The memory of the model process a picture job starts beside its thread (waifu2x), if any. */

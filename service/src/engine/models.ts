@@ -206,10 +206,40 @@ export async function personMatte(raw: Raw): Promise<Float32Array | null> {
   }
 }
 
-// --- Super-resolution (waifu2x on ncnn, run on the CPU through Vulkan's loader) ---
+// --- Super-resolution and denoise (waifu2x on ncnn, run on the CPU through Vulkan's loader) ---
 
-export type UpscaleModel = 'photo' | 'anime'
-const WAIFU2X_MODELS: Record<UpscaleModel, string> = { photo: 'models-cunet', anime: 'models-upconv_7_anime_style_art_rgb' }
+/** What a job asks of waifu2x: doubling a photo, doubling line art, or taking grain out. */
+export type UpscaleRole = 'photo' | 'anime' | 'denoise'
+
+/** One way of running waifu2x for a role: a network, its scale and its denoise level. */
+export interface Waifu2xWay {
+  model: 'models-cunet' | 'models-upconv_7_anime_style_art_rgb'
+  scale: 1 | 2
+  noise: -1 | 0 | 1 | 2 | 3
+}
+
+/**
+ * The ways each role can be served, the one to try first first. The same binary can compute a
+ * network right on one CPU and write noise on another, so the model check picks, per machine,
+ * the first way whose output proves itself (`model-check.ts`). upconv_7 is lighter and, on
+ * photos, as close to the original as cunet; a denoise by upconv_7 works at twice the size and
+ * is brought back down.
+ */
+export const WAIFU2X_WAYS: Record<UpscaleRole, readonly Waifu2xWay[]> = {
+  photo: [
+    { model: 'models-upconv_7_anime_style_art_rgb', scale: 2, noise: -1 },
+    { model: 'models-cunet', scale: 2, noise: 0 },
+  ],
+  anime: [
+    { model: 'models-upconv_7_anime_style_art_rgb', scale: 2, noise: 0 },
+    { model: 'models-cunet', scale: 2, noise: 0 },
+  ],
+  denoise: [
+    { model: 'models-cunet', scale: 1, noise: 3 },
+    { model: 'models-upconv_7_anime_style_art_rgb', scale: 2, noise: 3 },
+  ],
+}
+
 let waifu2xBroken = false
 
 export function waifu2xBinary(): string | null {
@@ -224,16 +254,15 @@ export function waifu2xBinary(): string | null {
 }
 
 /**
- * Doubles a PNG with waifu2x on the CPU (denoise level `noise`, -1 none … 3 strongest), or with
- * `scale` 1 only denoises it (photo model).
- * Returns false when waifu2x cannot run here (e.g. no Vulkan loader), so the caller uses its rules.
+ * Runs waifu2x one way on a PNG, writing `output` at the way's scale.
+ * Returns false when waifu2x cannot run here at all (e.g. no Vulkan loader), so the caller uses its rules.
  */
-export async function waifu2x(input: string, output: string, model: UpscaleModel, noise: number, signal: AbortSignal, scale: 1 | 2 = 2): Promise<boolean> {
+export async function runWaifu2x(input: string, output: string, way: Waifu2xWay, signal: AbortSignal): Promise<boolean> {
   const bin = waifu2xBinary()
   if (!bin)
     return false
   const threads = Math.max(1, Math.min(8, Number(process.env.ENGINE_MODEL_THREADS) || 4))
-  const args = ['-i', input, '-o', output, '-s', String(scale), '-n', String(noise), '-g', '-1', '-t', '128', '-j', `1:${threads}:1`, '-m', join(dirname(bin), WAIFU2X_MODELS[model])]
+  const args = ['-i', input, '-o', output, '-s', String(way.scale), '-n', String(way.noise), '-g', '-1', '-t', '128', '-j', `1:${threads}:1`, '-m', join(dirname(bin), way.model)]
   return new Promise<boolean>((resolvePromise, reject) => {
     const child = spawn(bin, args, { stdio: ['ignore', 'ignore', 'pipe'], signal })
     let stderr = ''

@@ -13,7 +13,8 @@ import { denoised } from '../../src/engine/kinds/restore.js'
 import { upscaleByRules } from '../../src/engine/kinds/superres.js'
 import { superResolution } from '../../src/engine/kinds/superres.js'
 import { jobBytes } from '../../src/engine/limits.js'
-import { detectFaces, modelsDir, personMatte, waifu2x, waifu2xBinary } from '../../src/engine/models.js'
+import { upscale } from '../../src/engine/model-check.js'
+import { detectFaces, modelsDir, personMatte, waifu2xBinary } from '../../src/engine/models.js'
 import { readRaw, subjectMatte, subjectWeights, type Raw } from '../../src/engine/picture.js'
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput, ProcessOutput } from '../../src/engine/types.js'
@@ -251,8 +252,10 @@ describe('restoration', () => {
     await mkdir(workDir)
     const model = psnr(await denoised({ workDir, signal: new AbortController().signal } as ProcessInput, noisy), raw)
     const rules = psnr(await readRaw(sharp(await sharp(noisy).median(5).png().toBuffer()).median(5), Infinity), raw)
-    console.info(`denoise PSNR: model ${model.toFixed(2)} dB, rules ${rules.toFixed(2)} dB`)
+    const input = psnr(await readRaw(noisy, Infinity), raw)
+    console.info(`denoise PSNR: model ${model.toFixed(2)} dB, rules ${rules.toFixed(2)} dB, grainy input ${input.toFixed(2)} dB`)
     expect(model).toBeGreaterThan(rules + 1)
+    expect(model).toBeGreaterThan(input + 4)
   })
 })
 
@@ -280,8 +283,10 @@ describe('super-resolution', () => {
     const truth = await readRaw(original, Infinity)
     const model = psnr(await readRaw(out.image![0]!, Infinity), truth)
     const reference = psnr(await readRaw(rules, Infinity), truth)
-    console.info(`${kind} PSNR: model ${model.toFixed(2)} dB, rules ${reference.toFixed(2)} dB`)
+    const lanczos = psnr(await readRaw(sharp(small).resize(160, 160, { kernel: 'lanczos3' }), Infinity), truth)
+    console.info(`${kind} PSNR: model ${model.toFixed(2)} dB, rules ${reference.toFixed(2)} dB, Lanczos ${lanczos.toFixed(2)} dB`)
     expect(model).toBeGreaterThan(reference + 0.3)
+    expect(model).toBeGreaterThan(lanczos + 0.5)
   })
 })
 
@@ -352,7 +357,7 @@ describe('without the model files', () => {
     try {
       const small = join(dir, 'fallback.png')
       await sharp(join(photos, 'astronaut.jpg')).resize(40, 40).png().toFile(small)
-      expect(await waifu2x(small, join(dir, 'never.png'), 'photo', 0, new AbortController().signal)).toBe(false)
+      expect(await upscale('photo', small, join(dir, 'never.png'), new AbortController().signal)).toBe(false)
       const workDir = join(dir, `run-${runs++}`)
       await mkdir(workDir)
       const out = await superResolution.run({ jobType: 100107, task: 'process', params: {}, image: small, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })

@@ -1,5 +1,6 @@
 import { DENOISE_MODEL_PIXELS } from '../limits.js'
-import { waifu2x, waifu2xBinary } from '../models.js'
+import { upscale } from '../model-check.js'
+import { waifu2xBinary } from '../models.js'
 import { fromRaw, openPicture, type Raw, readRaw } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import type { ProcessInput, Processor } from '../types.js'
@@ -11,7 +12,7 @@ export async function denoised(input: ProcessInput, path: string): Promise<Raw> 
   if (meta.width * meta.height <= DENOISE_MODEL_PIXELS && waifu2xBinary()) {
     const source = outPath(input, 'denoise-in.png'), clean = outPath(input, 'denoise-out.png')
     await openPicture(path).png({ compressionLevel: 1 }).toFile(source)
-    if (await waifu2x(source, clean, 'photo', 3, input.signal, 1))
+    if (await upscale('denoise', source, clean, input.signal))
       return readRaw(clean)
   }
   return readRaw(fromRaw(await readRaw(openPicture(path).median(5))).median(5), Infinity)
@@ -36,7 +37,7 @@ export const restoration: Processor = {
     const n = raw.data.length / 3
     const grey = (means[0]! + means[1]! + means[2]!) / 3 / n
     // Part of the way only: a photo of sky or grass is not grey on average.
-    const gains = means.map(m => Math.max(0.6, Math.min(1.6, (grey / Math.max(1, m / n)) ** 0.7)))
+    const gains = means.map(m => Math.max(0.6, Math.min(1.6, (grey / Math.max(1, m / n)) ** 0.8)))
     const tile = Math.max(8, Math.round(Math.min(raw.width, raw.height) / 8))
     const image = fromRaw(raw)
       .blur(0.7)

@@ -1,5 +1,6 @@
 import { resultSize, type Size, UPSCALE_MODEL_PIXELS, workSize } from '../limits.js'
-import { waifu2x, waifu2xBinary } from '../models.js'
+import { upscale } from '../model-check.js'
+import { waifu2xBinary } from '../models.js'
 import { reportProgress } from '../progress.js'
 import { openPicture, pictureCover } from '../picture.js'
 import { rm } from 'node:fs/promises'
@@ -54,14 +55,16 @@ export async function upscaleByRules(path: string, kind: number, target: Size, o
   await openPicture(path).resize(target.width, target.height, { kernel: 'lanczos3', fit: 'fill' }).convolve({ width: 3, height: 3, kernel: [...tuning.kernel] }).jpeg({ quality: 92 }).toFile(out)
 }
 
-/** Doubles the picture with waifu2x (the photo or the anime model by kind); false when it cannot run here. */
+/** Doubles the picture with waifu2x (the photo or the line-art way by kind); false when it cannot serve here. */
 async function byModel(input: ProcessInput, path: string, worked: Size, target: Size, out: string): Promise<boolean> {
   const source = outPath(input, 'model-in.png')
   const doubled = outPath(input, 'model-out.png')
   await openPicture(path).resize(worked.width, worked.height, { fit: 'fill' }).png({ compressionLevel: 1 }).toFile(source)
   reportProgress(10)
-  if (!await waifu2x(source, doubled, input.jobType === 100108 ? 'anime' : 'photo', 0, input.signal))
+  if (!await upscale(input.jobType === 100108 ? 'anime' : 'photo', source, doubled, input.signal)) {
+    await rm(source, { force: true })
     return false
+  }
   reportProgress(85)
   const result = sharp(doubled, { limitInputPixels: false })
   const sized = target.width === worked.width * 2 && target.height === worked.height * 2 ? result : result.resize(target.width, target.height, { kernel: 'lanczos3', fit: 'fill' })
