@@ -10,7 +10,7 @@ import { cpus, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { pino } from 'pino'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 import { modelsDir, runWaifu2x, type UpscaleRole, WAIFU2X_WAYS, type Waifu2xWay, waifu2xBinary } from './models.js'
 
 const log = pino({ name: 'engine-models', level: process.env.LOG_LEVEL ?? 'info' })
@@ -45,7 +45,7 @@ export interface ModelChecks {
 
 interface Rgb { data: Buffer, width: number, height: number }
 
-async function rgb(input: string | Buffer | sharp.Sharp, width?: number, height?: number): Promise<Rgb> {
+async function rgb(input: string | Buffer | Sharp, width?: number, height?: number): Promise<Rgb> {
   let pipeline = typeof input === 'object' && 'resize' in input ? input : sharp(input)
   if (width && height)
     pipeline = pipeline.resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
