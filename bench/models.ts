@@ -20,8 +20,8 @@ const CASES: Case[] = [
   { kind: 101107, name: 'cross into 2D, the head (head matte)', side: 1000, params: { options: 0 } },
   { kind: 100102, name: 'hair colour (hair matte)', side: 1000, assets: { template: { id: 1, name: 'blue', params: { hairColor: '#6f8fae' } } } },
   { kind: 100110, name: 'image erase (OpenCV Telea inpainting), a tenth of the picture painted', side: 1000, mask: true },
-  { kind: 100107, name: 'photo super-resolution (waifu2x cunet)', side: 400 },
-  { kind: 100108, name: 'anime super-resolution (waifu2x upconv_7)', side: 400 },
+  { kind: 100107, name: 'photo super-resolution (waifu2x, the way the model check chose)', side: 400 },
+  { kind: 100108, name: 'anime super-resolution (waifu2x, the way the model check chose)', side: 400 },
 ]
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!

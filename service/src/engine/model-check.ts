@@ -11,15 +11,24 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { pino } from 'pino'
 import sharp, { type Sharp } from 'sharp'
-import { modelsDir, runWaifu2x, type UpscaleRole, WAIFU2X_WAYS, type Waifu2xWay, waifu2xBinary } from './models.js'
+import { type CheckedModel, detectFaces, modelsDir, modelsEnabled, personMatte, runWaifu2x, switchOff, type UpscaleRole, WAIFU2X_WAYS, type Waifu2xWay, waifu2xBinary } from './models.js'
+import { readRaw } from './picture.js'
 
 const log = pino({ name: 'engine-models', level: process.env.LOG_LEVEL ?? 'info' })
 
 /** Raised when what a check measures or demands changes, so that earlier verdicts are not reused. */
 const CHECK_VERSION = 1
 
-/** The reference picture: a 96×96 portrait (public domain, see the folder's README). */
-export const REFERENCE_PICTURE = fileURLToPath(new URL('../../assets/model-check/portrait.png', import.meta.url))
+const asset = (name: string) => fileURLToPath(new URL(`../../assets/model-check/${name}`, import.meta.url))
+/** The reference pictures (public domain, see the folder's README): a 96×96 portrait, and a person at 256×256 with the outline a good segmentation gives. */
+export const REFERENCE_PICTURE = asset('portrait.png')
+const PERSON = asset('person.jpg')
+const PERSON_MASK = asset('person-mask.png')
+/** Where the person's face is in `person.jpg`. */
+const PERSON_FACE = { x: 96, y: 30, width: 95, height: 95 }
+/** How close a good model comes: the face box's and the outline's overlap (IoU) with the known ones. */
+export const FACE_IOU = 0.6
+export const SEGMENTATION_IOU = 0.85
 
 /** What a good result must reach, in dB: above Lanczos for a doubling, above the grainy input for a denoise. */
 export const DOUBLING_GAIN_DB = 0.5
@@ -40,6 +49,8 @@ export interface Verdict {
 export interface ModelChecks {
   /** The way each waifu2x role is served here; null: by the rules. */
   waifu2x: Record<UpscaleRole, Waifu2xWay | null>
+  /** The face and person models found wrong here. */
+  off: CheckedModel[]
   verdicts: Verdict[]
 }
 
@@ -137,12 +148,48 @@ async function checkWaifu2x(verdicts: Verdict[]): Promise<ModelChecks['waifu2x']
   }
 }
 
+const boxIou = (a: typeof PERSON_FACE, b: typeof PERSON_FACE) => {
+  const w = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x))
+  const h = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y))
+  return w * h / (a.width * a.height + b.width * b.height - w * h)
+}
+
+/** The face detector and the person segmentation on the reference person; a model not installed is not judged. */
+async function checkPeople(verdicts: Verdict[]): Promise<CheckedModel[]> {
+  const off: CheckedModel[] = []
+  const raw = await readRaw(PERSON, Infinity)
+  const faces = await detectFaces(raw)
+  if (faces) {
+    const best = Math.max(0, ...faces.map(f => boxIou(f.box, PERSON_FACE)))
+    verdicts.push({ model: 'face detector', ok: best >= FACE_IOU, figure: `face box IoU ${best.toFixed(2)}, ${faces.length} found` })
+    if (best < FACE_IOU)
+      off.push('face detector')
+  }
+  const matte = await personMatte(raw)
+  if (matte) {
+    const known = await sharp(PERSON_MASK).extractChannel(0).raw().toBuffer()
+    let both = 0, either = 0
+    for (let p = 0; p < matte.length; p++) {
+      const a = matte[p]! >= 0.5, b = known[p]! >= 128
+      both += a && b ? 1 : 0
+      either += a || b ? 1 : 0
+    }
+    const iou = both / Math.max(1, either)
+    verdicts.push({ model: 'person segmentation', ok: iou >= SEGMENTATION_IOU, figure: `outline IoU ${iou.toFixed(2)}` })
+    if (iou < SEGMENTATION_IOU)
+      off.push('person segmentation')
+  }
+  return off
+}
+
 /** What the verdicts depend on: the CPU, the binary and model files, and the checks themselves. */
 function fingerprint(): string {
   const cpu = cpus()[0]?.model ?? 'unknown'
   const bin = join(modelsDir(), 'waifu2x', 'waifu2x', 'waifu2x-ncnn-vulkan')
-  const marker = join(modelsDir(), 'waifu2x', '.integrity')
-  const parts = [CHECK_VERSION, process.arch, cpu, existsSync(bin) ? statSync(bin).size : 0, existsSync(marker) ? readFileSync(marker, 'utf8') : '', readFileSync(REFERENCE_PICTURE).length]
+  const markers = ['waifu2x', 'selfie'].map(name => join(modelsDir(), name, '.integrity'))
+  // The code that runs the models, too: a change to how a model is run is judged afresh.
+  const runner = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? './models.ts' : './models.js', import.meta.url))
+  const parts = [CHECK_VERSION, process.arch, cpu, existsSync(bin) ? statSync(bin).size : 0, ...markers.map(m => existsSync(m) ? readFileSync(m, 'utf8') : ''), readFileSync(runner), readFileSync(REFERENCE_PICTURE).length]
   return createHash('sha256').update(parts.join('\n')).digest('hex')
 }
 
@@ -155,18 +202,20 @@ let checked: Promise<ModelChecks> | undefined
  * folder when an earlier run on the same machine and files left them there, else measured.
  */
 export function checkModels(): Promise<ModelChecks> {
+  if (!modelsEnabled())
+    return Promise.resolve({ waifu2x: { photo: null, anime: null, denoise: null }, off: [], verdicts: [] })
   checked ??= (async () => {
     const key = fingerprint()
     try {
       const cached = JSON.parse(readFileSync(cacheFile(), 'utf8')) as { key: string, checks: ModelChecks }
       if (cached.key === key)
-        return cached.checks
+        return applied(cached.checks)
     }
     catch {
       // None kept yet, or unreadable: measure.
     }
     const verdicts: Verdict[] = []
-    const checks: ModelChecks = { waifu2x: await checkWaifu2x(verdicts), verdicts }
+    const checks: ModelChecks = { waifu2x: await checkWaifu2x(verdicts), off: await checkPeople(verdicts), verdicts }
     for (const v of verdicts.filter(v => !v.ok))
       log.warn({ model: v.model, figure: v.figure }, `${v.model} fails its check on this machine (${v.figure}); switched off here`)
     if (existsSync(dirname(cacheFile()))) {
@@ -174,9 +223,15 @@ export function checkModels(): Promise<ModelChecks> {
       const temp = `${cacheFile()}.${process.pid}.${Math.random().toString(36).slice(2)}`
       await writeFile(temp, JSON.stringify({ key, checks }, null, 1)).then(() => rename(temp, cacheFile())).catch(() => rm(temp, { force: true }))
     }
-    return checks
+    return applied(checks)
   })()
   return checked
+}
+
+function applied(checks: ModelChecks): ModelChecks {
+  for (const model of checks.off)
+    switchOff(model)
+  return checks
 }
 
 /** Forgets this thread's verdicts (tests that change the models folder). */

@@ -28,12 +28,22 @@ function fallBack(model: string, reason: string): void {
   log.warn({ model, reason }, `${model} not available, using the rules`)
 }
 
+/** Models the model check found wrong on this machine (`model-check.ts`). */
+export type CheckedModel = 'face detector' | 'person segmentation'
+const switchedOff = new Set<CheckedModel>()
+/** Switches a model off in this thread: its kinds use their rules. */
+export function switchOff(model: CheckedModel): void {
+  switchedOff.add(model)
+}
+
 let enabled = process.env.ENGINE_MODELS !== 'off'
 /** Turns the models on or off for this thread's next jobs (off: every kind uses its rules). */
 export function useModels(on: boolean): void {
   enabled = on
 }
 const modelsOff = () => !enabled
+/** Whether this thread's jobs may use the models at all. */
+export const modelsEnabled = () => enabled
 
 // --- Faces and people (detector, mesh and selfie segmentation on TensorFlow's wasm back end) ---
 
@@ -147,6 +157,8 @@ function landmarks(f: HumanResult['face'][number]): Pick<Face, 'eyes' | 'mouth'>
 
 /** Faces in the picture, largest first; null when the detector is not available. */
 export async function detectFaces(raw: Raw): Promise<Face[] | null> {
+  if (switchedOff.has('face detector'))
+    return null
   const h = await loadHuman()
   if (!h)
     return null
@@ -169,6 +181,8 @@ export async function detectFaces(raw: Raw): Promise<Face[] | null> {
 
 /** The person's matte (0–1 per pixel) by selfie segmentation; null when the model is not available. */
 export async function personMatte(raw: Raw): Promise<Float32Array | null> {
+  if (switchedOff.has('person segmentation'))
+    return null
   const h = await loadHuman()
   if (!h)
     return null

@@ -7,6 +7,7 @@ import { Piscina } from 'piscina'
 import sharp from 'sharp'
 import { MemoryBudget } from './budget.js'
 import { jobBytes, type Size } from './limits.js'
+import type { ModelChecks } from './model-check.js'
 import { InputError, type ProcessInput, type ProcessOutput } from './types.js'
 
 /** A job as the pool sends it to a worker thread; the thread sends `{ progress }` back on its port. */
@@ -98,6 +99,18 @@ export class EnginePool {
       throw err
     }
     return reply
+  }
+
+  private checks: Promise<ModelChecks> | undefined
+
+  /** The model check's verdicts for this pool's threads, worked out in one of them. */
+  checkModels(): Promise<ModelChecks> {
+    const models = this.settings.models ?? process.env.ENGINE_MODELS !== 'off'
+    this.checks ??= (this.threads() as unknown as Piscina<boolean, ModelChecks>).run(models, { name: 'check' }).catch((err: unknown) => {
+      this.checks = undefined
+      throw err
+    })
+    return this.checks
   }
 
   /** Ids of the running threads. */

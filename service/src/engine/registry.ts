@@ -1,6 +1,7 @@
 import { BUILT_IN } from './built-in.js'
 import { asInputError } from './picture.js'
 import { defaultPoolSettings, EnginePool, type PoolSettings } from './pool.js'
+import { type ServingPath, servingPaths } from './serving.js'
 import type { Processor } from './types.js'
 
 export { BUILT_IN }
@@ -20,6 +21,15 @@ export class Registry extends Map<number, Processor> {
     super()
   }
 
+  /** Kinds handed to another back end (a generation server) in place of the built-in processor. */
+  readonly replaced = new Set<number>()
+
+  /** Which path serves each kind here; runs the model check in a worker thread the first time. */
+  async servingPaths(): Promise<Record<number, ServingPath>> {
+    const checks = await this.pool.checkModels()
+    return servingPaths(this.keys(), this.replaced, checks, this.pool.settings.models ?? process.env.ENGINE_MODELS !== 'off')
+  }
+
   /** Ends the worker threads (they start again with the next job). */
   close(): Promise<void> {
     return this.pool.close()
@@ -36,8 +46,10 @@ export function createRegistry(overrides: readonly Processor[] = [], settings: P
   for (const p of overrides) {
     // A complaint of the picture decoder about the input is the input's fault.
     const guarded: Processor = { ...p, run: input => p.run(input).catch((err: unknown) => { throw asInputError(err) }) }
-    for (const kind of p.kinds)
+    for (const kind of p.kinds) {
       registry.set(kind, guarded)
+      registry.replaced.add(kind)
+    }
   }
   return registry
 }

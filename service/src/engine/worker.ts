@@ -1,6 +1,7 @@
 // One engine worker thread: runs a built-in processor for a job sent by the pool.
 import { threadId } from 'node:worker_threads'
 import { BUILT_IN } from './built-in.js'
+import { checkModels, type ModelChecks } from './model-check.js'
 import { useModels } from './models.js'
 import { asInputError } from './picture.js'
 import { reportTo } from './progress.js'
@@ -9,6 +10,12 @@ import { InputError, type Processor } from './types.js'
 
 const byKind = new Map<number, Processor>(BUILT_IN.flatMap(p => p.kinds.map(k => [k, p] as const)))
 
+/** The model check's verdicts in this thread (measured once per machine, then read back). */
+export async function check(models: boolean): Promise<ModelChecks> {
+  useModels(models)
+  return checkModels()
+}
+
 export default async function runJob({ kind, input, port, models }: WorkerTask): Promise<WorkerReply> {
   useModels(models)
   const abort = new AbortController()
@@ -16,6 +23,8 @@ export default async function runJob({ kind, input, port, models }: WorkerTask):
   port.once('message', () => abort.abort(new Error('aborted')))
   reportTo(percent => port.postMessage({ progress: percent }))
   try {
+    // A model found wrong on this machine is off before any job can use it.
+    await checkModels()
     const processor = byKind.get(kind)
     if (!processor)
       throw new InputError(`no processor for kind ${kind}`)

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
 import { generationFromEnv } from '../engine/generation.js'
-import { createRegistry } from '../engine/registry.js'
+import { createRegistry, type Registry } from '../engine/registry.js'
 import type { Processor } from '../engine/types.js'
 import type { FileStore } from '../files/store.js'
 import type { JobQueue } from '../jobs/queue.js'
@@ -53,7 +53,21 @@ export function createJobQueue(deps: QueueDeps, options: QueueOptions = {}): Run
     workers: config.role !== 'api',
     onJobFinished: options.onJobFinished,
   }
+  if (runnerDeps.workers)
+    reportServingPaths(runnerDeps.registry, deps.logger)
   if (config.queueUrl)
     return new BullJobQueue({ ...runnerDeps, url: config.queueUrl, prefix: options.prefix })
   return new DbJobQueue(runnerDeps)
+}
+
+/** Says at start which path serves each kind, and which models this machine switched off. */
+function reportServingPaths(registry: Registry, logger: FastifyBaseLogger): void {
+  Promise.all([registry.servingPaths(), registry.pool.checkModels()]).then(([paths, checks]) => {
+    const by = (path: string) => Object.keys(paths).filter(kind => paths[Number(kind)] === path).join(' ') || '—'
+    const off = checks.verdicts.filter(v => !v.ok).map(v => `${v.model} (${v.figure})`)
+    logger.info({ paths, off }, `kinds served by a model: ${by('model')}; by a generation back end: ${by('generation')}; built in: ${by('built-in')}${off.length ? `; switched off here: ${off.join(', ')}` : ''}`)
+  }, (err: unknown) => {
+    // The pool was closed before the check ended (a quick stop): nothing to report.
+    logger.debug({ err }, 'the model check did not finish')
+  })
 }

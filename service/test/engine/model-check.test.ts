@@ -73,6 +73,7 @@ describe('the model check', () => {
     expect(checks.waifu2x.photo).not.toBeNull()
     expect(checks.waifu2x.anime).not.toBeNull()
     expect(checks.waifu2x.denoise).not.toBeNull()
+    expect(checks.off).toEqual([])
   })
 
   it.each([
@@ -83,8 +84,9 @@ describe('the model check', () => {
     await withModels(root, async () => {
       const checks = await checkModels()
       expect(checks.waifu2x).toEqual({ photo: null, anime: null, denoise: null })
-      expect(checks.verdicts.length).toBeGreaterThan(0)
-      expect(checks.verdicts.every(v => !v.ok)).toBe(true)
+      const judged = checks.verdicts.filter(v => v.model.startsWith('waifu2x'))
+      expect(judged.length).toBeGreaterThan(0)
+      expect(judged.every(v => !v.ok)).toBe(true)
       const small = join(dir, `small-${kind}.png`)
       await sharp(REFERENCE_PICTURE).resize(48, 48).png().toFile(small)
       expect(await upscale('photo', small, join(dir, `never-${kind}.png`), new AbortController().signal)).toBe(false)
