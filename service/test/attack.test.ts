@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { JobStatuses } from '@vellumo/protocol'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testConfig } from '../src/config.js'
+import { type DB, openDatabase } from '../src/db/index.js'
 import { startServiceProcess, type ServiceProcess } from './cluster.js'
 import { freshDatabase } from './databases.js'
 import { newPhone, type Service, startService } from './helpers.js'
@@ -15,6 +16,12 @@ const GUESSES = 1000
 /** A distinct client address per request (the services trust the forwarding header here). */
 const address = (i: number) => `2001:db8::${(i + 1).toString(16)}`
 const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000')
+
+/** How many wrong codes were judged for a phone: its count of failures this hour. */
+async function judgedWrong(db: DB, phone: string): Promise<number> {
+  const row = await db.selectFrom('rate_counters').select('hits').where('bucket', '=', `sms-fail:${phone}`).executeTakeFirst()
+  return Number(row?.hits ?? 0)
+}
 
 async function smslogin(base: string, userPhone: string, code: string, from: string) {
   const response = await fetch(`${base}/user/smslogin`, {
@@ -40,6 +47,7 @@ describe('guessing a sign-in code', () => {
     const replies = await Promise.all(Array.from({ length: GUESSES }, (_, i) => smslogin(s.base, phone, wrongFor(code), address(i))))
     expect(new Set(replies)).toEqual(new Set([400]))
     expect(await codeRow(phone)).toEqual({ attempts: 5, spent: 1 })
+    expect(await judgedWrong(s.app.deps.db, phone)).toBe(5)
     expect(await smslogin(s.base, phone, code, address(GUESSES))).toBe(400)
   })
 
@@ -67,7 +75,8 @@ describe('guessing a code across two API processes', () => {
 
   it('judges no more than five guesses whichever process they reach', { timeout: 120_000 }, async () => {
     dir = await mkdtemp(join(tmpdir(), 'vellumo-attack-'))
-    const settings = { DATABASE_URL: await freshDatabase(join(dir, 'shared.sqlite')), SEED: '0', TRUST_PROXY: '1' }
+    const databaseUrl = await freshDatabase(join(dir, 'shared.sqlite'))
+    const settings = { DATABASE_URL: databaseUrl, SEED: '0', TRUST_PROXY: '1' }
     const apis = await Promise.all([startServiceProcess('api', settings), startServiceProcess('api', settings)])
     started.push(...apis)
     const phone = newPhone()
@@ -77,6 +86,13 @@ describe('guessing a code across two API processes', () => {
     expect(new Set(replies)).toEqual(new Set([400]))
     expect(await smslogin(apis[1].url, phone, code, address(300))).toBe(400)
     expect(await smslogin(apis[0].url, phone, code, address(301))).toBe(400)
+    const db = openDatabase({ databaseUrl, dataDir: dir })
+    try {
+      expect(await judgedWrong(db, phone)).toBe(5)
+    }
+    finally {
+      await db.destroy()
+    }
   })
 })
 
