@@ -29,6 +29,8 @@ export const PUSH_RULES = {
   perUser: 5,
   subscribesPerAddress: { max: 20, windowMs: 10 * MINUTE },
   subscribesPerUser: { max: 10, windowMs: 10 * MINUTE },
+  /** A subscription no sign-in claimed within this time is dropped. */
+  unclaimedMs: 7 * 24 * 60 * MINUTE,
 }
 
 export interface BrowserSubscription {
@@ -121,6 +123,7 @@ export class PushService {
       throw Errors.badPushSubscription()
     const now = this.now()
     const clientId = await this.clientIdOf(subscription)
+    await this.db.deleteFrom('push_subscriptions').where('user_id', 'is', null).where('updated_at', '<', now - PUSH_RULES.unclaimedMs).execute()
     await this.db.insertInto('push_subscriptions').values({
       client_id: clientId, endpoint: subscription.endpoint, p256dh: subscription.keys.p256dh, auth: subscription.keys.auth,
       user_id: null, token_hash: null, created_at: now, updated_at: now,
