@@ -128,6 +128,9 @@ describe('push endpoints a caller gives', () => {
     ['a push service of the list on another port', () => 'https://fcm.googleapis.com:8443/fcm/send/x'],
     ['the sink on the default port, not listed', () => `https://${SINK_HOST}/x`],
     ['a listed host with credentials', () => `https://user:secret@${SINK_HOST}:${peer.port}/x`],
+    ['a name that only begins like a listed one', () => 'https://fcm.googleapis.com.example.net/x'],
+    ['a name that only ends like a listed one', () => 'https://xnotify.windows.com/x'],
+    ['the bare domain of a listed wildcard', () => 'https://notify.windows.com/x'],
     ...['127.1', '0x7f000001', '2130706433', '[::1]', '10.0.0.8', '169.254.169.254'].map(host =>
       [`the address literal ${host}`, () => `https://${host}/x`] as [string, () => string]),
     ...[
