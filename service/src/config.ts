@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_PUSH_HOSTS, type PushNetwork } from './push/endpoints.js'
 
 export interface WechatConfig {
   appId: string
@@ -67,6 +68,10 @@ export interface PushConfig {
   privateKey: string
   /** Who runs the service, for push services that need a contact (mailto: or https:). */
   subject: string
+  /** Push service hosts subscriptions may name: "host", "*.domain", ":port" when not 443. */
+  hosts: string[]
+  /** How push service names resolve; the system's resolver unless a test points them at sinks. */
+  network?: PushNetwork
 }
 
 export type Role = 'all' | 'api' | 'worker'
@@ -145,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       publicKey: env.VAPID_PUBLIC_KEY || '',
       privateKey: env.VAPID_PRIVATE_KEY || '',
       subject: env.VAPID_SUBJECT || 'mailto:push@localhost',
+      hosts: [...DEFAULT_PUSH_HOSTS, ...(env.PUSH_HOSTS || '').split(',').map(h => h.trim()).filter(Boolean)],
     },
   }
 }

@@ -11,7 +11,7 @@ const MINUTE = 60_000
 
 describe('SMS sign-in', () => {
   let s: Service
-  beforeAll(async () => { s = await startService({ seed: false }) })
+  beforeAll(async () => { s = await startService({ seed: false, trustProxy: true }) })
   afterAll(async () => s?.close())
 
   /** Asks for a code for a fresh phone, after the resend interval of any earlier test. */
@@ -89,10 +89,15 @@ describe('SMS sign-in', () => {
     expect((await login(phone, code)).code).toBe(400)
   })
 
-  it('stops a phone after 100 failed tries in an hour, and lets it in an hour later', async () => {
+  it('stops a phone after 100 wrong codes in an hour from any addresses, and lets it in an hour later', async () => {
     const phone = newPhone()
-    for (let i = 0; i < 100; i++)
-      await login(phone, '000000')
+    for (let round = 0; round < 20; round++) {
+      s.clock.now += 61_000
+      expect((await s.call('GET', `/user/getCode/${phone}/0`)).code).toBe(200)
+      const wrong = s.sms.last(phone) === '000000' ? '111111' : '000000'
+      for (let i = 0; i < 5; i++)
+        await s.call('POST', '/user/smslogin', { json: { userPhone: phone, code: wrong }, headers: { 'X-Forwarded-For': `203.0.113.${round}` } })
+    }
     const { code } = await codeFor(phone)
     expect(await login(phone, code)).toMatchObject({ code: 429, errorMessage: '尝试次数过多，请一小时后再试' })
     s.clock.now += 60 * MINUTE

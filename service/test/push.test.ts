@@ -1,16 +1,14 @@
-import { createECDH, randomBytes } from 'node:crypto'
-import type { IncomingMessage, ServerResponse } from 'node:http'
-import { createServer, globalAgent, type Server } from 'node:https'
+import { type createECDH, randomBytes } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { JobStatuses } from '@vellumo/protocol'
 import { importJWK, jwtVerify } from 'jose'
 import pino from 'pino'
-import { generate } from 'selfsigned'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testConfig } from '../src/config.js'
 import { PushService } from '../src/push/push.js'
-import { type Service, startService } from './helpers.js'
+import { newPhone, type Service, startService } from './helpers.js'
+import { browserKeys, pushSink } from './push-sinks.js'
 import { type Bench, finalStatus, queueBench, until } from './queue/setup.js'
 
 // The independent peer: decrypts as a browser would, with the subscription's own keys.
@@ -18,60 +16,16 @@ const ece = createRequire(import.meta.url)('http_ece') as {
   decrypt: (body: Buffer, params: { version: string, privateKey: ReturnType<typeof createECDH>, authSecret: string }) => Buffer
 }
 
-interface Received { path: string, headers: IncomingMessage['headers'], body: Buffer }
-
-/**
- * A stand-in push service over https (as every push service is), with a certificate this process
- * trusts: answers each path as told (a status, or never), and keeps what came.
- */
-async function receiver(answers: Record<string, number | 'never'>) {
-  const received: Received[] = []
-  const tls = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    notAfterDate: new Date(Date.now() + 86_400_000), keySize: 2048, extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  })
-  globalAgent.options.ca = tls.cert
-  const server: Server = createServer({ key: tls.private, cert: tls.cert }, (request: IncomingMessage, response: ServerResponse) => {
-    const chunks: Buffer[] = []
-    request.on('data', chunk => chunks.push(chunk))
-    request.on('end', () => {
-      received.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) })
-      const answer = answers[request.url ?? ''] ?? 201
-      if (answer !== 'never')
-        response.writeHead(answer).end()
-    })
-  })
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
-  const address = server.address()
-  const origin = `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-  return {
-    origin,
-    received,
-    close: () => new Promise<void>((resolve) => {
-      globalAgent.options.ca = undefined
-      server.closeAllConnections()
-      server.close(() => resolve())
-    }),
-  }
-}
-
-/** A browser's side of a subscription: its key pair and auth secret. */
-function browserKeys(endpoint: string) {
-  const ecdh = createECDH('prime256v1')
-  ecdh.generateKeys()
-  const auth = randomBytes(16).toString('base64url')
-  return { ecdh, auth, subscription: { endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth } } }
-}
-
 const photo = () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } }).jpeg().toBuffer()
 
 describe('a push when a job ends', () => {
   let bench: Bench
   let push: PushService
-  let peer: Awaited<ReturnType<typeof receiver>>
+  let peer: Awaited<ReturnType<typeof pushSink>>
   beforeEach(async () => {
     bench = await queueBench()
-    push = new PushService(bench.db, testConfig(bench.dir).push, pino({ level: 'silent' }))
-    peer = await receiver({ '/gone': 410, '/hangs': 'never' })
+    peer = await pushSink({ '/gone': 410, '/hangs': 'never' })
+    push = new PushService(bench.db, peer.push(testConfig(bench.dir).push), pino({ level: 'silent' }))
   })
   afterEach(async () => {
     await peer.close()
@@ -147,8 +101,18 @@ describe('a push when a job ends', () => {
 
 describe('subscriptions over HTTP', () => {
   let s: Service
-  beforeAll(async () => { s = await startService() })
-  afterAll(async () => { await s?.close() })
+  let peer: Awaited<ReturnType<typeof pushSink>>
+  beforeAll(async () => {
+    peer = await pushSink()
+    s = await startService({ seed: false, push: peer.push(testConfig('').push) })
+  })
+  afterAll(async () => {
+    await s?.close()
+    await peer?.close()
+  })
+  const subscribe = (subscription: object, token = '') => s.call('POST', '/push/subscription', { json: subscription, token })
+  const rowOf = (clientId: string) => s.app.deps.db.selectFrom('push_subscriptions').select(['user_id', 'token_hash'])
+    .where('client_id', '=', clientId).executeTakeFirst()
 
   it('keeps a subscription under one client id, linked to whoever signs in with it', async () => {
     const key = await s.call('GET', '/push/key')
@@ -156,32 +120,60 @@ describe('subscriptions over HTTP', () => {
     // Made once and kept: asking again gives the same key.
     expect((await s.call('GET', '/push/key')).data.publicKey).toBe(key.data.publicKey)
 
-    const { subscription } = browserKeys('https://push.example.org/send/abc')
-    const first = await s.call('POST', '/push/subscription', { json: subscription })
+    const { subscription } = browserKeys(`${peer.origin}/send/abc`)
+    const first = await subscribe(subscription)
     expect(first.code).toBe(200)
     const clientId = first.data.clientId as string
-    expect((await s.call('POST', '/push/subscription', { json: subscription })).data.clientId).toBe(clientId)
+    expect((await subscribe(subscription)).data.clientId).toBe(clientId)
 
     const guest = await s.call('POST', '/apple/guestlogin', { json: { clientId, phoneBrand: 'X', versionName: '1.3.3' } })
     expect(guest.code).toBe(200)
     const guestId = await s.app.deps.db.selectFrom('tokens').select('user_id').orderBy('created_at', 'desc').executeTakeFirstOrThrow()
-    const row = await s.app.deps.db.selectFrom('push_subscriptions').select('user_id').where('client_id', '=', clientId).executeTakeFirstOrThrow()
-    expect(row.user_id).toBe(guestId.user_id)
+    expect((await rowOf(clientId))?.user_id).toBe(guestId.user_id)
 
     // A signed-in subscribe links at once.
     const token = await s.signIn()
-    const mine = await s.call('POST', '/push/subscription', { token, json: browserKeys('https://push.example.org/send/def').subscription })
-    const linked = await s.app.deps.db.selectFrom('push_subscriptions').select('user_id').where('client_id', '=', mine.data.clientId).executeTakeFirstOrThrow()
-    expect(linked.user_id).not.toBeNull()
+    const mine = await subscribe(browserKeys(`${peer.origin}/send/def`).subscription, token)
+    expect((await rowOf(mine.data.clientId))?.user_id).not.toBeNull()
+  })
+
+  it('answers the same client id for a subscription the push service dropped, so nobody learns it did', async () => {
+    const { subscription } = browserKeys(`${peer.origin}/send/dropped`)
+    const before = (await subscribe(subscription)).data.clientId
+    await s.app.deps.db.deleteFrom('push_subscriptions').where('client_id', '=', before).execute()
+    expect((await subscribe(subscription)).data.clientId).toBe(before)
+  })
+
+  it('unbinds the devices of a sign-out, and every device of a cancelled account', async () => {
+    const phone = newPhone()
+    const signInWith = async (endpoint: string) => {
+      const clientId = (await subscribe(browserKeys(`${peer.origin}/${endpoint}`).subscription)).data.clientId
+      s.clock.now += 61_000
+      await s.call('GET', `/user/getCode/${phone}/0`)
+      const reply = await s.call('POST', '/user/smslogin', { json: { userPhone: phone, code: s.sms.last(phone), clientId } })
+      return { clientId, token: reply.data.token as string }
+    }
+    const phoneA = await signInWith('phone-a')
+    const phoneB = await signInWith('phone-b')
+    const tablet = await subscribe(browserKeys(`${peer.origin}/tablet`).subscription, phoneB.token)
+    expect((await rowOf(phoneA.clientId))?.token_hash).toMatch(/^[0-9a-f]{64}$/)
+
+    expect((await s.call('POST', '/user/logout', { token: phoneA.token, json: {} })).code).toBe(200)
+    expect(await rowOf(phoneA.clientId)).toBeUndefined()
+    expect(await rowOf(phoneB.clientId)).toBeDefined()
+
+    expect((await s.call('GET', '/user/cancel', { token: phoneB.token })).code).toBe(200)
+    expect(await rowOf(phoneB.clientId)).toBeUndefined()
+    expect(await rowOf(tablet.data.clientId)).toBeUndefined()
   })
 
   it.each([
     ['no endpoint', { keys: browserKeys('x').subscription.keys }],
     ['an endpoint that is no address', { ...browserKeys('not an address').subscription }],
     ['a file address', { ...browserKeys('file:///etc/passwd').subscription }],
-    ['a plain http push service', { ...browserKeys('http://push.example.org/send/abc').subscription }],
-    ['a short key', { endpoint: 'https://push.example.org/a', keys: { p256dh: 'AAAA', auth: randomBytes(16).toString('base64url') } }],
-    ['a short secret', { endpoint: 'https://push.example.org/a', keys: { p256dh: browserKeys('x').subscription.keys.p256dh, auth: 'AAAA' } }],
+    ['a plain http push service', { ...browserKeys('http://push.test/send/abc').subscription }],
+    ['a short key', { endpoint: 'https://push.test/a', keys: { p256dh: 'AAAA', auth: randomBytes(16).toString('base64url') } }],
+    ['a short secret', { endpoint: 'https://push.test/a', keys: { p256dh: browserKeys('x').subscription.keys.p256dh, auth: 'AAAA' } }],
   ])('refuses a subscription with %s', async (_, body) => {
     const reply = await s.call('POST', '/push/subscription', { json: body })
     expect(reply).toMatchObject({ code: 400, errorMessage: '参数错误：推送订阅无效' })

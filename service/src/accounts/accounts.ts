@@ -6,6 +6,7 @@ import type { Deps } from '../deps.js'
 import { Errors } from '../http/errors.js'
 import type { Addresser } from '../http/urls.js'
 import { keysOfJob } from '../jobs/records.js'
+import { giveBack, type Limit, sweepCounters, take } from './limits.js'
 import { hashCode, newSalt, newSmsCode, newToken, sameDigest, sha256 } from './secrets.js'
 
 /** The pattern the login page checks: 1, then 3–9, then nine digits. */
@@ -21,22 +22,21 @@ export const SMS_RULES = {
   failuresPerPhonePerHour: 100,
   requestsPerAddress: 30,
   addressWindowMs: 5 * MINUTE,
+  /** Wrong or dead codes one address may try in an hour, whichever phones they name. */
+  failuresPerAddressPerHour: 30,
 }
+
+const LIMITS = {
+  requestsPerAddress: { max: SMS_RULES.requestsPerAddress, windowMs: SMS_RULES.addressWindowMs },
+  resend: { max: 1, windowMs: SMS_RULES.resendMs },
+  failuresPerPhone: { max: SMS_RULES.failuresPerPhonePerHour, windowMs: 60 * MINUTE },
+  failuresPerAddress: { max: SMS_RULES.failuresPerAddressPerHour, windowMs: 60 * MINUTE },
+} satisfies Record<string, Limit>
 
 const closedKey = (kind: 'phone' | 'wechat' | 'apple', value: string) => sha256(`${kind}:${value}`)
 
 export function userRecord(user: User, url: Addresser): UserRecord {
   return { userId: user.id, nickName: user.nick_name, avatar: user.avatar ? url(user.avatar) : null, phoneNo: user.phone_no ?? '' }
-}
-
-async function countEvents(db: DB, bucket: string, since: number): Promise<number> {
-  const row = await db.selectFrom('rate_events').select(eb => eb.fn.countAll<number>().as('n'))
-    .where('bucket', '=', bucket).where('at', '>', since).executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
-
-async function recordEvent(db: DB, bucket: string, at: number): Promise<void> {
-  await db.insertInto('rate_events').values({ bucket, at }).execute()
 }
 
 async function isClosed(db: DB, keys: string[]): Promise<boolean> {
@@ -62,7 +62,7 @@ export class Accounts {
     if (now - this.lastSweep < MINUTE)
       return
     this.lastSweep = now
-    await this.db.deleteFrom('rate_events').where('at', '<', now - 60 * MINUTE).execute()
+    await sweepCounters(this.db, now - 60 * MINUTE)
     await this.db.deleteFrom('sms_codes').where('created_at', '<', now - 24 * 60 * MINUTE).execute()
   }
 
@@ -70,18 +70,15 @@ export class Accounts {
   async requestCode(phone: string, purpose: number, address: string): Promise<void> {
     const now = this.deps.now()
     await this.sweep(now)
-    const addressBucket = `sms-ip:${address}`
-    await recordEvent(this.db, addressBucket, now)
-    if (await countEvents(this.db, addressBucket, now - SMS_RULES.addressWindowMs) > SMS_RULES.requestsPerAddress)
+    if (!(await take(this.db, `sms-ip:${address}`, LIMITS.requestsPerAddress, now)).allowed)
       throw Errors.smsTooManyFromAddress()
     if (!PHONE_PATTERN.test(phone))
       throw Errors.badPhone()
     if (await isClosed(this.db, [closedKey('phone', phone)]))
       throw Errors.accountClosed()
-    const last = await this.db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone)
-      .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
-    if (last && now - last.created_at < SMS_RULES.resendMs)
-      throw Errors.smsInterval(Math.ceil((SMS_RULES.resendMs - (now - last.created_at)) / 1000))
+    const resend = await take(this.db, `sms-send:${phone}`, LIMITS.resend, now)
+    if (!resend.allowed)
+      throw Errors.smsInterval(Math.ceil((resend.windowStart + SMS_RULES.resendMs - now) / 1000))
 
     const code = newSmsCode()
     const salt = newSalt()
@@ -101,35 +98,47 @@ export class Accounts {
     }
   }
 
-  /** Uses up the phone's current code; wrong, expired and unknown codes get one answer. */
-  private async spendCode(phone: string, purpose: number, code: string): Promise<void> {
+  /**
+   * Uses up the phone's current code; wrong, expired and unknown codes get one answer. Each
+   * limit is counted before the code is judged, in the statement that checks it, so concurrent
+   * guesses are judged no more often than the limits allow. A try at a phone with no live code
+   * costs only the caller's address: a stranger cannot lock the owner out.
+   */
+  private async spendCode(phone: string, purpose: number, code: string, address: string): Promise<void> {
     const now = this.deps.now()
-    const failBucket = `sms-fail:${phone}`
-    if (await countEvents(this.db, failBucket, now - 60 * MINUTE) >= SMS_RULES.failuresPerPhonePerHour)
+    const addressBucket = `sms-fail-ip:${address}`
+    const phoneBucket = `sms-fail:${phone}`
+    if (!(await take(this.db, addressBucket, LIMITS.failuresPerAddress, now)).allowed)
       throw Errors.tooManyTries()
-    const row = await this.db.selectFrom('sms_codes').selectAll()
+    const tries = await this.db.updateTable('sms_codes').set(eb => ({ attempts: eb('attempts', '+', 1) }))
       .where('phone', '=', phone).where('purpose', '=', purpose).where('spent', '=', 0).where('expires_at', '>', now)
-      .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+      .where('attempts', '<', SMS_RULES.wrongTriesPerCode)
+      .returning(['id', 'salt', 'code_hash', 'attempts']).execute()
+    if (tries.length === 0)
+      throw Errors.badCode()
+    if (!(await take(this.db, phoneBucket, LIMITS.failuresPerPhone, now)).allowed)
+      throw Errors.tooManyTries()
     const candidate = /^\d{6}$/.test(code) ? code : '------'
-    if (row && sameDigest(hashCode(candidate, row.salt), row.code_hash)) {
-      const used = await this.db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row.id).where('spent', '=', 0).executeTakeFirst()
+    const right = tries.find(row => sameDigest(hashCode(candidate, row.salt), row.code_hash))
+    if (right) {
       // Two sign-ins racing with one code: only one of them wins.
-      if (Number(used.numUpdatedRows) === 1)
+      const used = await this.db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', right.id).where('spent', '=', 0).executeTakeFirst()
+      if (Number(used.numUpdatedRows) === 1) {
+        await giveBack(this.db, phoneBucket)
+        await giveBack(this.db, addressBucket)
         return
+      }
     }
-    else if (row) {
-      const attempts = row.attempts + 1
-      await this.db.updateTable('sms_codes')
-        .set({ attempts, spent: attempts >= SMS_RULES.wrongTriesPerCode ? 1 : 0 }).where('id', '=', row.id).execute()
-    }
-    await recordEvent(this.db, failBucket, now)
+    const spentUp = tries.filter(row => row.attempts >= SMS_RULES.wrongTriesPerCode).map(row => row.id)
+    if (spentUp.length > 0)
+      await this.db.updateTable('sms_codes').set({ spent: 1 }).where('id', 'in', spentUp).execute()
     throw Errors.badCode()
   }
 
-  async signInWithCode(phone: string, code: string): Promise<User> {
+  async signInWithCode(phone: string, code: string, address: string): Promise<User> {
     if (!PHONE_PATTERN.test(phone))
       throw Errors.badPhone()
-    await this.spendCode(phone, SMS_PURPOSE.signIn, code)
+    await this.spendCode(phone, SMS_PURPOSE.signIn, code, address)
     const existing = await this.db.selectFrom('users').selectAll().where('phone_no', '=', phone).executeTakeFirst()
     if (existing)
       return existing
@@ -138,10 +147,10 @@ export class Accounts {
     return this.createUser({ phone_no: phone })
   }
 
-  async bindPhone(user: User, phone: string, code: string): Promise<void> {
+  async bindPhone(user: User, phone: string, code: string, address: string): Promise<void> {
     if (!PHONE_PATTERN.test(phone))
       throw Errors.badPhone()
-    await this.spendCode(phone, SMS_PURPOSE.bind, code)
+    await this.spendCode(phone, SMS_PURPOSE.bind, code, address)
     const owner = await this.db.selectFrom('users').select('id').where('phone_no', '=', phone).executeTakeFirst()
     if (owner && owner.id !== user.id)
       throw Errors.phoneTaken()

@@ -10,9 +10,10 @@ type AccountHandlers = Pick<Handlers, 'getYanzhen' | 'smslogin' | 'doWeixinLogin
 
 export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers {
   const signedIn = async (ctx: Context, user: User): Promise<SignInReply> => {
-    // The push client id names this browser or phone: from now on it hears of this user's jobs.
-    await deps.push.claim(String(ctx.fields.clientId ?? ''), user.id)
-    return { token: await accounts.issueToken(user.id), user: userRecord(user, ctx.url) }
+    const token = await accounts.issueToken(user.id)
+    // The push client id names this browser or phone: it hears of this user's jobs until this token signs out.
+    await deps.push.claim(String(ctx.fields.clientId ?? ''), user.id, accounts.tokenHashOf(token))
+    return { token, user: userRecord(user, ctx.url) }
   }
   const text = (ctx: Context, name: string) => String(ctx.fields[name] ?? '')
 
@@ -22,7 +23,7 @@ export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers
       return null
     },
     async smslogin(ctx) {
-      return signedIn(ctx, await accounts.signInWithCode(text(ctx, 'userPhone'), text(ctx, 'code')))
+      return signedIn(ctx, await accounts.signInWithCode(text(ctx, 'userPhone'), text(ctx, 'code'), ctx.request.ip))
     },
     async doWeixinLogin(ctx) {
       const openId = await wechatOpenId(deps.config.wechat, text(ctx, 'code'))
@@ -36,7 +37,7 @@ export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers
       return signedIn(ctx, await accounts.signInAsGuest())
     },
     async bindPhone(ctx) {
-      await accounts.bindPhone(ctx.user, text(ctx, 'userPhone'), text(ctx, 'code'))
+      await accounts.bindPhone(ctx.user, text(ctx, 'userPhone'), text(ctx, 'code'), ctx.request.ip)
       return null
     },
     async loadmydet(ctx) {
@@ -44,6 +45,7 @@ export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers
     },
     async logoOut(ctx) {
       await accounts.revokeToken(ctx.tokenHash)
+      await deps.push.signedOut(ctx.tokenHash)
       return null
     },
     async Zhuxiao(ctx) {

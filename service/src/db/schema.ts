@@ -8,7 +8,7 @@ export interface Database {
   users: UsersTable
   tokens: TokensTable
   sms_codes: SmsCodesTable
-  rate_events: RateEventsTable
+  rate_counters: RateCountersTable
   closed_identities: ClosedIdentitiesTable
   files: FilesTable
   materials: MaterialsTable
@@ -62,11 +62,11 @@ export interface SmsCodesTable {
   created_at: number
 }
 
-/** Counters for rate limits: one row per event, e.g. bucket "sms-ip:1.2.3.4". */
-export interface RateEventsTable {
-  id: Generated<number>
+/** A rate limit's count in its current window, e.g. bucket "sms-ip:1.2.3.4". */
+export interface RateCountersTable {
   bucket: string
-  at: number
+  window_start: number
+  hits: number
 }
 
 /** SHA-256 of "phone:<number>", "wechat:<openid>" or "apple:<sub>" of cancelled accounts. */
@@ -286,6 +286,8 @@ export interface PushSubscriptionsTable {
   auth: string
   /** The user told when their jobs end; none until a sign-in or a signed-in subscribe names one. */
   user_id: number | null
+  /** The sign-in (token hash) that bound it; signing out with that token unbinds it. */
+  token_hash: string | null
   created_at: number
   updated_at: number
 }

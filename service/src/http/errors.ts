@@ -65,4 +65,5 @@ export const Errors = {
   jobWrongKind: e(Codes.BAD_REQUEST, '该作品不支持此操作'),
   materialNotFound: e(Codes.NOT_FOUND, '照片不存在'),
   badPushSubscription: e(Codes.BAD_REQUEST, '参数错误：推送订阅无效'),
+  pushTooFrequent: e(Codes.TOO_MANY, '推送订阅过于频繁，请稍后再试'),
 }

@@ -2,9 +2,10 @@
  * Web Push: the browsers' subscriptions and the notice sent to a job's owner when the job ends.
  * Sending never holds up a job: it runs after the final status is written, bounded by a
  * time-out, and its failures are logged, not raised. A subscription the push service says is
- * gone (404, 410) is deleted.
+ * gone (404, 410) is deleted. Pushes go only to the push services' hosts (see endpoints.ts),
+ * to at most `PUSH_RULES.perUser` devices of an account.
  */
-import { randomBytes } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import { JobStatuses, jobTypeName } from '@vellumo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { generateVAPIDKeys, sendNotification } from 'web-push'
@@ -13,12 +14,24 @@ import type { DB } from '../db/index.js'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '@vellumo/protocol'
 import type { Accounts } from '../accounts/accounts.js'
+import { take } from '../accounts/limits.js'
 import { Errors } from '../http/errors.js'
+import { PushEndpoints } from './endpoints.js'
 
 /** How long a push service may take to accept one message. */
 export const PUSH_TIMEOUT_MS = 10_000
 /** A message the phone has not collected by then is dropped by the push service. */
 const TTL_SECONDS = 24 * 3600
+
+const MINUTE = 60_000
+export const PUSH_RULES = {
+  /** Devices an account hears on; a newer one drops the oldest. */
+  perUser: 5,
+  subscribesPerAddress: { max: 20, windowMs: 10 * MINUTE },
+  subscribesPerUser: { max: 10, windowMs: 10 * MINUTE },
+  /** A subscription no sign-in claimed within this time is dropped. */
+  unclaimedMs: 7 * 24 * 60 * MINUTE,
+}
 
 export interface BrowserSubscription {
   endpoint: string
@@ -59,9 +72,12 @@ export function jobNotice(jobId: number, jobType: number, status: string): JobNo
 
 export class PushService {
   private keys?: Promise<{ publicKey: string, privateKey: string }>
+  private readonly endpoints: PushEndpoints
 
   constructor(private readonly db: DB, private readonly config: PushConfig, private readonly logger: FastifyBaseLogger,
-    private readonly now: () => number = Date.now) {}
+    private readonly now: () => number = Date.now) {
+    this.endpoints = new PushEndpoints(config.hosts, config.network)
+  }
 
   /** The VAPID key pair: from the settings, else the one kept in the database, made at first start. */
   vapidKeys(): Promise<{ publicKey: string, privateKey: string }> {
@@ -86,30 +102,71 @@ export class PushService {
     return JSON.parse(row.value) as { publicKey: string, privateKey: string }
   }
 
-  /** Keep a browser's subscription; the same endpoint keeps its client id. */
-  async subscribe(subscription: BrowserSubscription, userId: number | null): Promise<string> {
+  /**
+   * The client id of a subscription: derived from the endpoint and its keys with a secret of
+   * the service, so it is the same every time the browser sends the same subscription (also
+   * after the push service dropped it), and nobody without the keys learns it.
+   */
+  private async clientIdOf(subscription: BrowserSubscription): Promise<string> {
+    const { privateKey } = await this.vapidKeys()
+    return createHmac('sha256', `push-client-id:${privateKey}`)
+      .update(`${subscription.endpoint}\n${subscription.keys.p256dh}\n${subscription.keys.auth}`).digest('hex').slice(0, 32)
+  }
+
+  /**
+   * Keep a browser's subscription and answer its client id; a signed-in caller (`userId`, with the
+   * `tokenHash` of the sign-in) is told of its jobs on it. A known endpoint changes hands only
+   * with its own keys; with other keys the caller gets an id that names nothing, looking the same.
+   */
+  async subscribe(subscription: BrowserSubscription, userId: number | null, tokenHash: string | null = null): Promise<string> {
+    if (!await this.endpoints.allowed(subscription.endpoint))
+      throw Errors.badPushSubscription()
     const now = this.now()
-    const known = await this.db.selectFrom('push_subscriptions').select('client_id').where('endpoint', '=', subscription.endpoint).executeTakeFirst()
-    const owner = userId === null ? {} : { user_id: userId }
-    if (known) {
-      await this.db.updateTable('push_subscriptions')
-        .set({ p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, updated_at: now, ...owner })
-        .where('client_id', '=', known.client_id).execute()
-      return known.client_id
-    }
-    const clientId = randomBytes(16).toString('hex')
+    const clientId = await this.clientIdOf(subscription)
+    await this.db.deleteFrom('push_subscriptions').where('user_id', 'is', null).where('updated_at', '<', now - PUSH_RULES.unclaimedMs).execute()
     await this.db.insertInto('push_subscriptions').values({
       client_id: clientId, endpoint: subscription.endpoint, p256dh: subscription.keys.p256dh, auth: subscription.keys.auth,
-      user_id: userId, created_at: now, updated_at: now,
-    }).onConflict(oc => oc.column('endpoint').doUpdateSet({ updated_at: now, ...owner })).execute()
-    const row = await this.db.selectFrom('push_subscriptions').select('client_id').where('endpoint', '=', subscription.endpoint).executeTakeFirstOrThrow()
+      user_id: null, token_hash: null, created_at: now, updated_at: now,
+    }).onConflict(oc => oc.column('endpoint').doNothing()).execute()
+    const row = await this.db.selectFrom('push_subscriptions').select(['client_id', 'p256dh', 'auth'])
+      .where('endpoint', '=', subscription.endpoint).executeTakeFirst()
+    if (!row || row.p256dh !== subscription.keys.p256dh || row.auth !== subscription.keys.auth)
+      return clientId
+    if (userId !== null)
+      await this.claim(row.client_id, userId, tokenHash)
     return row.client_id
   }
 
-  /** A sign-in named this client id: the browser now belongs to that user. */
-  async claim(clientId: string, userId: number): Promise<void> {
-    if (clientId)
-      await this.db.updateTable('push_subscriptions').set({ user_id: userId, updated_at: this.now() }).where('client_id', '=', clientId).execute()
+  /** A sign-in named this client id: the browser now belongs to that user, until `tokenHash` signs out. */
+  async claim(clientId: string, userId: number, tokenHash: string | null = null): Promise<void> {
+    if (!clientId)
+      return
+    const claimed = await this.db.updateTable('push_subscriptions').set({ user_id: userId, token_hash: tokenHash, updated_at: this.now() })
+      .where('client_id', '=', clientId).executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) > 0)
+      await this.keepNewest(userId)
+  }
+
+  /** Drops an account's devices beyond the newest `PUSH_RULES.perUser`. */
+  private async keepNewest(userId: number): Promise<void> {
+    const older = await this.db.selectFrom('push_subscriptions').select('client_id').where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc').orderBy('client_id').offset(PUSH_RULES.perUser).limit(1000).execute()
+    if (older.length > 0)
+      await this.db.deleteFrom('push_subscriptions').where('client_id', 'in', older.map(r => r.client_id)).execute()
+  }
+
+  /** Counts one subscribe of a caller (an address, an account); false when it is over its limit. */
+  async countSubscribe(caller: { address: string } | { userId: number }): Promise<boolean> {
+    const [bucket, limit] = 'address' in caller
+      ? [`push-ip:${caller.address}`, PUSH_RULES.subscribesPerAddress]
+      : [`push-user:${caller.userId}`, PUSH_RULES.subscribesPerUser]
+    return (await take(this.db, bucket, limit, this.now())).allowed
+  }
+
+  /** A sign-out: the devices bound with that sign-in stop hearing of the account. */
+  async signedOut(tokenHash: string): Promise<void> {
+    if (tokenHash)
+      await this.db.deleteFrom('push_subscriptions').where('token_hash', '=', tokenHash).execute()
   }
 
   async forgetUser(userId: number): Promise<void> {
@@ -122,18 +179,23 @@ export class PushService {
       const job = await this.db.selectFrom('jobs').select(['user_id', 'job_type', 'status']).where('id', '=', jobId).executeTakeFirst()
       if (!job || (job.status !== JobStatuses.DONE && job.status !== JobStatuses.FAILED))
         return
-      const subscriptions = await this.db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', job.user_id).execute()
+      const subscriptions = await this.db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', job.user_id)
+        .orderBy('updated_at', 'desc').limit(PUSH_RULES.perUser).execute()
       if (!subscriptions.length)
         return
       const { publicKey, privateKey } = await this.vapidKeys()
       const message = JSON.stringify(jobNotice(jobId, job.job_type, job.status))
       await Promise.all(subscriptions.map(async (row) => {
         try {
+          // Checked again: the allow-list may have shrunk; the agent checks the address it connects to.
+          this.endpoints.allowedHost(row.endpoint)
           await sendNotification({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, message, {
             vapidDetails: { subject: this.config.subject, publicKey, privateKey },
             TTL: TTL_SECONDS,
             timeout: PUSH_TIMEOUT_MS,
             contentEncoding: 'aes128gcm',
+            // A redirect is not followed: it is a failed delivery like any other answer but 2xx.
+            agent: this.endpoints.agent,
           })
         }
         catch (error) {
@@ -159,9 +221,13 @@ export class PushService {
 export function registerPushRoutes(app: FastifyInstance, push: PushService, accounts: Accounts): void {
   app.get('/paint/push/key', async () => ok({ publicKey: (await push.vapidKeys()).publicKey }))
   app.post('/paint/push/subscription', async (request) => {
+    if (!await push.countSubscribe({ address: request.ip }))
+      throw Errors.pushTooFrequent()
     const subscription = readSubscription(request.body)
     const header = request.headers['x-access-token']
     const signedIn = await accounts.userOfToken(typeof header === 'string' ? header : undefined)
-    return ok({ clientId: await push.subscribe(subscription, signedIn?.user.id ?? null) })
+    if (signedIn && !await push.countSubscribe({ userId: signedIn.user.id }))
+      throw Errors.pushTooFrequent()
+    return ok({ clientId: await push.subscribe(subscription, signedIn?.user.id ?? null, signedIn?.tokenHash ?? null) })
   })
 }
