@@ -4,7 +4,7 @@ import { isFinalStatus, type JobRecord } from '@vellumo/protocol'
 import sharp from 'sharp'
 import { memorySmsSender } from '../../src/accounts/sms.js'
 import { type App, buildApp } from '../../src/app.js'
-import { testConfig } from '../../src/config.js'
+import { type ConfigOverrides, testConfig } from '../../src/config.js'
 import { mask, oldPhoto, portrait, stillVideo } from './fixtures.js'
 
 /**
@@ -21,9 +21,9 @@ export interface LiveService {
   close: () => Promise<void>
 }
 
-export async function startLiveService(dataDir: string): Promise<LiveService> {
+export async function startLiveService(dataDir: string, overrides: ConfigOverrides = {}): Promise<LiveService> {
   const sms = memorySmsSender()
-  const app = await buildApp({ config: testConfig(dataDir, { appDist: join(dataDir, 'no-app') }), smsSender: sms })
+  const app = await buildApp({ config: testConfig(dataDir, { appDist: join(dataDir, 'no-app'), ...overrides }), smsSender: sms })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/paint`
