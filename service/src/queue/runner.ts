@@ -251,7 +251,7 @@ export class TaskRunner {
         this.deps.logger.warn({ jobId: job.id, task: task.task }, 'result dropped: the task is no longer ours')
         return
       }
-      this.deps.logger.info({ jobId: job.id, jobType: job.job_type, task: task.task, ms: this.now() - started }, 'job done')
+      this.deps.logger.info({ jobId: job.id, jobType: job.job_type, task: task.task, ms: this.now() - started, servedBy: output.servedBy ?? 'rules' }, 'job done')
       this.finished(job.id)
     }
     catch (err) {

@@ -85,7 +85,8 @@ export const redraw: Processor = {
     const raw = await readRaw(need(input, 'image'))
     const params = input.assets.template?.params
     const colour = hexToRgb(params?.hairColor) ?? paletteOf(params)[0] ?? [150, 60, 40]
-    const weights = await hairMatte(raw) ?? await hairWeights(raw)
-    return pictureResult(input, fromRaw(tint(raw, weights, colour, 0.75)))
+    const found = await hairMatte(raw)
+    const result = await pictureResult(input, fromRaw(tint(raw, found ?? await hairWeights(raw), colour, 0.75)))
+    return found ? { ...result, servedBy: 'model' } : result
   },
 }
