@@ -168,6 +168,8 @@ export interface JobRecord {
   progress?: number
   /** Jobs waiting before this one, while it is "排队中". */
   queuePosition?: number
+  /** Why the job failed, short and in Chinese; present when the status is "处理失败". */
+  failReason?: string
 }
 
 /** Accepted values of `issue` in a work report. */

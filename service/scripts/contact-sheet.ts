@@ -1,16 +1,21 @@
 /**
- * Submits one job of every kind (and the follow-ups) to the service with its built-in
- * engine, waits for them, and lays inputs and results side by side in one picture.
+ * Runs one job of every kind (and the follow-ups) on a photo through the service and its
+ * engine, and writes the results and one contact sheet (input and result side by side, with
+ * the kind and what served it: a model, a generation back end or the built-in rules).
  *
- *   npx tsx scripts/contact-sheet.ts [out.jpg]
+ *   npm run contact-sheet -- path/to/photo.jpg [out-folder]
  */
 import { spawnSync } from 'node:child_process'
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { extname, join, resolve } from 'node:path'
+import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import type { JobRecord } from '@vellumo/protocol'
+import pino from 'pino'
 import sharp from 'sharp'
+import { detectFaces, personMatte, waifu2xBinary } from '../src/engine/models.js'
+import { readRaw } from '../src/engine/picture.js'
 import { FFMPEG } from '../test/engine/fixtures.js'
 import { makeFixtures, settle, startLiveService, submitEveryKind, submitFollowUps, type Submitted } from '../test/engine/every-kind.js'
 import { faceTemplate } from '../test/engine/photos.js'
@@ -21,9 +26,27 @@ const TILE_W = CELL * 2 + 12
 const TILE_H = CELL + LABEL + 10
 const COLUMNS = 5
 
-const out = resolve(process.argv[2] ?? 'contact-sheet.jpg')
+// Paths as the user typed them, from where they typed them (npm runs us in the package folder).
+const here = process.env.INIT_CWD ?? process.cwd()
+const photoArg = process.argv[2]
+const source = photoArg ? resolve(here, photoArg) : fileURLToPath(new URL('../test/engine/photos/astronaut.jpg', import.meta.url))
+const outDir = resolve(here, process.argv[3] ?? 'contact-sheet')
+await mkdir(outDir, { recursive: true })
 const dir = await mkdtemp(join(tmpdir(), 'vellumo-sheet-'))
-const svc = await startLiveService(dir)
+
+// What served each job, as the queue logs it when the job is done.
+const servedBy = new Map<string, string>()
+const logs = new Writable({
+  write(chunk: Buffer, _encoding, done) {
+    for (const line of chunk.toString().split('\n').filter(Boolean)) {
+      const entry = JSON.parse(line) as { msg?: string, jobId?: number, task?: string, servedBy?: string }
+      if (entry.msg === 'job done' && entry.jobId)
+        servedBy.set(`${entry.jobId}:${entry.task}`, entry.servedBy ?? 'rules')
+    }
+    done()
+  },
+})
+const svc = await startLiveService(dir, {}, pino({ level: 'info' }, logs))
 let frameNo = 0
 
 /** A picture of a file: the picture itself, or a frame late in a video (where motion shows). */
@@ -51,32 +74,55 @@ async function cell(picture: Buffer | null, caption: string): Promise<Buffer> {
 
 const escape = (t: string) => t.replace(/[<>&"]/g, c => `&#${c.charCodeAt(0)};`)
 
-async function tile(job: Submitted, record: JobRecord, parentVideo?: Buffer): Promise<Buffer> {
+/** Kinds whose processors do not say what served them, and the model each uses when it is there. */
+const KIND_MODELS: Record<number, 'upscale' | 'faces' | 'person'> = {
+  100107: 'upscale', 100108: 'upscale', 100111: 'upscale', 100106: 'faces', 101108: 'faces', 101107: 'person', 101109: 'person', 101111: 'person',
+}
+let available: Record<'upscale' | 'faces' | 'person', boolean>
+
+/** What served a job: as the queue logged it, else derived from the models this machine has. */
+function served(record: JobRecord, task: 'process' | 'optimize'): string {
+  const logged = servedBy.get(`${record.jobId}:${task}`)
+  if (!logged)
+    return 'not run'
+  const model = KIND_MODELS[record.jobType]
+  return logged === 'rules' && model && available[model] ? 'model (derived)' : logged
+}
+
+async function tile(index: number, job: Submitted, record: JobRecord, task: 'process' | 'optimize', parentVideo?: Buffer): Promise<{ tile: Buffer, line: string }> {
   const inputPath = job.inputs[0]
   const input = inputPath ? await still(inputPath, inputPath.endsWith('.mp4')) : parentVideo ? await still(parentVideo, true) : null
   const list = record.jobOut.optimize_image ?? record.jobOut.optimize_video ?? record.jobOut.image ?? record.jobOut.video ?? []
   const address = list[0]
   let output: Buffer | null = null
-  let info = record.jobStatus
+  let info = record.failReason ? `${record.jobStatus}: ${record.failReason}` : record.jobStatus
+  let file = ''
   if (address) {
     const data = Buffer.from(await (await fetch(address)).arrayBuffer())
     const isVideo = address.endsWith('.mp4')
+    file = join(outDir, `${String(index + 1).padStart(2, '0')}-${job.label.replace(/[^\w\u4E00-\u9FFF]+/g, '-').replace(/^-|-$/g, '')}${extname(new URL(address).pathname)}`)
+    await writeFile(file, data)
     output = await still(data, isVideo)
     const meta = isVideo ? null : await sharp(data, { animated: true }).metadata()
     info = isVideo ? 'video' : `${meta!.width}x${meta!.pageHeight ?? meta!.height}${meta!.pages && meta!.pages > 1 ? ` ${meta!.pages} frames` : ''}`
   }
+  const by = served(record, task)
   const label = `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_W}" height="${LABEL}"><text x="2" y="18" font-family="DejaVu Sans" font-size="15" font-weight="bold" fill="#222">${escape(job.label)}</text></svg>`
-  return sharp({ create: { width: TILE_W, height: TILE_H, channels: 3, background: '#ffffff' } })
+  const picture = await sharp({ create: { width: TILE_W, height: TILE_H, channels: 3, background: '#ffffff' } })
     .composite([
       { input: Buffer.from(label), left: 0, top: 0 },
       { input: await cell(input, input ? 'input' : 'from a prompt'), left: 0, top: LABEL },
-      { input: await cell(output, escape(`result ${info}`)), left: CELL + 8, top: LABEL },
+      { input: await cell(output, escape(`${info} · ${by}`)), left: CELL + 8, top: LABEL },
     ]).png().toBuffer()
+  return { tile: picture, line: `${job.label.padEnd(42)} ${record.jobStatus}  served by ${by}${record.failReason ? `  (${record.failReason})` : ''}${file ? `  ${file}` : ''}` }
 }
 
 try {
-  // A real portrait (public domain, see test/engine/photos), so the models have a person to find.
-  const fixtures = await makeFixtures(dir, { width: 384, height: 512 }, fileURLToPath(new URL('../test/engine/photos/astronaut.jpg', import.meta.url)))
+  // A photo of a person (by default the public-domain portrait in test/engine/photos), so the models have someone to find.
+  const fixtures = await makeFixtures(dir, { width: 384, height: 512 }, source)
+  await copyFile(fixtures.photo, join(outDir, '00-input.jpg'))
+  const raw = await readRaw(fixtures.photo)
+  available = { upscale: waifu2xBinary() !== null, faces: (await detectFaces(raw)) !== null, person: (await personMatte(raw)) !== null }
   // The seeded portrait templates are drawn cards without a face; the first one gets a picture
   // with a face, so the sheet shows the user's face placed on it by landmarks.
   const { db, files } = svc.app.deps
@@ -96,10 +142,14 @@ try {
   const followRecords = await Promise.all(followUps.map(f => settle(svc, f.jobId, r => r.jobStatus === '处理完成' || r.jobStatus === '处理失败')))
   const videoTemplate = records.get(jobs.find(j => j.label.startsWith('100101 video'))!.jobId)!
   const parentVideo = Buffer.from(await (await fetch(videoTemplate.jobOut.video![0]!)).arrayBuffer())
-  const tiles = [
-    ...await Promise.all(jobs.map(j => tile(j, records.get(j.jobId)!))),
-    ...await Promise.all(followUps.map((f, i) => tile(f, followRecords[i]!, f.inputs.length ? undefined : parentVideo))),
+  const made = [
+    ...await Promise.all(jobs.map((j, i) => tile(i, j, records.get(j.jobId)!, 'process'))),
+    ...await Promise.all(followUps.map((f, i) => tile(jobs.length + i, f, followRecords[i]!, f.label.includes('optimised') ? 'optimize' : 'process', f.inputs.length ? undefined : parentVideo))),
   ]
+  const tiles = made.map(m => m.tile)
+  for (const m of made)
+    console.log(m.line)
+  const out = join(outDir, 'contact-sheet.jpg')
   const rows = Math.ceil(tiles.length / COLUMNS)
   await sharp({ create: { width: COLUMNS * (TILE_W + 16) + 16, height: rows * (TILE_H + 12) + 16, channels: 3, background: '#ffffff' } })
     .composite(tiles.map((t, i) => ({ input: t, left: 16 + (i % COLUMNS) * (TILE_W + 16), top: 16 + Math.floor(i / COLUMNS) * (TILE_H + 12) })))

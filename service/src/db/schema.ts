@@ -113,6 +113,8 @@ export interface JobsTable {
   parent_job_id: number | null
   /** 0–100 while the engine works on the job; null before. */
   progress: ColumnType<number | null, number | null | undefined, number | null>
+  /** What the user is told when the job failed (short, Chinese); null otherwise. */
+  fail_reason: ColumnType<string | null, string | null | undefined, string | null>
   created_at: number
   updated_at: number
 }

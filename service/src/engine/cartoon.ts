@@ -1,4 +1,4 @@
-import { fromRaw, luma, paletteOf, type Raw, readRaw, type Rgb, sobel } from './picture.js'
+import { fromRaw, labToRgb, luma, paletteOf, type Raw, readRaw, type Rgb, rgbToLab, sobel, softenWeights } from './picture.js'
 
 /** How a cartoon rendering is tuned; models and templates pick one through their `look`. */
 export interface CartoonStyle {
@@ -56,9 +56,26 @@ function nearest(palette: Rgb[], r: number, g: number, b: number): Rgb {
   return best
 }
 
+/** A channel value at or above this counts as blown out. */
+export const CLIPPED = 250
+
 /**
- * Cartoon rendering: edge-preserving smoothing (repeated medians), colour quantisation
- * and dark outlines where the smoothed picture has strong edges.
+ * Flat shading: the lightness falls into `step`-wide bands while the colour (the channels'
+ * ratios) stays, so bright skin becomes light skin, not a white patch, and no channel jumps
+ * on its own into a blotch of another hue.
+ */
+export function posterise(r: number, g: number, b: number, step: number): [number, number, number] {
+  const y = 0.299 * r + 0.587 * g + 0.114 * b
+  if (y < 1)
+    return [0, 0, 0]
+  const banded = Math.min(255, Math.round(y / step) * step)
+  const k = Math.min(banded / y, 255 / Math.max(1, r, g, b))
+  return [r * k, g * k, b * k]
+}
+
+/**
+ * Cartoon rendering: edge-preserving smoothing (repeated medians), banded lightness and dark
+ * outlines where the smoothed picture has strong edges.
  */
 export async function cartoon(raw: Raw, style: CartoonStyle): Promise<Raw> {
   let pipeline = fromRaw(raw)
@@ -75,14 +92,19 @@ export async function cartoon(raw: Raw, style: CartoonStyle): Promise<Raw> {
   const step = 255 / Math.max(1, style.levels - 1)
   const weight = style.paletteWeight ?? 0
   for (let i = 0; i < out.length; i += 3) {
-    let r = Math.round(smooth.data[i]! / step) * step
-    let g = Math.round(smooth.data[i + 1]! / step) * step
-    let b = Math.round(smooth.data[i + 2]! / step) * step
+    let [r, g, b] = posterise(smooth.data[i]!, smooth.data[i + 1]!, smooth.data[i + 2]!, step)
     if (style.palette && weight > 0) {
       const c = nearest(style.palette, r, g, b)
       r += (c[0] - r) * weight
       g += (c[1] - g) * weight
       b += (c[2] - b) * weight
+    }
+    // Light that was not blown out in the photo does not become blown out here.
+    if (Math.min(raw.data[i]!, raw.data[i + 1]!, raw.data[i + 2]!) < CLIPPED && Math.min(r, g, b) >= CLIPPED) {
+      const k = (CLIPPED - 6) / Math.max(r, g, b)
+      r *= k
+      g *= k
+      b *= k
     }
     out[i] = r
     out[i + 1] = g
@@ -112,14 +134,58 @@ export async function cartoon(raw: Raw, style: CartoonStyle): Promise<Raw> {
 
 /** The ffmpeg filter chain that renders the same look on video frames. */
 export function cartoonFilter(style: CartoonStyle): string {
+  // Lightness in bands, colour left smooth: banding each channel apart makes blotches on faces.
+  // The bands are a smooth staircase (flat in the middle, steep at the edge, never a jump),
+  // since hard bands crawl over a moving face as patches.
   const step = Math.round(255 / Math.max(1, style.levels - 1))
-  const q = `floor(val/${step}+0.5)*${step}`
+  const q = `clip(st(0,floor(val/${step}+0.5)*${step})+${step / 2}*sgn(st(1,val-ld(0)))*pow(abs(2*ld(1)/${step}),2),16,235)`
   // A fixed colour format first: the split below would otherwise let the edge branch talk
   // the whole chain into grey.
   const smooth = ['format=yuv444p', ...Array.from({ length: Math.max(1, style.smoothing) }, () => 'bilateral=sigmaS=6:sigmaR=0.12')].join(',')
-  const colour = `eq=saturation=${style.saturation.toFixed(2)}:brightness=${(style.brightness - 1).toFixed(2)},lutrgb=r='${q}':g='${q}':b='${q}'`
+  // Half the picture look's extra colour and light: on top of the bands it would lift faces into pink.
+  const colour = `eq=saturation=${(1 + (style.saturation - 1) / 2).toFixed(2)}:brightness=${((style.brightness - 1) / 2).toFixed(3)},lutyuv=y='${q}'`
   if (style.edge <= 0)
     return `${smooth},${colour}`
+  // Outlines at half strength: a full black line through lips or lashes reads as a smudge at video size.
   const low = (style.edge / 1020).toFixed(3)
-  return `${smooth},split[kc][ke];[kc]${colour}[kq];[ke]edgedetect=low=${low}:high=${(Number(low) * 2).toFixed(3)},negate,format=gbrp[kd];[kq]format=gbrp[kg];[kg][kd]blend=all_mode=multiply`
+  return `${smooth},split[kc][ke];[kc]${colour}[kq];[ke]edgedetect=low=${low}:high=${(Number(low) * 2).toFixed(3)},negate,format=gbrp,lutrgb=r='val/2+128':g='val/2+128':b='val/2+128'[kd];[kq]format=gbrp[kg];[kg][kd]blend=all_mode=multiply`
+}
+
+/**
+ * How much each pixel looks like skin, by the usual chroma box of skin in YCbCr (any
+ * complexion falls in it under ordinary light), soft-edged.
+ */
+export async function skinWeights(raw: Raw): Promise<Float32Array> {
+  const out = new Float32Array(raw.width * raw.height)
+  for (let p = 0, i = 0; p < out.length; p++, i += 3) {
+    const r = raw.data[i]!, g = raw.data[i + 1]!, b = raw.data[i + 2]!
+    const y = 0.299 * r + 0.587 * g + 0.114 * b
+    const cb = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b
+    const cr = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b
+    // Distance outside the box, in chroma steps; a few steps of margin fade out.
+    const outside = Math.max(0, 77 - cb, cb - 127, 133 - cr, cr - 173)
+    out[p] = y < 40 ? 0 : Math.max(0, 1 - outside / 6)
+  }
+  return softenWeights(out, raw.width, raw.height, Math.max(1, Math.min(raw.width, raw.height) / 300))
+}
+
+/**
+ * Gives the weighted pixels of a styled picture back the photo's hue (Lab), keeping the style's
+ * lightness and colourfulness: a look may shade or flatten a face but never tint it.
+ */
+export function keepSkinHue(photo: Raw, styled: Raw, weights: Float32Array): Raw {
+  const data = Buffer.from(styled.data)
+  const a = new Float32Array(3), s = new Float32Array(3)
+  for (let p = 0; p < weights.length; p++) {
+    const w = weights[p]!
+    if (w <= 0.01)
+      continue
+    const i = p * 3
+    rgbToLab(photo.data[i]!, photo.data[i + 1]!, photo.data[i + 2]!, a, 0)
+    rgbToLab(styled.data[i]!, styled.data[i + 1]!, styled.data[i + 2]!, s, 0)
+    const chroma = Math.hypot(s[1]!, s[2]!)
+    const hue = Math.atan2(a[2]!, a[1]!)
+    labToRgb(s[0]!, s[1]! + (chroma * Math.cos(hue) - s[1]!) * w, s[2]! + (chroma * Math.sin(hue) - s[2]!) * w, data, i)
+  }
+  return { ...styled, data }
 }

@@ -145,7 +145,7 @@ async function save(input: ProcessInput, base64: string): Promise<ProcessOutput>
   catch (err) {
     throw new GenerationError(`generation server sent an unreadable picture: ${(err as Error).message}`)
   }
-  return { image: [path], cover: await pictureCover(path, input.workDir) }
+  return { image: [path], cover: await pictureCover(path, input.workDir), servedBy: 'generation' }
 }
 
 /** Processors that hand their kinds to the generation server; pass them to `createRegistry`. */

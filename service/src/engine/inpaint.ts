@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { inpaintTelea } from './models.js'
-import { MAX_INPUT_PIXELS, type Raw, type Rgb } from './picture.js'
+import { labToRgb, MAX_INPUT_PIXELS, type Raw, type Rgb, rgbToLab } from './picture.js'
 import { InputError } from './types.js'
 
 /**
@@ -176,6 +176,104 @@ export function tint(raw: Raw, mask: Uint8Array | Float32Array, colour: Rgb, str
       const target = Math.min(255, colour[c]! * (0.35 + 0.65 * shade))
       data[i + c] = data[i + c]! + (target - data[i + c]!) * w
     }
+  }
+  return { ...raw, data }
+}
+
+/**
+ * Distance (in pixels, 3-4 chamfer) from each pixel of the mask to the nearest pixel outside
+ * it; 0 outside. Two passes, so the time is linear in the picture.
+ */
+export function distanceInside(mask: Uint8Array, width: number, height: number): Float32Array {
+  const d = new Float32Array(mask.length)
+  const far = width + height
+  for (let p = 0; p < mask.length; p++)
+    d[p] = mask[p] ? far : 0
+  const at = (x: number, y: number) => (x < 0 || y < 0 || x >= width || y >= height ? 0 : d[y * width + x]!)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x
+      if (d[p])
+        d[p] = Math.min(d[p]!, at(x - 1, y) + 1, at(x, y - 1) + 1, at(x - 1, y - 1) + 1.4, at(x + 1, y - 1) + 1.4)
+    }
+  }
+  for (let y = height - 1; y >= 0; y--) {
+    for (let x = width - 1; x >= 0; x--) {
+      const p = y * width + x
+      if (d[p])
+        d[p] = Math.min(d[p]!, at(x + 1, y) + 1, at(x, y + 1) + 1, at(x + 1, y + 1) + 1.4, at(x - 1, y + 1) + 1.4)
+    }
+  }
+  return d
+}
+
+/** Weights of a mask feathered inward: 0 at its rim, 1 from `radius` pixels inside; 0 outside. */
+export function featherInside(mask: Uint8Array, width: number, height: number, radius: number): Float32Array {
+  const d = distanceInside(mask, width, height)
+  return d.map(v => Math.min(1, v / Math.max(1, radius)))
+}
+
+/**
+ * Recolours the weighted pixels to `colour` the way dye would: hue and saturation become the
+ * colour's, the lightness moves toward it as a whole while every pixel keeps its difference
+ * from the area's mean, so folds, light and print stay. Pixels of weight 0 are not written.
+ */
+export function recolour(raw: Raw, weights: Float32Array, colour: Rgb): Raw {
+  const data = Buffer.from(raw.data)
+  const lab = new Float32Array(3)
+  const target = new Float32Array(3)
+  rgbToLab(colour[0], colour[1], colour[2], target, 0)
+  const [tl, ta, tb] = [target[0]!, target[1]!, target[2]!]
+  const chroma = Math.hypot(ta, tb)
+  let sum = 0, sq = 0, n = 0
+  for (let p = 0; p < weights.length; p++) {
+    if (weights[p]! < 0.5)
+      continue
+    rgbToLab(raw.data[p * 3]!, raw.data[p * 3 + 1]!, raw.data[p * 3 + 2]!, lab, 0)
+    sum += lab[0]!
+    sq += lab[0]! ** 2
+    n++
+  }
+  if (!n)
+    return { ...raw, data }
+  const mean = sum / n
+  const spread = Math.sqrt(Math.max(0, sq / n - mean * mean))
+  // Grey, black and white are lightness itself: move most of the way (never quite to the ends,
+  // where no fold would show); a hue moves it half way.
+  const grey = chroma < 12
+  const shift = grey ? Math.max(18, Math.min(90, mean + (tl - mean) * 0.85)) - mean : (tl - mean) * 0.5
+  // Room above and below the new mean, so that detail is squeezed rather than clipped.
+  const room = Math.min(mean + shift, 100 - (mean + shift))
+  const squeeze = Math.min(1, Math.max(0.35, room / Math.max(1, 2 * spread)))
+  const out = new Float32Array(3)
+  for (let p = 0; p < weights.length; p++) {
+    const w = weights[p]!
+    if (w <= 0)
+      continue
+    const i = p * 3
+    rgbToLab(raw.data[i]!, raw.data[i + 1]!, raw.data[i + 2]!, lab, 0)
+    const l = mean + shift + (lab[0]! - mean) * squeeze
+    // Deep shadows and highlights carry less colour, as on real cloth.
+    const depth = Math.max(0.25, 1 - Math.abs(l - tl) / 90)
+    labToRgb(l, ta * depth, tb * depth, data, i)
+    for (let c = 0; c < 3; c++)
+      out[c] = raw.data[i + c]! + (data[i + c]! - raw.data[i + c]!) * w
+    data[i] = out[0]!
+    data[i + 1] = out[1]!
+    data[i + 2] = out[2]!
+  }
+  return { ...raw, data }
+}
+
+/** Blends a fill into the picture by weights; pixels of weight 0 keep their bytes. */
+export function blendIn(raw: Raw, fill: Raw, weights: Float32Array): Raw {
+  const data = Buffer.from(raw.data)
+  for (let p = 0; p < weights.length; p++) {
+    const w = weights[p]!
+    if (w <= 0)
+      continue
+    for (let c = p * 3; c < p * 3 + 3; c++)
+      data[c] = raw.data[c]! + (fill.data[c]! - raw.data[c]!) * w
   }
   return { ...raw, data }
 }

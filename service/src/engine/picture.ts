@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import sharp, { type Sharp } from 'sharp'
 import { PICTURE_PIXELS, WORK_SIDE, workSize } from './limits.js'
-import { InputError, type ProcessInput } from './types.js'
+import { InputError, type ProcessInput, ServerToolError } from './types.js'
 
 /** Pictures above this many pixels are refused before decoding. */
 export const MAX_INPUT_PIXELS = PICTURE_PIXELS
@@ -49,7 +49,7 @@ export async function readRaw(source: string | Sharp, maxSide = WORK_SIDE): Prom
 
 /** sharp's complaints about a picture are the picture's fault, not the engine's. */
 export function asInputError(err: unknown): Error {
-  if (err instanceof InputError)
+  if (err instanceof InputError || err instanceof ServerToolError)
     return err
   const message = err instanceof Error ? err.message : String(err)
   if (/Input|corrupt|unsupported image format|pixel limit|VipsJpeg|premature|bad|invalid|truncated/i.test(message))

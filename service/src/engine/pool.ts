@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import { MemoryBudget } from './budget.js'
 import { jobBytes, type Size } from './limits.js'
 import type { ModelChecks } from './model-check.js'
-import { InputError, type ProcessInput, type ProcessOutput } from './types.js'
+import { InputError, type ProcessInput, type ProcessOutput, ServerToolError } from './types.js'
 
 /** A job as the pool sends it to a worker thread; the thread sends `{ progress }` back on its port. */
 export interface WorkerTask {
@@ -22,7 +22,7 @@ export interface WorkerTask {
 
 export type WorkerReply =
   | { output: ProcessOutput, threadId: number }
-  | { error: { message: string, stack?: string, input: boolean }, threadId: number }
+  | { error: { message: string, stack?: string, input: boolean, reason?: string, tool?: boolean }, threadId: number }
 
 export interface PoolSettings {
   /** Worker threads running jobs at once. */
@@ -94,7 +94,8 @@ export class EnginePool {
     }
     signal.throwIfAborted()
     if ('error' in reply) {
-      const err = reply.error.input ? new InputError(reply.error.message) : new Error(reply.error.message)
+      const { message, input, reason, tool } = reply.error
+      const err = input ? new InputError(message, reason) : tool ? new ServerToolError(message) : new Error(message)
       err.stack = reply.error.stack
       throw err
     }

@@ -51,6 +51,8 @@ export interface ProcessOutput {
   optimize_video?: string[]
   /** A JPEG in the work folder to show in the list of works. */
   cover: string
+  /** What made the result: a pretrained model, a generation server or the built-in rules (the default). */
+  servedBy?: 'model' | 'generation' | 'rules'
 }
 
 export interface Processor {
@@ -64,4 +66,16 @@ export interface Processor {
 /** A failure caused by the job's own input; kept in the record, never retried. */
 export class InputError extends Error {
   override name = 'InputError'
+  /** What the user is told, short and in Chinese; a general text when not given. */
+  readonly reason?: string
+
+  constructor(message: string, reason?: string) {
+    super(message)
+    this.reason = reason
+  }
+}
+
+/** A tool or model this server needs is missing or cannot start: the server's fault, never the input's. */
+export class ServerToolError extends Error {
+  override name = 'ServerToolError'
 }

@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { pictureCover } from './picture.js'
 import { reportProgress } from './progress.js'
-import { InputError } from './types.js'
+import { InputError, ServerToolError } from './types.js'
 
 /**
  * Every ffmpeg run goes through here: an argument array (no shell), local files only, a fixed
@@ -37,7 +37,10 @@ function run(binary: string, args: string[], signal: AbortSignal, onOut?: (text:
         out += d.toString()
     })
     child.stderr.on('data', (d: Buffer) => { err = (err + d.toString()).slice(-4000) })
-    child.on('error', reject)
+    // A binary that cannot start (not installed, not executable) is the server's fault.
+    child.on('error', err => reject((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'EACCES'
+      ? new ServerToolError(`${basename(binary)} cannot start on this server: ${err.message}`)
+      : err))
     child.on('close', (code) => {
       if (code === 0)
         resolve(out)
@@ -87,6 +90,8 @@ export async function probe(binary: string, path: string, signal: AbortSignal): 
     text = await run(probeBinary(binary), ['-v', 'error', ...input.slice(0, -2), '-count_packets', '-show_streams', '-show_format', '-of', 'json', path], signal)
   }
   catch (err) {
+    if (err instanceof ServerToolError || signal.aborted)
+      throw err
     throw new InputError(`unreadable video: ${(err as Error).message}`)
   }
   const info = JSON.parse(text) as {

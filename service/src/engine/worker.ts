@@ -6,7 +6,7 @@ import { useModels } from './models.js'
 import { asInputError } from './picture.js'
 import { reportTo } from './progress.js'
 import type { WorkerReply, WorkerTask } from './pool.js'
-import { InputError, type Processor } from './types.js'
+import { InputError, type Processor, ServerToolError } from './types.js'
 
 const byKind = new Map<number, Processor>(BUILT_IN.flatMap(p => p.kinds.map(k => [k, p] as const)))
 
@@ -33,7 +33,8 @@ export default async function runJob({ kind, input, port, models }: WorkerTask):
   }
   catch (err) {
     const e = asInputError(err)
-    return { error: { message: e.message, stack: e.stack, input: e instanceof InputError }, threadId }
+    const input = e instanceof InputError
+    return { error: { message: e.message, stack: e.stack, input, reason: input ? e.reason : undefined, tool: e instanceof ServerToolError }, threadId }
   }
   finally {
     reportTo(undefined)

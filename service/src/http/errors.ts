@@ -54,6 +54,7 @@ export const Errors = {
   brokenPicture: e(Codes.BAD_REQUEST, '图片已损坏或无法识别'),
   pictureTooSmall: (side: number) => new ServiceError(Codes.BAD_REQUEST, `图片尺寸过小，宽高须至少 ${side} 像素`),
   brokenVideo: e(Codes.BAD_REQUEST, '视频已损坏或无法识别'),
+  videoToolMissing: e(Codes.SERVER_ERROR, '服务器暂时无法处理视频，请稍后再试'),
   videoCodec: e(Codes.BAD_REQUEST, '视频编码不支持，请转为 H.264 的 MP4 后再上传'),
   videoTooLong: (seconds: number) => new ServiceError(Codes.BAD_REQUEST, `视频过长，请剪辑到 ${seconds} 秒以内再上传`),
   videoTooSharp: (side: number) => new ServiceError(Codes.BAD_REQUEST, `视频分辨率过高，长边须不超过 ${side} 像素`),

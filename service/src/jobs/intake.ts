@@ -112,9 +112,8 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     const params: JobParam = { ...fields }
     delete params.imageUrl
     const { loraTag } = await resolveNames(ctx, params)
-    // Each drawing is a new variation; the seed stays with the job so the same picture can be drawn again.
-    if (op.name === 'doV2txtToImg')
-      params.seed = randomInt(2 ** 31)
+    // Every job, a redraw too, is a new variation; the seed stays with the job so the same picture can be drawn again.
+    params.seed = randomInt(2 ** 31)
     let jobType = op.jobTypes?.[0] ?? 0
     if (op.name === 'dosuperScore')
       jobType = Number(fields.flag) === 1 ? 100107 : 100108

@@ -1,6 +1,7 @@
 import sharp, { type Metadata } from 'sharp'
 import type { Limits } from '../config.js'
 import { type KindLimits, VIDEO_CODECS, VIDEO_FORMATS } from '../engine/limits.js'
+import { ServerToolError } from '../engine/types.js'
 import { probe, type VideoInfo } from '../engine/video.js'
 import { Errors } from '../http/errors.js'
 import type { UploadedFile } from '../http/uploads.js'
@@ -99,7 +100,10 @@ async function probeVideo(path: string, ffmpeg: string): Promise<VideoInfo> {
   try {
     return await probe(ffmpeg, path, AbortSignal.timeout(PROBE_MS))
   }
-  catch {
+  catch (err) {
+    // Without its video tools the server cannot judge a video: that is not the video's fault.
+    if (err instanceof ServerToolError)
+      throw Errors.videoToolMissing()
     throw Errors.brokenVideo()
   }
 }

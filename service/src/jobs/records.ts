@@ -1,5 +1,6 @@
 import { type JobInput, type JobOut, type JobParam, type JobRecord, JobStatuses } from '@vellumo/protocol'
 import type { JobRow } from '../db/schema.js'
+import { FAIL_REASONS } from './fail-reason.js'
 import type { Addresser } from '../http/urls.js'
 
 export interface StoredInputs { image?: string[], video?: string[], mask?: string[] }
@@ -20,7 +21,8 @@ const addresses = (keys: unknown, url: Addresser) => (Array.isArray(keys) ? keys
 
 /**
  * A job row as the app reads it: file keys become addresses, masks stay private. `progress`
- * only while it works; `queuePosition` when the caller counted the jobs before it.
+ * only while it works; `queuePosition` when the caller counted the jobs before it; `failReason`
+ * whenever it failed.
  */
 export function jobRecord(row: JobRow, url: Addresser, queuePosition?: number): JobRecord {
   const outputs = parseJson<StoredOutputs>(row.outputs, {})
@@ -48,6 +50,7 @@ export function jobRecord(row: JobRow, url: Addresser, queuePosition?: number): 
     jobParam: params,
     ...((row.status === JobStatuses.PROCESSING || row.status === JobStatuses.OPTIMISING) && typeof row.progress === 'number' ? { progress: row.progress } : {}),
     ...(row.status === JobStatuses.QUEUED && queuePosition !== undefined ? { queuePosition } : {}),
+    ...(row.status === JobStatuses.FAILED ? { failReason: row.fail_reason || FAIL_REASONS.unknown } : {}),
   }
 }
 

@@ -10,6 +10,7 @@ import { OPTIMISABLE, type Registry } from '../engine/registry.js'
 import { InputError, type ProcessInput, type ProcessOutput } from '../engine/types.js'
 import type { FileStore } from '../files/store.js'
 import type { TaskKind } from '../jobs/queue.js'
+import { FAIL_REASONS, failReasonOf } from '../jobs/fail-reason.js'
 import { parseJson, type StoredInputs, type StoredOutputs } from '../jobs/records.js'
 import { resolveAssets } from './assets.js'
 import type { QueueSettings } from './settings.js'
@@ -92,7 +93,7 @@ export class TaskRunner {
     if (task.attempts >= this.deps.settings.maxAttempts) {
       const error = `worker stopped ${task.attempts} times while running this task`
       await trx.updateTable('job_tasks').set({ state: 'failed', error, owner: null, updated_at: now }).where('id', '=', task.id).execute()
-      await trx.updateTable('jobs').set(failedJob(task.task, error, now)).where('id', '=', job.id).execute()
+      await trx.updateTable('jobs').set(failedJob(task.task, error, now, FAIL_REASONS.crashed)).where('id', '=', job.id).execute()
       this.deps.logger.error({ jobId: job.id, task: task.task, attempts: task.attempts }, 'job failed: its worker kept stopping')
       return null
     }
@@ -110,7 +111,7 @@ export class TaskRunner {
     let workDir: string | undefined
     try {
       if (!processor)
-        throw new InputError(`no processor for kind ${job.job_type}`)
+        throw new InputError(`no processor for kind ${job.job_type}`, '服务器暂不支持这项功能')
       if (task.task === 'optimize' && !OPTIMISABLE[job.job_type])
         throw new InputError(`kind ${job.job_type} has no optimisation`)
       await mkdir(this.deps.workRoot, { recursive: true })
@@ -133,7 +134,7 @@ export class TaskRunner {
       const timedOut = err instanceof DOMException && err.name === 'TimeoutError'
       const error = timedOut ? `timed out after ${Math.round((this.now() - started) / 1000)} s` : errorText(err)
       log.error({ jobId: job.id, jobType: job.job_type, task: task.task, err }, 'job failed')
-      await this.fail(task, error).catch(e => log.error({ err: e, jobId: job.id }, 'could not record a failed job'))
+      await this.fail(task, error, this.owner, failReasonOf(err)).catch(e => log.error({ err: e, jobId: job.id }, 'could not record a failed job'))
       return 'failed'
     }
     finally {
@@ -250,7 +251,7 @@ export class TaskRunner {
         this.deps.logger.warn({ jobId: job.id, task: task.task }, 'result dropped: the task is no longer ours')
         return
       }
-      this.deps.logger.info({ jobId: job.id, jobType: job.job_type, task: task.task, ms: this.now() - started }, 'job done')
+      this.deps.logger.info({ jobId: job.id, jobType: job.job_type, task: task.task, ms: this.now() - started, servedBy: output.servedBy ?? 'rules' }, 'job done')
       this.finished(job.id)
     }
     catch (err) {
@@ -259,7 +260,8 @@ export class TaskRunner {
     }
   }
 
-  async fail(task: Pick<TaskRow, 'id' | 'task' | 'job_id'>, error: string, owner: string | null = this.owner): Promise<void> {
+  /** Fails a task and its job: `error` is kept for the log's readers, `reason` is what the user is told. */
+  async fail(task: Pick<TaskRow, 'id' | 'task' | 'job_id'>, error: string, owner: string | null = this.owner, reason: string = FAIL_REASONS.unknown): Promise<void> {
     const ended = await writeTransaction(this.db, async (trx) => {
       const now = this.now()
       const mine = await trx.updateTable('job_tasks').set({ state: 'failed', error: error.slice(0, 1000), owner: null, lease_until: null, updated_at: now })
@@ -267,7 +269,7 @@ export class TaskRunner {
         .$if(owner !== null, q => q.where('owner', '=', owner!)).executeTakeFirst()
       if (Number(mine.numUpdatedRows) !== 1)
         return false
-      await trx.updateTable('jobs').set(failedJob(task.task, error, now)).where('id', '=', task.job_id).execute()
+      await trx.updateTable('jobs').set(failedJob(task.task, error, now, reason)).where('id', '=', task.job_id).execute()
       return true
     })
     if (ended)
@@ -314,11 +316,11 @@ export class TaskRunner {
   }
 }
 
-function failedJob(task: TaskKind, error: string, now: number) {
+function failedJob(task: TaskKind, error: string, now: number, reason: string) {
   // A failed optimisation leaves the finished results as they were.
   return task === 'optimize'
     ? { status: JobStatuses.DONE, error: `optimisation: ${error}`.slice(0, 1000), updated_at: now }
-    : { status: JobStatuses.FAILED, error: error.slice(0, 1000), updated_at: now }
+    : { status: JobStatuses.FAILED, error: error.slice(0, 1000), fail_reason: reason, updated_at: now }
 }
 
 export function pidAlive(pid: number): boolean {

@@ -78,7 +78,11 @@ const HAIR_COLORS: [string, string][] = [
   ['浅茶色', '#c49a6c'], ['湖水蓝', '#3f8fa8'],
 ]
 
-const PHOTO_STYLES = ['油画质感', '水彩清新', '赛博朋克', '复古胶片', '黑白素描', '莫奈印象', '浮世绘', '霓虹夜色']
+/** Photo styles and the look the engine draws each in (`look`), with how much of it covers the photo. */
+const PHOTO_STYLES: [string, string, number][] = [
+  ['油画质感', 'oil', 0.9], ['水彩清新', 'watercolor', 0.9], ['赛博朋克', 'cyber', 0.85], ['复古胶片', 'film', 1],
+  ['黑白素描', 'sketch', 1], ['莫奈印象', 'impressionist', 0.9], ['浮世绘', 'ukiyoe', 0.85], ['霓虹夜色', 'neon', 0.85],
+]
 
 const AVATAR_LOOKS: [string, string, string[]][] = [
   ['卡通', 'cartoon', ['圆圆脸', '甜心卡通', '元气少女']],
@@ -107,7 +111,7 @@ export const TEMPLATES: SeedTemplate[] = [
     picture: picture(name, { subtitle: '换发色', motif: 'portrait', palette: ['#f5f0eb', '#e0d6cc', hex] as Palette, w: 320, h: 320 }),
     params: { hairColor: hex, palette: [hex] },
   })),
-  ...PHOTO_STYLES.map(name => ({ kind: 'photoStyle', name, picture: picture(name, { subtitle: '风格', w: 320, h: 320 }), params: { strength: 0.7 } })),
+  ...PHOTO_STYLES.map(([name, look, strength]) => ({ kind: 'photoStyle', name, picture: picture(name, { subtitle: '风格', w: 320, h: 320 }), params: { look, strength } })),
   ...AVATAR_LOOKS.flatMap(([label, look, names], subType) => names.map(name => ({
     kind: 'avatarAnimate', subType, name, picture: picture(name, { subtitle: label, motif: 'portrait', w: 320, h: 320 }), params: { look },
   }))),

@@ -6,6 +6,7 @@ import sharp from 'sharp'
 export const photos = fileURLToPath(new URL('./photos/', import.meta.url))
 export const ASTRONAUT = join(photos, 'astronaut.jpg')
 export const COFFEE = join(photos, 'coffee.jpg')
+export const CAMERA = join(photos, 'camera.jpg')
 
 type Points = [number, number][]
 /** The astronaut's outline in `astronaut.jpg` (400×400), traced by hand a little inside the edge. */

@@ -27,7 +27,7 @@ export const avatarAnimate: Processor = {
       return pictureResult(input, fromRaw(drawn))
     const asked = Number(template?.params.rest)
     const rest = Number.isFinite(asked) ? Math.max(0, Math.min(1, asked)) : AROUND_HEAD
-    return pictureResult(input, fromRaw(mixRaw(raw, drawn, parts.head.map(h => rest + (1 - rest) * h))))
+    return { ...await pictureResult(input, fromRaw(mixRaw(raw, drawn, parts.head.map(h => rest + (1 - rest) * h)))), servedBy: 'model' }
   },
 }
 
