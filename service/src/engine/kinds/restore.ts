@@ -7,13 +7,13 @@ import type { ProcessInput, Processor } from '../types.js'
 import { need, outPath, pictureResult } from './common.js'
 
 /** Grain and dust out: waifu2x's strong denoise when it runs here, else two median passes. */
-export async function denoised(input: ProcessInput, path: string): Promise<Raw> {
+export async function denoised(input: ProcessInput, path: string): Promise<Raw & { byModel?: boolean }> {
   const meta = await openPicture(path).metadata()
   if (meta.width * meta.height <= DENOISE_MODEL_PIXELS && waifu2xBinary()) {
     const source = outPath(input, 'denoise-in.png'), clean = outPath(input, 'denoise-out.png')
     await openPicture(path).png({ compressionLevel: 1 }).toFile(source)
     if (await upscale('denoise', source, clean, input.signal))
-      return readRaw(clean)
+      return { ...await readRaw(clean), byModel: true }
   }
   return readRaw(fromRaw(await readRaw(openPicture(path).median(5))).median(5), Infinity)
 }
@@ -47,6 +47,6 @@ export const restoration: Processor = {
       // Faded prints lost their colour as well as their contrast.
       .modulate({ saturation: 1.35 })
       .sharpen({ sigma: 0.8, m1: 0.6, m2: 1.8 })
-    return pictureResult(input, image)
+    return { ...await pictureResult(input, image), servedBy: raw.byModel ? 'model' : 'rules' }
   },
 }

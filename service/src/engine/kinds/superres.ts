@@ -42,7 +42,7 @@ export const superResolution: Processor = {
     const target = resultSize(input.jobType, input.params, worked.width, worked.height)
     // Asked first: writing the model's input costs a decode and an encode.
     if (worked.width * worked.height <= UPSCALE_MODEL_PIXELS && waifu2xBinary() && await byModel(input, path, worked, target, out))
-      return { image: [out], cover: await pictureCover(path, input.workDir) }
+      return { image: [out], cover: await pictureCover(path, input.workDir), servedBy: 'model' }
     // The cover comes from the input, at the same time: reading the doubled result back would cost more.
     const [, cover] = await Promise.all([upscaleByRules(path, input.jobType, target, out), pictureCover(path, input.workDir)])
     return { image: [out], cover }
