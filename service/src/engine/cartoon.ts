@@ -166,7 +166,9 @@ export async function skinWeights(raw: Raw): Promise<Float32Array> {
     const outside = Math.max(0, 77 - cb, cb - 127, 133 - cr, cr - 173)
     out[p] = y < 40 ? 0 : Math.max(0, 1 - outside / 6)
   }
-  return softenWeights(out, raw.width, raw.height, Math.max(1, Math.min(raw.width, raw.height) / 300))
+  // Softened outward only: skin itself keeps its full weight.
+  const soft = await softenWeights(out, raw.width, raw.height, Math.max(1, Math.min(raw.width, raw.height) / 300))
+  return soft.map((v, p) => Math.max(v, out[p]!))
 }
 
 /**

@@ -6,6 +6,7 @@ export const FAIL_REASONS = {
   server: '服务器缺少处理所需的工具，请稍后再试',
   timeout: '处理超时，请稍后再试',
   crashed: '处理多次中断，请重新提交',
+  unsupported: '服务器暂不支持这项功能',
   unknown: '处理失败，请稍后再试',
 } as const
 

@@ -111,7 +111,7 @@ export class TaskRunner {
     let workDir: string | undefined
     try {
       if (!processor)
-        throw new InputError(`no processor for kind ${job.job_type}`, '服务器暂不支持这项功能')
+        throw new InputError(`no processor for kind ${job.job_type}`, FAIL_REASONS.unsupported)
       if (task.task === 'optimize' && !OPTIMISABLE[job.job_type])
         throw new InputError(`kind ${job.job_type} has no optimisation`)
       await mkdir(this.deps.workRoot, { recursive: true })

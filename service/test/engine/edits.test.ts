@@ -190,6 +190,12 @@ describe('each photo style looks like its name, and no look tints the skin', () 
     expect(hueGap(hue, skinHue)).toBeLessThanOrEqual(10)
   })
 
+  it('a record with only a palette (no look) leaves the skin\'s hue too', async () => {
+    // A purple card's colours, which used to turn faces 84° toward magenta.
+    const out = await pixels((await run(photoStyle, 100104, { image: ASTRONAUT }, { obscure: 3 }, { template: { id: 1, name: 'card', params: { palette: ['#42275a', '#734b6d', '#ffb6c1'] } } })).image![0]!)
+    expect(hueGap(meanHue(out, (x, y, i) => inFace(x, y) && skin(photo.data, i)).hue, skinHue)).toBeLessThanOrEqual(10)
+  })
+
   it('a sketch is grey with pencil lines', async () => {
     const out = await pixels((await run(photoStyle, 100104, { image: ASTRONAUT }, { obscure: -3, seed: 1 }, { template: { id: 1, name: '黑白素描', params: { look: 'sketch', strength: 1 } } })).image![0]!)
     let spread = 0, dark = 0, light = 0
@@ -210,10 +216,14 @@ describe('each photo style looks like its name, and no look tints the skin', () 
 })
 
 describe('cartoon looks draw faces without blown-out or blotchy patches', () => {
-  it.each(['anime', 'cartoon', 'comic', '3d'])('avatar to anime (%s) blows out no more of the face than the photo', async (look) => {
-    const photo = await pixels(ASTRONAUT)
-    const out = await pixels((await run(avatarAnimate, 100105, { image: ASTRONAUT }, {}, { template: { id: 1, name: look, params: { look } } })).image![0]!)
-    // Blown out here but not in the photo.
+  // As taken, and over-exposed by a fifth as phone photos often are (bright foreheads).
+  const avatars = ['anime', 'cartoon', 'comic', 'caricature', '3d'].flatMap(look => [1, 1.2].map(exposure => ({ look, exposure })))
+  it.each(avatars)('avatar to anime ($look, exposure $exposure) blows out no more of the face than the photo', async ({ look, exposure }) => {
+    const path = join(dir, `exposed-${exposure}.jpg`)
+    await sharp(ASTRONAUT).linear(exposure, 0).jpeg({ quality: 92 }).toFile(path)
+    const photo = await pixels(path)
+    const out = await pixels((await run(avatarAnimate, 100105, { image: path }, {}, { template: { id: 1, name: look, params: { look } } })).image![0]!)
+    // Blown out here but not in the photo (the per-channel banding this replaced: 4–7 % at 1.2).
     const fresh = clippedShare(out, faceBox, i => Math.min(photo.data[i]!, photo.data[i + 1]!, photo.data[i + 2]!) < 250)
     expect(fresh).toBeLessThanOrEqual(0.005)
   })
