@@ -7,6 +7,7 @@ import { createRegistry } from '../../src/engine/registry.js'
 import { InputError, type ProcessAssets, type ProcessInput, type ProcessOutput } from '../../src/engine/types.js'
 import { probe } from '../../src/engine/video.js'
 import { FFMPEG, mask, objectOnPlain, oldPhoto, portrait, video } from './fixtures.js'
+import { photos } from './photos.js'
 
 const registry = createRegistry()
 let dir: string
@@ -220,6 +221,15 @@ describe('measurable properties of the results', () => {
     const [before, after] = [await cast(aged), await cast(out.image![0]!)]
     expect(Math.abs(after.cast)).toBeLessThan(before.cast / 2)
     expect(after.spread).toBeGreaterThan(before.spread * 1.3)
+  })
+
+  it('restoration brings a black-and-white photo gone sepia back to grey', async () => {
+    const print = join(dir, 'camera.jpg')
+    await sharp(join(photos, 'camera.jpg')).resize(256).jpeg().toFile(print)
+    const aged = await oldPhoto(print, join(dir, 'camera-aged.jpg'))
+    const out = await run(100111, { image: aged })
+    const means = (await sharp(out.image![0]!).stats()).channels.slice(0, 3).map(c => c.mean)
+    expect(Math.max(...means) - Math.min(...means)).toBeLessThan(3)
   })
 
   it('a higher obscure blurs the background more and leaves the face sharp', async () => {

@@ -36,17 +36,34 @@ export const restoration: Processor = {
     }
     const n = raw.data.length / 3
     const grey = (means[0]! + means[1]! + means[2]!) / 3 / n
-    // Part of the way only: a photo of sky or grass is not grey on average.
-    const gains = means.map(m => Math.max(0.6, Math.min(1.6, (grey / Math.max(1, m / n)) ** 0.8)))
+    const full = means.map(m => grey / Math.max(1, m / n))
+    // A print that is grey once its cast is gone (a black-and-white photo gone sepia) loses the
+    // whole cast; a colour photo only part of it, since sky or grass is not grey on average.
+    const monochrome = meanChroma(raw, full) < MONOCHROME_CHROMA
+    const gains = full.map(g => Math.max(0.6, Math.min(1.6, monochrome ? g : g ** 0.8)))
     const tile = Math.max(8, Math.round(Math.min(raw.width, raw.height) / 8))
     const image = fromRaw(raw)
       .blur(0.7)
       .linear(gains, [0, 0, 0])
       .clahe({ width: tile, height: tile, maxSlope: 3 })
       .normalise({ lower: 1, upper: 99 })
-      // Faded prints lost their colour as well as their contrast.
-      .modulate({ saturation: 1.35 })
+      // Faded colour prints lost their colour as well as their contrast.
+      .modulate({ saturation: monochrome ? 1 : 1.35 })
       .sharpen({ sigma: 0.8, m1: 0.6, m2: 1.8 })
     return { ...await pictureResult(input, image), servedBy: raw.byModel ? 'model' : 'rules' }
   },
+}
+
+/** Below this mean spread of the channels (0–255) once the cast is gone, a picture is taken for black and white. */
+const MONOCHROME_CHROMA = 14
+
+/** The mean spread between a pixel's largest and smallest channel after `gains`, over every 7th pixel. */
+function meanChroma(raw: Raw, gains: number[]): number {
+  let sum = 0, count = 0
+  for (let i = 0; i < raw.data.length; i += 21) {
+    const r = raw.data[i]! * gains[0]!, g = raw.data[i + 1]! * gains[1]!, b = raw.data[i + 2]! * gains[2]!
+    sum += Math.max(r, g, b) - Math.min(r, g, b)
+    count++
+  }
+  return sum / Math.max(1, count)
 }
