@@ -1,7 +1,7 @@
 import type { Keyword } from '@vellumo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { drawingBody, ratioOf, sampleChips, toggleStyle, withRecentPrompt } from '../src/pages/aidraw/aidraw'
+import { drawingBody, ratioOf, sampleChips, styleCaption, toggleStyle, withRecentPrompt } from '../src/pages/aidraw/aidraw'
 import { storedSubject, togglePick } from '../src/pages/aidraw/keyword'
 import { FakePlatform } from '../src/platform/fake'
 import { setPlatform } from '../src/platform'
@@ -35,6 +35,18 @@ describe('the drawing request', () => {
 
   it.each([['9:16', [9, 16]], ['16:9', [16, 9]], ['1:1', [1, 1]], ['4:3', [4, 3]], [undefined, [3, 4]], ['2:1', [3, 4]]])('ratio %s sends %j', (label, wh) => {
     expect(ratioOf(label).wh).toEqual(wh)
+  })
+
+  it.each([
+    ['万象通用·柔光', '万象通用', '柔光'],
+    ['万象通用・胶片', '万象通用', '胶片'],
+    ['万象通用 - 霓虹', '万象通用', '霓虹'],
+    ['柔光', '万象通用', '柔光'],
+    ['梦境幻想·柔光', '万象通用', '梦境幻想·柔光'],
+    ['万象通用', '万象通用', '万象通用'],
+    ['万象通用·柔光', undefined, '万象通用·柔光'],
+  ])('style %s under model %s is captioned %s', (style, model, caption) => {
+    expect(styleCaption(style, model)).toBe(caption)
   })
 
   it('a sample shows its tags and then its ratio', () => {
@@ -136,7 +148,7 @@ describe('the AI drawing pages against the service', () => {
     await composer.tap('button', '万象通用·霓虹')
     const chosen = composer.get('button', '万象通用·霓虹')
     expect(chosen.getAttribute('aria-pressed')).toBe('true')
-    await composer.tap('button', '模型')
+    await composer.tap('button', /^模型 /)
     const sheet = within(() => p.screen.get('dialog', '选择模型'))
     await p.waitFor(() => expect(sheet.all('button', '梦境幻想')).toHaveLength(1))
     await sheet.tap('button', '梦境幻想')
