@@ -1,6 +1,9 @@
 import type { Keyword } from '@vellumo/protocol'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
+import { Field } from 'vant'
 import { describe, expect, it } from 'vitest'
+import PromptField from '../src/components/jobForm/prompt-field.vue'
+import { onToast } from '../src/ui/toast'
 import { drawingBody, ratioOf, sampleChips, styleCaption, toggleStyle, withRecentPrompt } from '../src/pages/aidraw/aidraw'
 import { storedSubject, togglePick } from '../src/pages/aidraw/keyword'
 import { FakePlatform } from '../src/platform/fake'
@@ -58,6 +61,40 @@ describe('the drawing request', () => {
     expect(withRecentPrompt(['a', 'b'], 'b')).toEqual(['b', 'a'])
     expect(withRecentPrompt(['a'], '  ')).toEqual(['a'])
     expect(withRecentPrompt(Array.from({ length: 10 }, (_, i) => `p${i}`), 'new')).toEqual(['new', ...Array.from({ length: 9 }, (_, i) => `p${i}`)])
+  })
+})
+
+describe('the prompt box', () => {
+  function box(props: Record<string, unknown> = {}) {
+    const field = mount(PromptField, { props: { modelValue: '一只猫', ...props }, attachTo: document.body, global: { components: { VanField: Field } } })
+    return { field, textarea: field.find('textarea') }
+  }
+
+  it('gives the keyboard a send key only where asked; Enter sends, Shift+Enter and a composing Enter do not', async () => {
+    expect(box().textarea.attributes('enterkeyhint')).toBeUndefined()
+    const { field, textarea } = box({ sends: true })
+    expect(textarea.attributes('enterkeyhint')).toBe('send')
+    await textarea.trigger('keydown', { key: 'Enter', shiftKey: true })
+    await textarea.trigger('keydown', { key: 'Enter', isComposing: true })
+    expect(field.emitted('send')).toBeUndefined()
+    await textarea.trigger('keydown', { key: 'Enter' })
+    expect(field.emitted('send')).toHaveLength(1)
+    field.unmount()
+  })
+
+  it.each([
+    ['a paste that fits says nothing', 997, []],
+    ['a paste the maximum cuts short says so', 998, ['最多输入1000字，超出的部分未粘贴']],
+  ])('%s', async (_case, pastedLength, said) => {
+    const toasts: string[] = []
+    const stop = onToast(t => toasts.push(t.message))
+    const { field, textarea } = box()
+    const paste = new Event('paste', { bubbles: true, cancelable: true })
+    Object.defineProperty(paste, 'clipboardData', { value: { getData: () => '字'.repeat(pastedLength) } })
+    textarea.element.dispatchEvent(paste)
+    stop()
+    field.unmount()
+    expect(toasts).toEqual(said)
   })
 })
 
