@@ -38,6 +38,41 @@ function nameClosers(layer: HTMLElement, overlay: Element | null): void {
   }
 }
 
+/**
+ * Holds `element` (an open kit popup) as a modal: `aria-modal`, the kit's closers named, the rest
+ * of the app inert, focus moved in and kept there; `onEscape` runs on Escape. Answers the function
+ * that lets go again, focus going back to where it was.
+ */
+export function holdModal(element: HTMLElement, onEscape?: () => void): () => void {
+  const overlay = element.previousElementSibling?.classList.contains('van-overlay') ? element.previousElementSibling : null
+  element.setAttribute('aria-modal', 'true')
+  nameClosers(element, overlay)
+  const restoreInert = inertAround(element, overlay)
+  let trap: FocusTrap | undefined = createFocusTrap(element, {
+    fallbackFocus: element,
+    escapeDeactivates: (event) => {
+      event.preventDefault()
+      onEscape?.()
+      return false
+    },
+    // A tap on the overlay is the popup's own business (it may close it).
+    allowOutsideClick: true,
+    returnFocusOnDeactivate: true,
+  })
+  try {
+    trap.activate()
+  }
+  catch {
+    // Nothing inside can take focus: the popup itself holds it.
+    trap = undefined
+    element.focus()
+  }
+  return () => {
+    restoreInert()
+    trap?.deactivate()
+  }
+}
+
 export interface SheetOptions {
   /** How back and Escape close the sheet (default: `show` becomes false). */
   close?: () => void
@@ -61,8 +96,7 @@ export function useSheet(show: Ref<boolean>, options: SheetOptions = {}): { bind
     useBackCloses(show, { close, blocksBack: options.blocksBack })
 
   let popup: PopupRef = null
-  let trap: FocusTrap | undefined
-  let restoreInert: (() => void) | undefined
+  let release: (() => void) | undefined
 
   const layer = (): HTMLElement | undefined => {
     if (popup instanceof HTMLElement)
@@ -70,51 +104,26 @@ export function useSheet(show: Ref<boolean>, options: SheetOptions = {}): { bind
     return unref(popup?.popupRef) ?? undefined
   }
 
-  function release(): void {
-    restoreInert?.()
-    restoreInert = undefined
-    trap?.deactivate()
-    trap = undefined
+  function letGo(): void {
+    release?.()
+    release = undefined
   }
 
   async function hold(): Promise<void> {
     await nextTick()
     const element = layer()
-    if (!show.value || !element || trap)
+    if (!show.value || !element || release)
       return
-    const overlay = element.previousElementSibling?.classList.contains('van-overlay') ? element.previousElementSibling : null
-    element.setAttribute('aria-modal', 'true')
-    nameClosers(element, overlay)
-    restoreInert = inertAround(element, overlay)
-    trap = createFocusTrap(element, {
-      fallbackFocus: element,
-      escapeDeactivates: (event) => {
-        event.preventDefault()
-        if (!options.blocksBack)
-          close()
-        return false
-      },
-      // A tap on the overlay is the sheet's own business (it may close it).
-      allowOutsideClick: true,
-      returnFocusOnDeactivate: true,
-    })
-    try {
-      trap.activate()
-    }
-    catch {
-      // Nothing inside can take focus: the sheet itself holds it.
-      trap = undefined
-      element.focus()
-    }
+    release = holdModal(element, options.blocksBack ? undefined : close)
   }
 
   watch(show, (open) => {
     if (open)
       void hold()
     else
-      release()
+      letGo()
   }, { immediate: true })
-  onBeforeUnmount(release)
+  onBeforeUnmount(letGo)
 
   return {
     bind: (component: unknown) => {
