@@ -81,7 +81,7 @@ describe('AI drawing, in a real browser against the real service', () => {
     await page.click(`${COMPOSER} .tile-row__tile >> nth=1`)
     await page.click(`${COMPOSER} [role="radio"]:has-text("16:9")`)
     await shot('aidraw-composer-ready')
-    await page.click(`${COMPOSER} button[aria-label="模型"]`)
+    await page.click(`${COMPOSER} button[aria-label^="模型"]`)
     await page.waitForSelector('[role="dialog"][aria-label="选择模型"] .aidraw__model')
     await shot('aidraw-model-popup')
     await page.click('[role="dialog"][aria-label="选择模型"] .van-popup__close-icon')

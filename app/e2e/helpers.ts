@@ -146,7 +146,7 @@ export async function openFromEffects(page: Page, name: string, route: string): 
     else
       await page.click('.page-layer:not(.page-layer--hidden) .nav-bar__back')
   }
-  await page.click(`${EFFECTS} [aria-label="${name}"]`)
+  await page.click(`${EFFECTS} .speffect__item:has(.speffect__name:text-is("${name}"))`)
   await page.waitForSelector(layer(route))
   return layer(route)
 }

@@ -152,7 +152,7 @@ describe('magic edit and image erase, in a real browser against the real service
 
   it('"图片擦除": painted over, the object is gone', async () => {
     await toTab('其他特效', EFFECTS)
-    await page.click(`${EFFECTS} [aria-label="图片擦除"]`)
+    await page.click(`${EFFECTS} .speffect__item:has(.speffect__name:text-is("图片擦除"))`)
     await page.waitForSelector(ERASE)
     await shot(page, 'erase-empty')
     await chooseFile(page, sceneFile, () => page.click(`${ERASE} [aria-label="上传图片"]`))

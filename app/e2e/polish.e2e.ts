@@ -97,7 +97,7 @@ describe('the built pages off the happy road', () => {
       await page.waitForSelector('.tab-bar__item')
       await openPhotoEffect(page, '照片风格化')
       await pickPhoto(page, await file('street.jpg', () => sharp({ create: { width: 500, height: 400, channels: 3, background: '#336699' } }).jpeg().toBuffer()), false)
-      await page.click(`${PHOTO} [aria-label="选择风格"]`)
+      await page.click(`${PHOTO} [aria-label^="选择风格"]`)
       await page.waitForSelector('[role=dialog][aria-label="风格选择"]', { state: 'visible' })
       // Over the sheet, the full-screen preview: back closes it first, then the sheet.
       await page.click('[role=dialog][aria-label="风格选择"] button:text-is("预览") >> nth=0')
@@ -157,9 +157,10 @@ describe('the built pages off the happy road', () => {
       }
       // Every other entry of the effects tab opens a page of its own.
       await page.click('.tab-bar__item:has-text("其他特效")')
-      const entries = await page.$$eval(`${EFFECTS} [aria-label]`, els => els.map(el => el.getAttribute('aria-label')!))
+      const entries = await page.$$eval(`${EFFECTS} .speffect__name`, els => els.map(el => el.textContent!.trim()))
+      expect(entries.length).toBeGreaterThan(6)
       for (const name of entries.filter(n => !['照片超分', '照片风格化', '智能扩图', '动漫真人互转', '动漫头像', '老照片修复'].includes(n))) {
-        await page.click(`${EFFECTS} [aria-label="${name}"]`)
+        await page.click(`${EFFECTS} .speffect__item:has(.speffect__name:text-is("${name}"))`)
         await page.waitForTimeout(600)
         await measure(name)
         await page.goBack()

@@ -77,12 +77,14 @@ describe('the profile', () => {
   it('shows the account and copies id, nickname and phone as text', async () => {
     const opened = await openPage(context, PROFILE)
     const id = userId(opened)
-    await vi.waitFor(() => expect(opened.page.get('button', '编号').textContent).toContain(String(id)))
+    await vi.waitFor(() => expect(opened.page.get('button', /^编号/).textContent).toContain(String(id)))
     const { nickName, phoneNo } = (await context.service.call('GET', '/user/mydet', { token: String(opened.fake.getStorage('token')) })).data
-    expect(opened.page.get('button', '手机号').textContent).toContain(phoneNo)
-    await opened.page.tap('button', '编号')
-    await opened.page.tap('button', '昵称')
-    await opened.page.tap('button', '手机号')
+    // Each row is named by what it shows, value and all.
+    expect(opened.page.all('button', new RegExp(`^编号 ?${id}$`))).toHaveLength(1)
+    expect(opened.page.all('button', new RegExp(`^手机号 ?${phoneNo}$`))).toHaveLength(1)
+    await opened.page.tap('button', /^编号/)
+    await opened.page.tap('button', /^昵称/)
+    await opened.page.tap('button', /^手机号/)
     expect(opened.fake.records.clipboard).toEqual([String(id), nickName, phoneNo])
     // The default picture while the account has none.
     expect(opened.page.query('img', '默认头像')).not.toBeNull()
@@ -99,8 +101,8 @@ describe('the profile', () => {
     opened.app.navigator.navigateTo(PROFILE)
     await opened.until(PROFILE)
     const profile = within(() => opened.app.page(PROFILE))
-    await vi.waitFor(() => expect(profile.get('button', '手机号').textContent).toContain('去认证'))
-    await profile.tap('button', '手机号')
+    await vi.waitFor(() => expect(profile.get('button', /^手机号/).textContent).toContain('去认证'))
+    await profile.tap('button', /^手机号/)
     await opened.until('pages/usercenter/binding')
     expect(opened.fake.records.clipboard).toEqual([])
   })

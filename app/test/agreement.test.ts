@@ -3,12 +3,12 @@ import { createRequire } from 'node:module'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RICH_TEXT_CONFIG } from '../src/components/richText/sanitize'
-import { algorithmRows, kitList, privacyPolicy, userAgreement } from '../src/pages/agreement/documents'
+import { algorithmRows, kitList, NO_KITS_TEXT, privacyPolicy, userAgreement } from '../src/pages/agreement/documents'
 import { escapeText, pushKitSetting } from '../src/pages/agreement/operator'
 import { setPlatform } from '../src/platform'
 import { FakePlatform } from '../src/platform/fake'
-import UserPage from '../src/pages/agreement/user.vue'
 import PolicyPage from '../src/pages/agreement/policy.vue'
+import UserPage from '../src/pages/agreement/user.vue'
 import { launchChromium } from './helpers/chromium'
 
 const require = createRequire(import.meta.url)
@@ -55,7 +55,7 @@ describe('the rich-text view, in a real browser', () => {
 
   it('keeps the formatting the agreements use', async () => {
     const out = await render(userAgreement())
-    expect(out.html).toContain('<h3 class="doc-title">')
+    expect(out.html).toContain('<h2 class="doc-title">')
     expect(out.html).toContain('<b>1、')
   })
 
@@ -75,7 +75,7 @@ describe('the user agreement', () => {
   const titles = [...doc.querySelectorAll('div > p > b')].map(b => b.textContent ?? '').filter(t => /^\d+、/.test(t))
 
   it('has a centred title, an opening paragraph and eleven numbered sections', () => {
-    expect(doc.querySelector('h3.doc-title')?.textContent).toBe('Vellumo用户协议')
+    expect(doc.querySelector('h2.doc-title')?.textContent).toBe('Vellumo用户协议')
     expect(titles.map(t => Number.parseInt(t))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
   })
 
@@ -98,21 +98,29 @@ describe('the privacy policy', () => {
   it('has three dated lines and eleven sections numbered in Chinese numerals', () => {
     const labels = [...doc.querySelectorAll('p > b')].map(b => b.textContent)
     expect(labels.slice(0, 3)).toEqual(['更新日期：', '生效日期：', '发布日期：'])
-    const headings = [...doc.querySelectorAll('h4')].map(h => h.textContent ?? '')
+    const headings = [...doc.querySelectorAll('h3')].map(h => h.textContent ?? '')
     expect(headings).toHaveLength(11)
     expect(headings[0]).toMatch(/^一、/)
     expect(headings[10]).toMatch(/^十一、/)
   })
 
-  it('lists the outside kits with their links, each a link that opens in the browser', async () => {
+  it('promises only what the build does: no sign-in kit it does not ship, no encrypted transfer, no profile editing', () => {
+    const text = doc.body.textContent ?? ''
+    for (const untrue of ['微信', 'Apple', '加密传输', '修改资料'])
+      expect(text).not.toContain(untrue)
+    expect(text).toContain(NO_KITS_TEXT)
+    expect(doc.querySelectorAll('a[href]')).toHaveLength(0)
+  })
+
+  it('a provider\'s link (a build with push has one) opens in the browser, the policy stays', async () => {
     const fake = new FakePlatform()
     setPlatform(fake)
     const page = mount(PolicyPage)
-    const links = page.findAll('a[href]')
-    expect(links.map(a => a.attributes('href'))).toEqual(['https://open.weixin.qq.com', 'https://www.apple.com/legal/privacy/'])
-    expect(links.map(a => a.text())).toEqual(['https://open.weixin.qq.com', 'https://www.apple.com/legal/privacy/'])
-    await links[0].trigger('click')
-    expect(fake.records.openedUrls).toEqual(['https://open.weixin.qq.com'])
+    const kit = pushKitSetting({ VITE_PUSH_KIT_NAME: '某推送SDK', VITE_PUSH_KIT_URL: 'https://push.example/privacy' })
+    // The row as a build with push renders it, inside the page's own text.
+    page.element.insertAdjacentHTML('beforeend', kitList(kit))
+    await page.find('a[href]').trigger('click')
+    expect(fake.records.openedUrls).toEqual(['https://push.example/privacy'])
   })
 })
 

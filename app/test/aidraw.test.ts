@@ -1,7 +1,10 @@
 import type { Keyword } from '@vellumo/protocol'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
+import { Field } from 'vant'
 import { describe, expect, it } from 'vitest'
-import { drawingBody, ratioOf, sampleChips, toggleStyle, withRecentPrompt } from '../src/pages/aidraw/aidraw'
+import PromptField from '../src/components/jobForm/prompt-field.vue'
+import { onToast } from '../src/ui/toast'
+import { drawingBody, ratioOf, sampleChips, styleCaption, toggleStyle, withRecentPrompt } from '../src/pages/aidraw/aidraw'
 import { storedSubject, togglePick } from '../src/pages/aidraw/keyword'
 import { FakePlatform } from '../src/platform/fake'
 import { setPlatform } from '../src/platform'
@@ -37,6 +40,18 @@ describe('the drawing request', () => {
     expect(ratioOf(label).wh).toEqual(wh)
   })
 
+  it.each([
+    ['万象通用·柔光', '万象通用', '柔光'],
+    ['万象通用・胶片', '万象通用', '胶片'],
+    ['万象通用 - 霓虹', '万象通用', '霓虹'],
+    ['柔光', '万象通用', '柔光'],
+    ['梦境幻想·柔光', '万象通用', '梦境幻想·柔光'],
+    ['万象通用', '万象通用', '万象通用'],
+    ['万象通用·柔光', undefined, '万象通用·柔光'],
+  ])('style %s under model %s is captioned %s', (style, model, caption) => {
+    expect(styleCaption(style, model)).toBe(caption)
+  })
+
   it('a sample shows its tags and then its ratio', () => {
     expect(sampleChips({ tag: ['奇幻', '海洋'], wh: '9:16' })).toEqual(['奇幻', '海洋', '宽高比:9:16'])
     expect(sampleChips({})).toEqual([])
@@ -46,6 +61,40 @@ describe('the drawing request', () => {
     expect(withRecentPrompt(['a', 'b'], 'b')).toEqual(['b', 'a'])
     expect(withRecentPrompt(['a'], '  ')).toEqual(['a'])
     expect(withRecentPrompt(Array.from({ length: 10 }, (_, i) => `p${i}`), 'new')).toEqual(['new', ...Array.from({ length: 9 }, (_, i) => `p${i}`)])
+  })
+})
+
+describe('the prompt box', () => {
+  function box(props: Record<string, unknown> = {}) {
+    const field = mount(PromptField, { props: { modelValue: '一只猫', ...props }, attachTo: document.body, global: { components: { VanField: Field } } })
+    return { field, textarea: field.find('textarea') }
+  }
+
+  it('gives the keyboard a send key only where asked; Enter sends, Shift+Enter and a composing Enter do not', async () => {
+    expect(box().textarea.attributes('enterkeyhint')).toBeUndefined()
+    const { field, textarea } = box({ sends: true })
+    expect(textarea.attributes('enterkeyhint')).toBe('send')
+    await textarea.trigger('keydown', { key: 'Enter', shiftKey: true })
+    await textarea.trigger('keydown', { key: 'Enter', isComposing: true })
+    expect(field.emitted('send')).toBeUndefined()
+    await textarea.trigger('keydown', { key: 'Enter' })
+    expect(field.emitted('send')).toHaveLength(1)
+    field.unmount()
+  })
+
+  it.each([
+    ['a paste that fits says nothing', 997, []],
+    ['a paste the maximum cuts short says so', 998, ['最多输入1000字，超出的部分未粘贴']],
+  ])('%s', async (_case, pastedLength, said) => {
+    const toasts: string[] = []
+    const stop = onToast(t => toasts.push(t.message))
+    const { field, textarea } = box()
+    const paste = new Event('paste', { bubbles: true, cancelable: true })
+    Object.defineProperty(paste, 'clipboardData', { value: { getData: () => '字'.repeat(pastedLength) } })
+    textarea.element.dispatchEvent(paste)
+    stop()
+    field.unmount()
+    expect(toasts).toEqual(said)
   })
 })
 
@@ -136,7 +185,7 @@ describe('the AI drawing pages against the service', () => {
     await composer.tap('button', '万象通用·霓虹')
     const chosen = composer.get('button', '万象通用·霓虹')
     expect(chosen.getAttribute('aria-pressed')).toBe('true')
-    await composer.tap('button', '模型')
+    await composer.tap('button', /^模型 /)
     const sheet = within(() => p.screen.get('dialog', '选择模型'))
     await p.waitFor(() => expect(sheet.all('button', '梦境幻想')).toHaveLength(1))
     await sheet.tap('button', '梦境幻想')

@@ -88,6 +88,26 @@ describe('the home tab', () => {
     expect(opened.page.all('img').length).toBeGreaterThan(2)
   })
 
+  it('a tap on the marked first tab lists its type when the catalogue puts another type before the video one', async () => {
+    const db = context.service.app.deps.db
+    const sorts = await db.selectFrom('template_types').select(['id', 'sort']).execute()
+    await db.updateTable('template_types').set({ sort: -1 }).where('id', '=', 3001).execute()
+    try {
+      const opened = await openPage(context, HOME)
+      await cards(opened)
+      const hot = opened.page.get('tab', '热门')
+      expect(hot.getAttribute('aria-selected')).toBe('true')
+      const listed = await templatesOf(3001)
+      await opened.page.tap('tab', '热门')
+      await opened.waitFor(() => expect(opened.page.all('button').filter(b => b.classList.contains('home__card')).map(b => b.getAttribute('aria-label')).sort())
+        .toEqual(listed.map(t => t.templateName).sort()))
+    }
+    finally {
+      for (const { id, sort } of sorts)
+        await db.updateTable('template_types').set({ sort }).where('id', '=', id).execute()
+    }
+  })
+
   it('lists the tapped type and opens its templates on the picture page, with no earlier crop', async () => {
     const opened = await openPage(context, HOME)
     await cards(opened)

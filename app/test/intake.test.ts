@@ -5,6 +5,7 @@ import {
   INTAKE_TABLE,
   isBelowLimit,
   limitFor,
+  smallPictureWarning,
   VIDEO_RESOLUTION_REFUSED,
   VIDEO_SIZE_REFUSED,
   videoRefusal,
@@ -173,6 +174,34 @@ describe('picture intake on the photo effects page', () => {
     await flushPromises()
     expect(app.top()).toBe(PHOTO)
     expect(app.page(PHOTO).querySelector('[aria-label="上传图片"] img')?.getAttribute('src')).toBe('../../static/upload.png')
+  })
+})
+
+describe('a small picture', () => {
+  it.each([
+    [48, 32, true],
+    [255, 1024, true],
+    [1024, 255, true],
+    [256, 256, false],
+    [3000, 2000, false],
+  ])('%i×%i warns: %s', (width, height, warns) => {
+    expect(smallPictureWarning({ width, height }) !== null).toBe(warns)
+  })
+
+  it('is taken, with a warning that names its size', async () => {
+    const fake = new FakePlatform()
+    setPlatform(fake)
+    const toasts: ToastRecord[] = []
+    const stop = onToast(t => toasts.push(t))
+    try {
+      fake.imagePicks.push(fake.addFile(new Blob(['tiny']), { width: 48, height: 32 }))
+      const taken = await pickImage(INTAKE_TABLE.virtualTask, limitFor(INTAKE_TABLE.virtualTask), 'album')
+      expect(taken).toMatchObject({ width: 48, height: 32 })
+      expect(toasts).toEqual([{ message: expect.stringContaining('48×32'), duration: 3000 }])
+    }
+    finally {
+      stop()
+    }
   })
 })
 

@@ -204,6 +204,20 @@ describe('the sign-in page against the service', () => {
     expect(service.sms.sent).toEqual([])
   })
 
+  it('drops a stale "请填6位验证码" from leaving the empty box once a code is asked for', async () => {
+    // The service refuses this ask (a code went out a moment ago), so no countdown outlives the test.
+    const phone = newPhone()
+    service.clock.now += 61_000
+    await service.call('GET', `/user/getCode/${phone}/0`)
+    await open()
+    await type('phone', phone)
+    await type('code', '')
+    await vi.waitFor(() => expect(fieldErrors()).toEqual(['请填6位验证码']))
+    await tap('.login__code-btn')
+    await vi.waitFor(() => expect(toasts.map(t => t.message)).toEqual(['验证码已发送，请60秒后再试']))
+    expect(fieldErrors()).toEqual([])
+  })
+
   it('shows only the service\'s message when it answers 601: no loading, no "验证码已发送", no countdown', async () => {
     const phone = newPhone()
     service.clock.now += 61_000
@@ -241,6 +255,15 @@ describe('the sign-in page against the service', () => {
     await tap('.login__code-btn')
     expect(toasts.at(-1)).toEqual({ message: '倒计时结束后再发送', duration: 3000 })
     expect(service.sms.sent.filter(s => s.phone === phone)).toHaveLength(1)
+  })
+
+  it('a tap anywhere on a field\'s row puts the caret in its box', async () => {
+    await open()
+    for (const name of ['phone', 'code']) {
+      const box = $(`input[name="${name}"]`)
+      box.closest<HTMLElement>('.login__field')!.querySelector<HTMLElement>('.van-field__left-icon')!.click()
+      expect(document.activeElement).toBe(box)
+    }
   })
 
   it.each([['12345'], ['1234567']])('refuses a code of %s at its field before any consent check', async (code) => {

@@ -48,9 +48,9 @@ describe('the photo effects page sends each effect to its operation', () => {
     const styles = await list('/template/page/photoStyle', { page: 1, pageSize: 300 })
     const style = styles[1]
     const { job, params } = await submitEffect('照片风格化', async (o) => {
-      await o.page.tap('button', '选择风格')
+      await o.page.tap('button', /^选择风格/)
       await o.screen.tap('button', style.templateName)
-      expect(o.page.get('button', '选择风格').querySelector('img')!.getAttribute('src')).toBe(style.templateUrl)
+      expect(o.page.get('button', /^选择风格/).querySelector('img')!.getAttribute('src')).toBe(style.templateUrl)
     })
     expect(job.job_type).toBe(100104)
     expect(params).toMatchObject({ templateId: style.templateId, obscure: 0 })
@@ -83,7 +83,7 @@ describe('the photo effects page sends each effect to its operation', () => {
       o.app.navigator.pressBack()
       await flushPromises()
       o.expectTop(PHOTO)
-      await o.page.tap('button', '已选模板')
+      await o.page.tap('button', /^已选模板/)
       await o.waitFor(() => expect(sheet().closest('.van-popup')!.getAttribute('style') ?? '').not.toContain('display: none'))
       await o.page.tap('radio', '日漫')
     })
@@ -142,7 +142,7 @@ describe('the photo effects page', () => {
     // Nothing listens on the service's address while the page loads its list.
     setBaseUrl('http://127.0.0.1:9/paint')
     const opened = await openPage(context, PHOTO, { name: '照片风格化' })
-    await opened.page.tap('button', '选择风格')
+    await opened.page.tap('button', /^选择风格/)
     const sheet = within(() => document.querySelector<HTMLElement>('[role="dialog"][aria-label="风格选择"]')!)
     await opened.waitFor(() => expect(sheet.get('alert').textContent).toContain('加载失败'))
     setBaseUrl(context.service.base)

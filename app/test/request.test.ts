@@ -112,6 +112,21 @@ describe('the JSON request function', () => {
     await expect(request({ url: '/user/mydet' })).rejects.toBeDefined()
     expect(env.toasts).toEqual([{ message: '服务响应失败', duration: undefined }])
   })
+
+  it('says "服务响应失败" once per outage for an address asked again and again, and again after the service answered', async () => {
+    await request({ url: '/user/mydet' })
+    peer.answer = () => 'drop'
+    for (let i = 0; i < 3; i++)
+      await expect(request({ url: '/jobRecord/7' })).rejects.toBeDefined()
+    // Another request of the user's still says why it failed.
+    await expect(request({ url: '/user/mydet' })).rejects.toBeDefined()
+    expect(env.toasts.map(t => t.message)).toEqual(['服务响应失败', '服务响应失败'])
+    peer.answer = () => envelope(200)
+    await request({ url: '/jobRecord/7' })
+    peer.answer = () => 'drop'
+    await expect(request({ url: '/jobRecord/7' })).rejects.toBeDefined()
+    expect(env.toasts.map(t => t.message)).toEqual(['服务响应失败', '服务响应失败', '服务响应失败'])
+  })
 })
 
 describe('the upload function', () => {

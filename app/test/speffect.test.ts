@@ -56,13 +56,15 @@ describe('the effects tab', () => {
       .toEqual(CATALOGUE.map(([name, picture]) => [name, `/static/speffect/${picture}`]))
   })
 
-  it('fetches the first row at once and the rest as it scrolls in; the pictures are decoration beside their names', async () => {
+  it('fetches the first row at once and the rest as it scrolls in; the pictures are decoration beside their names, which name real buttons', async () => {
     await openHub()
     const pictures = [...app.page(HUB).querySelectorAll('.speffect__picture')]
     expect(pictures.map(img => [img.getAttribute('loading'), img.getAttribute('fetchpriority')]))
       .toEqual(pictures.map((_, i) => (i < 2 ? ['eager', 'high'] : ['lazy', null])))
     expect(pictures.every(img => img.getAttribute('alt') === '')).toBe(true)
-    expect(entry('换背景').getAttribute('aria-label')).toBe('换背景')
+    // A button of its own takes Tab, Enter and Space; its visible name is its name.
+    expect(entry('换背景').tagName).toBe('BUTTON')
+    expect(entry('换背景').getAttribute('type')).toBe('button')
   })
 
   it.each(CATALOGUE)('"%s" opens its page with the right query and copperImg rule', async (name, _picture, route, query, clears) => {

@@ -82,8 +82,11 @@ describe('rows of the parameters sheet', () => {
     [101120, { prompt: 'a' }, false],
     [100100, {}, false],
     [100100, undefined, false],
-    // A photo job's stored fields count as parameters, even with no row of the sheet among them.
-    [100107, { chargeMethod: '1', mediaType: 0, flag: 1, imageUrl: 'x' }, true],
+    // Stored fields with no row of the sheet among them would open an empty sheet.
+    [100107, { chargeMethod: '1', mediaType: 0, flag: 1, imageUrl: 'x' }, false],
+    [100108, { chargeMethod: '1', mediaType: 0, imageUrl: 'x' }, false],
+    [100106, { chargeMethod: '1', imageUrl: 'x' }, false],
+    [100110, { chargeMethod: '1', imageUrl: 'x', maskUrl: 'y' }, false],
     [101105, { chargeMethod: '1', option: 1, imageUrl: 'x' }, true],
   ])('the parameters link for kind %s with %j shows: %s', (jobType, word, shown) => {
     expect(showsParameters(jobType, word)).toBe(shown)

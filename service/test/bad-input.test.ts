@@ -95,4 +95,31 @@ describe('bad input gets a clear envelope error and leaves nothing behind', () =
     const photos = await s.call('GET', '/userMaterial/list', { token })
     expect(photos.data).toHaveLength(1)
   })
+
+  it('lists a photo once that two crossing uploads stored twice, and deletes it whole', async () => {
+    const photo = await jpeg(320, 240, '#335577')
+    const sent = await Promise.all([0, 1].map(() => upload('/job/v1/restoration', {}, { image: { data: photo, name: 'same.jpg' } })()))
+    expect(sent.map(r => r.code)).toEqual([200, 200])
+    const { db } = s.app.deps
+    const me = (await s.call('GET', '/user/mydet', { token })).data.userId
+    // However the uploads interleaved, two stored copies of one picture are what a crossing leaves.
+    const [copy] = await db.selectFrom('files').select(['key', 'sha256']).where('user_id', '=', me).where('kind', '=', 'input').orderBy('created_at', 'desc').execute()
+    const twin = `${copy.key.slice(0, -4)}b.jpg`
+    await db.insertInto('files').values({ key: twin, user_id: me, kind: 'input', mime: 'image/jpeg', size: 1, sha256: copy.sha256, created_at: 2 }).execute()
+    await db.insertInto('materials').values({ user_id: me, file_key: twin, created_at: 2 }).execute()
+
+    const listed = await s.call('GET', '/userMaterial/page', { token, query: { page: 1, pageSize: 15 } })
+    const urls = listed.data.records.map((r: { materialUrl: string }) => r.materialUrl)
+    expect(new Set(urls).size).toBe(urls.length)
+    expect(listed.data.total).toBe(urls.length)
+    expect(urls.filter((u: string) => u.endsWith(twin) || u.endsWith(copy.key))).toHaveLength(1)
+    expect(Object.keys(listed.data.records[0]).sort()).toEqual(['materialId', 'materialUrl'])
+    const history = await s.call('GET', '/userMaterial/list', { token })
+    expect(history.data).toHaveLength(urls.length)
+
+    const shown = listed.data.records.find((r: { materialUrl: string }) => r.materialUrl.endsWith(twin) || r.materialUrl.endsWith(copy.key))
+    expect((await s.call('DELETE', `/userMaterial/del/${shown.materialId}`, { token })).code).toBe(200)
+    const after = await s.call('GET', '/userMaterial/page', { token, query: { page: 1, pageSize: 15 } })
+    expect(after.data.total).toBe(urls.length - 1)
+  })
 })

@@ -67,6 +67,16 @@ export function limitFor(row: IntakeRow, name?: string): SizeLimit {
   return limit
 }
 
+/** A picture shorter than this on either side is taken, but the work made from it will be as small. */
+export const SMALL_PICTURE_SIDE = 256
+
+/** The warning for a picture too small for a good result, or null. */
+export function smallPictureWarning(info: Pick<ImageInfo, 'width' | 'height'>): string | null {
+  if (info.width >= SMALL_PICTURE_SIDE && info.height >= SMALL_PICTURE_SIDE)
+    return null
+  return `图片只有${info.width}×${info.height}像素，生成的作品也会很小，建议换一张更清晰的图片`
+}
+
 /** Strict on both sides: a picture exactly at the limit is compressed. */
 export function isBelowLimit(info: Pick<ImageInfo, 'width' | 'height'>, limit: SizeLimit): boolean {
   return info.width < limit.width && info.height < limit.height

@@ -12,6 +12,7 @@ import {
   isBelowLimit,
   limitFor,
   type SizeLimit,
+  smallPictureWarning,
   VIDEO_RECORD_SECONDS,
   videoRefusal,
 } from './intakeTable'
@@ -43,6 +44,9 @@ export async function pickImage(row: IntakeRow, limit: SizeLimit, source?: Media
     if (!picked)
       return null
     const info = await platform.getImageInfo(picked)
+    const small = smallPictureWarning(info)
+    if (small)
+      toast(small, 3000)
     const kept = isBelowLimit(info, limit) ? info : await doCompress(info, limit)
     return { ...kept, picked }
   }

@@ -23,12 +23,19 @@ export const NO_RESPONSE_TEXT = '服务响应失败'
 /** The login page opens this long after a 401, so the toast can be read first. */
 export const LOGIN_DELAY_MS = 2000
 
+/**
+ * Addresses that found no service since the service last answered: a retry of one of them (the
+ * progress popup keeps polling through an outage) says nothing the user has not read already.
+ */
+const unanswered = new Set<string>()
+
 export async function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
   const platform = usePlatform()
+  const url = serviceUrl(options.url)
   let reply
   try {
     reply = await platform.request({
-      url: serviceUrl(options.url),
+      url,
       method: options.method ?? 'GET',
       headers: tokenHeader(platform.getStorage('token')),
       data: options.data,
@@ -36,9 +43,12 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
     })
   }
   catch (error) {
-    toast(NO_RESPONSE_TEXT)
+    if (!unanswered.has(url))
+      toast(NO_RESPONSE_TEXT)
+    unanswered.add(url)
     throw error
   }
+  unanswered.clear()
   const envelope = readEnvelope<T>(reply.body)
   if (!envelope) {
     toast(badReply().errorMessage, 3000)

@@ -190,7 +190,11 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
           }).execute()
         }
         for (const s of stored.filter(s => s.field !== 'mask' && s.file.kind === 'image')) {
-          const listed = await trx.selectFrom('materials').select('id').where('user_id', '=', userId).where('file_key', '=', s.key).executeTakeFirst()
+          // One photo per picture: a copy stored by an upload that crossed this one counts too.
+          const listed = await trx.selectFrom('materials as m').leftJoin('files as f', 'f.key', 'm.file_key').select('m.id')
+            .where('m.user_id', '=', userId)
+            .where(eb => eb.or([eb('m.file_key', '=', s.key), eb('f.sha256', '=', s.file.sha256)]))
+            .executeTakeFirst()
           if (!listed)
             await trx.insertInto('materials').values({ user_id: userId, file_key: s.key, created_at: now }).execute()
         }

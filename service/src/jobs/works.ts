@@ -1,4 +1,5 @@
 import { JobStatuses, REPORT_ISSUES } from '@vellumo/protocol'
+import { sql } from 'kysely'
 import { compiledOnce, type DB } from '../db/index.js'
 import type { Deps } from '../deps.js'
 import { Errors } from '../http/errors.js'
@@ -24,6 +25,19 @@ async function unreferenced(db: DB, keys: string[]): Promise<string[]> {
     free.push(key)
   }
   return free
+}
+
+/**
+ * What makes two of a user's photos one: the picture's content where it is known, else its file.
+ * Two uploads of one picture that crossed each other stored it twice; the user has one photo.
+ */
+const PHOTO_IDENTITY = sql<string>`coalesce(f.sha256, m.file_key)`
+
+/** The newest material row of each of the user's photos. */
+function photosOf(db: DB, userId: number) {
+  return db.selectFrom('materials as m').leftJoin('files as f', 'f.key', 'm.file_key')
+    .where('m.user_id', '=', userId).groupBy(PHOTO_IDENTITY)
+    .select(eb => eb.fn.max('m.id').as('id'))
 }
 
 export function workHandlers(deps: Deps): WorkHandlers {
@@ -94,14 +108,14 @@ export function workHandlers(deps: Deps): WorkHandlers {
       const page = Number(ctx.fields.page)
       const pageSize = Number(ctx.fields.pageSize)
       const [rows, count] = await Promise.all([
-        db.selectFrom('materials').select(['id', 'file_key']).where('user_id', '=', ctx.user.id).orderBy('id', 'desc')
+        db.selectFrom('materials').select(['id', 'file_key']).where('id', 'in', photosOf(db, ctx.user.id)).orderBy('id', 'desc')
           .limit(pageSize).offset((page - 1) * pageSize).execute(),
-        db.selectFrom('materials').select(eb => eb.fn.countAll<number>().as('n')).where('user_id', '=', ctx.user.id).executeTakeFirst(),
+        db.selectFrom(photosOf(db, ctx.user.id).as('p')).select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
       ])
       return { records: rows.map(m => ({ materialId: m.id, materialUrl: ctx.url(m.file_key) })), total: Number(count?.n ?? 0) }
     },
     async loadhistoricalMaterial(ctx) {
-      const rows = await db.selectFrom('materials').select('file_key').where('user_id', '=', ctx.user.id)
+      const rows = await db.selectFrom('materials').select('file_key').where('id', 'in', photosOf(db, ctx.user.id))
         .orderBy('id', 'desc').limit(200).execute()
       return rows.map(m => ctx.url(m.file_key))
     },
@@ -110,8 +124,14 @@ export function workHandlers(deps: Deps): WorkHandlers {
         .where('id', '=', Number(ctx.params.materialId)).where('user_id', '=', ctx.user.id).executeTakeFirst()
       if (!row)
         throw Errors.materialNotFound()
-      await db.deleteFrom('materials').where('id', '=', row.id).execute()
-      await removeFiles([row.file_key])
+      // Every row of the same photo goes, or a copy would take its place in the list.
+      const sha = (await db.selectFrom('files').select('sha256').where('key', '=', row.file_key).executeTakeFirst())?.sha256
+      const copies = sha
+        ? await db.selectFrom('materials as m').innerJoin('files as f', 'f.key', 'm.file_key')
+          .where('m.user_id', '=', ctx.user.id).where('f.sha256', '=', sha).select(['m.id', 'm.file_key']).execute()
+        : [row]
+      await db.deleteFrom('materials').where('id', 'in', [row.id, ...copies.map(c => c.id)]).execute()
+      await removeFiles([row.file_key, ...copies.map(c => c.file_key)])
       return null
     },
   }

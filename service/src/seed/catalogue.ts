@@ -1,3 +1,4 @@
+import { jobTypeName, SDXL_TAGS } from '@vellumo/protocol'
 import type { Motif, PictureSpec } from './pictures.js'
 
 /**
@@ -169,10 +170,13 @@ const FAMILIES: Record<string, string[]> = {
   Photo: ['电影感', '胶片人像', '黑白纪实', '街头摄影', '自然风光'],
 }
 
+/** A family's name as the app shows it ("广告风"): the tag is for the wire, never for a picture. */
+const familyName = (tag: string): string => jobTypeName(SDXL_TAGS.find(family => family.tag === tag)?.jobType)
+
 export const V3_STYLES = [
   ...ARTISTS.map(name => ({ tag: 'Artist', name, picture: picture(name, { subtitle: 'AI艺术家', w: 320, h: 320 }), params: { look: 'oil' } })),
   ...Object.entries(FAMILIES).flatMap(([tag, names]) => names.map(name => ({
-    tag, name, picture: picture(name, { subtitle: tag, w: 320, h: 320 }), params: { look: tag.toLowerCase() },
+    tag, name, picture: picture(name, { subtitle: familyName(tag), w: 320, h: 320 }), params: { look: tag.toLowerCase() },
   }))),
 ]
 

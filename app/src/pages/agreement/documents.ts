@@ -42,7 +42,7 @@ export function userAgreement(): string {
     {
       title: '登录',
       clauses: [
-        '3.1 您可使用手机号与短信验证码、微信、Apple账号或游客方式登录。根据相关法规要求，使用生成类功能前需完成手机号认证。',
+        '3.1 您可使用手机号与短信验证码登录，在iPhone上也可以游客方式登录。根据相关法规要求，使用生成类功能前需完成手机号认证。',
         '3.2 您应妥善保管账号及设备，因您保管不善导致的账号被盗用或信息泄露，由您自行承担后果。',
         '3.3 您可在“个人信息”页面注销账号。账号注销后，您的作品与素材将被删除且无法恢复。',
       ],
@@ -93,7 +93,7 @@ export function userAgreement(): string {
     },
   ]
   return [
-    `<h3 class="doc-title">${app}用户协议</h3>`,
+    `<h2 class="doc-title">${app}用户协议</h2>`,
     block(p(`欢迎使用${app}。在使用本应用前，请您务必仔细阅读并充分理解本协议的全部条款，特别是以${b('加粗')}方式提示您注意的免除或限制责任的条款。如您不同意本协议的任何内容，请不要登录或使用本应用。`)),
     numberedSections(sections),
     block(p(b(`9、您对本服务有任何意见或建议，可通过${escapeText(operator.contact)}与我们联系。`))),
@@ -104,13 +104,17 @@ export function userAgreement(): string {
 
 const CHINESE_NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一']
 
-/** Each outside kit with its use and a link to its provider's privacy page; the push kit only in a build with push. */
+/** Said when the build carries no outside kit at all. */
+export const NO_KITS_TEXT = '本应用当前版本未集成第三方软件开发工具包（SDK）。'
+
+/**
+ * Each outside kit the build carries, with its use and a link to its provider's privacy page.
+ * No build ships a third-party sign-in kit, so only a build with push names one: its push kit.
+ */
 export function kitList(pushKit: PushKit | null = operator.pushKit): string {
-  const kits = [
-    { name: '微信开放平台SDK', use: '微信登录', url: 'https://open.weixin.qq.com' },
-    { name: 'Apple登录', use: 'Apple账号登录（仅iOS）', url: 'https://www.apple.com/legal/privacy/' },
-    ...(pushKit ? [{ ...pushKit, use: '向您推送作品完成等消息' }] : []),
-  ]
+  const kits = pushKit ? [{ ...pushKit, use: '向您推送作品完成等消息' }] : []
+  if (kits.length === 0)
+    return p(NO_KITS_TEXT)
   return kits.map((kit) => {
     const url = escapeText(kit.url)
     return p(`${escapeText(kit.name)}：用于${escapeText(kit.use)}，隐私政策链接：<a href="${url}">${url}</a>`)
@@ -121,7 +125,7 @@ export function privacyPolicy(): string {
   const app = APP_NAME
   const sections: [string, string[]][] = [
     ['我们如何收集和使用您的个人信息', [
-      '1. 账号信息：您使用手机号登录时，我们收集您的手机号用于验证身份；使用第三方登录时，我们仅获取您授权的昵称与唯一标识。',
+      '1. 账号信息：您使用手机号登录时，我们收集您的手机号用于验证身份；在iPhone上以游客方式登录时，我们仅为您生成一个账号编号。',
       '2. 创作内容：您提交的描述词、图片与视频仅用于生成您所要求的作品，并保存在您的作品与素材列表中。',
       '3. 设备信息：为保障服务安全与消息推送，我们收集设备品牌、系统版本、应用版本与推送标识。',
       '4. 相册与相机：仅在您选择上传或保存图片、视频时，经您授权后访问。',
@@ -139,11 +143,11 @@ export function privacyPolicy(): string {
       '3. 发生合并、收购或破产清算时，我们将要求新的持有方继续受本政策约束。',
     ]],
     ['我们如何保护您的个人信息', [
-      '我们采取加密传输、访问控制、登录凭证摘要存储等措施保护您的信息。如不幸发生安全事件，我们将及时告知您并向主管部门报告。',
+      '我们采取访问控制、登录凭证摘要存储等措施保护您的信息。如不幸发生安全事件，我们将及时告知您并向主管部门报告。',
     ]],
     ['您的权利', [
       '1. 您可随时查看、保存与删除您的作品与素材。',
-      '2. 您可在“个人信息”页面修改资料、退出登录或注销账号。',
+      '2. 您可在“个人信息”页面查看资料、退出登录或注销账号。',
       `3. 您可通过${escapeText(operator.contact)}行使查询、更正、删除个人信息等权利，我们将在十五个工作日内答复。`,
     ]],
     ['未成年人保护', [
@@ -156,7 +160,7 @@ export function privacyPolicy(): string {
       `本政策适用于${app}提供的全部服务。第三方通过本应用提供的服务适用其各自的隐私政策。`,
     ]],
     ['第三方服务的免责声明', [
-      '本应用集成了以下第三方软件开发工具包（SDK），其收集和使用信息的规则请参阅各提供方的隐私政策：',
+      ...(operator.pushKit ? ['本应用集成了以下第三方软件开发工具包（SDK），其收集和使用信息的规则请参阅各提供方的隐私政策：'] : []),
       kitList(),
     ]],
     ['其他', [
@@ -164,7 +168,7 @@ export function privacyPolicy(): string {
     ]],
   ]
   return [
-    `<h3 class="doc-title">${app}隐私政策</h3>`,
+    `<h2 class="doc-title">${app}隐私政策</h2>`,
     block(
       p(`${b('更新日期：')}${escapeText(operator.policyUpdated)}`),
       p(`${b('生效日期：')}${escapeText(operator.policyEffective)}`),
@@ -172,7 +176,7 @@ export function privacyPolicy(): string {
     ),
     block(p(`${app}（又名“${escapeText(operator.altName)}”）由${maker()}提供。我们深知个人信息对您的重要性，并会尽全力保护您的个人信息安全。本政策将向您说明：我们如何收集和使用您的个人信息；我们如何存储、共享与保护这些信息；您享有哪些权利；以及我们如何保护未成年人。`)),
     sections.map(([title, paragraphs], i) => block(
-      `<h4>${CHINESE_NUMERALS[i]}、${title}</h4>`,
+      `<h3>${CHINESE_NUMERALS[i]}、${title}</h3>`,
       ...paragraphs.map(text => (text.startsWith('<') ? text : p(text))),
     )).join(''),
   ].join('')

@@ -32,6 +32,19 @@ export function drawingBody(chargeMethod: unknown, c: Composition) {
 /** Tapping the chosen style again clears it. */
 export const toggleStyle = (chosen: number | null, tapped: number): number | null => (chosen === tapped ? null : tapped)
 
+/** Separators between a model's name and its style's own name ("万象通用·柔光"). */
+const NAME_SEPARATORS = /^[\s·・:：\-_|/]+/
+
+/**
+ * A style's caption under its tile: its own name, without the model's name it may start with,
+ * which a narrow tile would show cut short in place of the style's name.
+ */
+export function styleCaption(styleName: string, modelName: string | undefined): string {
+  if (!modelName || !styleName.startsWith(modelName))
+    return styleName
+  return styleName.slice(modelName.length).replace(NAME_SEPARATORS, '') || styleName
+}
+
 /** The ratio of a label; an unknown label keeps the default. */
 export function ratioOf(label: string | undefined) {
   return RATIOS.find(r => r.label === label) ?? DEFAULT_RATIO

@@ -1,5 +1,5 @@
 import type { UserRecord } from '@vellumo/protocol'
-import { showDialog } from 'vant'
+import { alertDialog } from '../../ui/dialog'
 import { PlatformUnavailableError } from '../../platform/definitions'
 import { usePlatform } from '../../platform'
 import { logoOut, Zhuxiao } from '../../request/api'
@@ -51,7 +51,7 @@ export async function doZhuxiao(): Promise<boolean> {
 /** Open the customer-service chat where the phone can; say plainly where it cannot. */
 export async function toWxService(): Promise<void> {
   if (!CUSTOMER_SERVICE.url) {
-    void showDialog({ message: NO_WEIXIN_MESSAGE })
+    void alertDialog({ message: NO_WEIXIN_MESSAGE })
     return
   }
   try {
@@ -59,7 +59,7 @@ export async function toWxService(): Promise<void> {
   }
   catch (error) {
     if (error instanceof PlatformUnavailableError) {
-      void showDialog({ message: NO_WEIXIN_MESSAGE })
+      void alertDialog({ message: NO_WEIXIN_MESSAGE })
       return
     }
     toast(`获取服务失败，不支持该操作。${JSON.stringify({ message: String((error as Error)?.message ?? error) })}`, 3000)

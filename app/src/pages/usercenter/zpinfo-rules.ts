@@ -96,9 +96,12 @@ export function parameterRows(jobType: number | string | null | undefined, word:
   return rows
 }
 
-/** Whether the "绘画参数" link shows: the work has parameters and is not an image-to-video work. */
+/**
+ * Whether the "绘画参数" link shows: the sheet has a row to show (an erase or an upscale sends
+ * parameters, none of them shown) and the work is not an image-to-video work.
+ */
 export function showsParameters(jobType: number | string | null | undefined, word: JobParam | null | undefined): boolean {
-  return !!word && Object.keys(word).length > 0 && !isKind(jobType, 101120)
+  return parameterRows(jobType, word).length > 0 && !isKind(jobType, 101120)
 }
 
 /** A redraw as the operation to call and what to send. */
