@@ -476,7 +476,8 @@ export class ComfyBackend {
 
   /** Runs one job on the server: uploads, queues (again, when the server lost it), follows, downloads. */
   async run(input: ProcessInput): Promise<ProcessOutput> {
-    const { models } = await this.check(input.signal)
+    // Not tied to this job's signal: other jobs may be waiting for the same answer.
+    const { models } = await this.check()
     const workflow = workflowFor(input)
     const { values, uploads } = await jobValues(input, workflow, models)
     values.steps = this.settings.steps ?? values.steps

@@ -233,6 +233,11 @@ export function generationFromEnv(env: NodeJS.ProcessEnv = process.env, log: (li
     if (!served.has(kind))
       log(`generation server: kind ${kind} is not one the txt2img / img2img API can do; it stays built in`)
   }
+  // This API serves any kind with the server's own checkpoint, so its list of models is only told.
+  request({ ...settings, retries: 0 }, '/sdapi/v1/sd-models', { headers: { accept: 'application/json' } }, AbortSignal.timeout(settings.timeoutMs ?? 120_000))
+    .then(res => res.json() as Promise<{ title?: string }[]>)
+    .then(list => log(`generation server offers ${list.length} checkpoints${list.length ? `: ${list.slice(0, 5).map(m => m.title).join(', ')}${list.length > 5 ? ' …' : ''}` : ''}`))
+    .catch((err: unknown) => log(`generation server did not list its models (${(err as Error).message}); its jobs will tell whether it answers`))
   const chosen = (list: readonly number[]) => list.filter(k => !kinds || kinds.includes(k))
   return generationProcessors(settings).map(p => ({ ...p, kinds: chosen(p.kinds) })).filter(p => p.kinds.length)
 }

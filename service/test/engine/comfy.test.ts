@@ -251,8 +251,8 @@ describe('routing', () => {
   it.each([
     ['comfy+ with no list: every kind with a workflow', { GENERATION_URL: 'comfy+<peer>' }, [100100, 100102, 100110, 101105, 101108, 101109, 101110, 101112, 101113, 101114, 101115, 101116, 101117, 101118, 101119, 101120]],
     ['comfy+ with a list', { GENERATION_URL: 'comfy+<peer>', GENERATION_KINDS: '100100, 101120,999' }, [100100, 101120]],
-    ['http:// with no list: the eleven txt2img / img2img kinds', { GENERATION_URL: 'http://127.0.0.1:9' }, [100100, 100102, 101105, 101110, 101112, 101113, 101114, 101115, 101116, 101117, 101119]],
-    ['http:// with a list', { GENERATION_URL: 'http://127.0.0.1:9', GENERATION_KINDS: '101105,101120' }, [101105]],
+    ['http:// with no list: the eleven txt2img / img2img kinds', { GENERATION_URL: '<peer>' }, [100100, 100102, 101105, 101110, 101112, 101113, 101114, 101115, 101116, 101117, 101119]],
+    ['http:// with a list', { GENERATION_URL: '<peer>', GENERATION_KINDS: '101105,101120' }, [101105]],
     ['no server', {}, []],
   ] as const)('GENERATION_KINDS, %s', (_, given, kinds) => {
     // A comfy+ address is asked at once what it has: the peer answers. An http:// one is not asked.
