@@ -338,16 +338,20 @@ export class ComfyBackend {
     return reply[promptId]
   }
 
-  private async queued(promptId: string, signal: AbortSignal): Promise<boolean> {
-    const reply = await (await request(this.settings, '/queue', { headers: { accept: 'application/json' } }, signal)).json() as Record<string, unknown[][]>
-    return [...reply.queue_running ?? [], ...reply.queue_pending ?? []].some(item => item[1] === promptId)
+  /** Whether the server is running the prompt or has it waiting; undefined when it knows neither. */
+  private async queued(promptId: string, signal: AbortSignal, settings = this.settings): Promise<'running' | 'pending' | undefined> {
+    const reply = await (await request(settings, '/queue', { headers: { accept: 'application/json' } }, signal)).json() as Record<string, unknown[][]>
+    const has = (list: unknown[][] | undefined) => (list ?? []).some(item => item[1] === promptId)
+    return has(reply.queue_running) ? 'running' : has(reply.queue_pending) ? 'pending' : undefined
   }
 
   /** Stops the prompt: interrupted if running, taken off the queue if waiting. */
   private async cancel(promptId: string): Promise<void> {
     const quick = { ...this.settings, retries: 0, timeoutMs: Math.min(this.settings.timeoutMs ?? 10_000, 10_000) }
     const post = (path: string, body: unknown) => request(quick, path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, AbortSignal.timeout(quick.timeoutMs)).catch(() => undefined)
-    await Promise.all([post('/interrupt', { prompt_id: promptId }), post('/queue', { delete: [promptId] })])
+    // A server that ignores the prompt id interrupts whatever runs: ask first whether it is ours.
+    const running = await this.queued(promptId, AbortSignal.timeout(quick.timeoutMs), quick).then(state => state === 'running', () => false)
+    await Promise.all([running ? post('/interrupt', { prompt_id: promptId }) : undefined, post('/queue', { delete: [promptId] })])
   }
 
   /**

@@ -10,6 +10,7 @@ import { generationFromEnv } from '../../src/engine/generation.js'
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput, Processor } from '../../src/engine/types.js'
 import { catalogue, type Peer, startComfyPeer, textOf, validate } from './comfy-peer.js'
+import { settle, startLiveService } from './every-kind.js'
 import { FFMPEG, mask, portrait } from './fixtures.js'
 
 let peer: Peer
@@ -261,5 +262,39 @@ describe('routing', () => {
     const processors = generationFromEnv(env)
     expect(processors.flatMap(p => p.kinds).sort()).toEqual(kinds)
     expect(processors.every(p => env.GENERATION_URL?.startsWith('comfy+') ? p.takes : !p.takes)).toBe(true)
+  })
+})
+
+describe('through the service', () => {
+  it('a routed kind is drawn by the server and a kind it lacks stays built in', async () => {
+    const lacking = await startComfyPeer({ leaveOut: ['IPAdapter'] })
+    const before = { url: process.env.GENERATION_URL, kinds: process.env.GENERATION_KINDS }
+    process.env.GENERATION_URL = `comfy+${lacking.url}`
+    process.env.GENERATION_KINDS = '100100,101108'
+    const data = await mkdtemp(join(tmpdir(), 'vellumo-comfy-service-'))
+    const svc = await startLiveService(data)
+    try {
+      const drawing = await svc.app.deps.db.selectFrom('models').select('id').where('kind', '=', 'drawing').orderBy('sort').executeTakeFirstOrThrow()
+      const { jobId } = await svc.json('/job/v2/txtToImg', { chargeMethod: 'free', prompt: '湖边的小屋', modelId: drawing.id, wh: [3, 4] })
+      const portraitTemplate = await svc.app.deps.db.selectFrom('templates').select('id').where('kind', '=', 'virtualPortrait').orderBy('sort').executeTakeFirstOrThrow()
+      const { jobId: portraitJob } = await svc.upload('/job/v1/virtualPortrait', { chargeMethod: 'free', templateId: portraitTemplate.id }, { image: photo })
+      const drawn = await settle(svc, jobId)
+      expect(drawn.jobStatus).toBe('处理完成')
+      expect(lacking.prompts).toHaveLength(1)
+      expect(lacking.prompts[0]!.graph['6']!.inputs!.text).toContain('湖边的小屋')
+      expect((await settle(svc, portraitJob)).jobStatus).toBe('处理完成')
+      expect(lacking.prompts).toHaveLength(1)
+    }
+    finally {
+      await svc.close()
+      await lacking.close()
+      process.env.GENERATION_URL = before.url
+      process.env.GENERATION_KINDS = before.kinds
+      if (before.url === undefined)
+        delete process.env.GENERATION_URL
+      if (before.kinds === undefined)
+        delete process.env.GENERATION_KINDS
+      await rm(data, { recursive: true, force: true })
+    }
   })
 })
