@@ -201,6 +201,8 @@ interface Follower {
   message: (m: Message) => void
   /** The socket closed under the job. */
   dropped: () => void
+  /** The server queued the job under an id of its own. */
+  renamed: (id: string) => void
 }
 
 /**
@@ -322,15 +324,17 @@ export class ComfyBackend {
     return typeof reply.subfolder === 'string' && reply.subfolder ? `${reply.subfolder}/${reply.name}` : reply.name
   }
 
-  private async queue(prompt: Record<string, WorkflowNode>, promptId: string, signal: AbortSignal): Promise<void> {
+  /** Queues the prompt under our id; gives the id the server took it under (a server too old to take ours gives its own). */
+  private async queue(prompt: Record<string, WorkflowNode>, promptId: string, signal: AbortSignal): Promise<string> {
     const res = await request(this.settings, '/prompt', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ prompt, client_id: this.events.clientId, prompt_id: promptId }),
     }, signal, refusalText)
     const reply = await res.json() as { prompt_id?: unknown }
-    if (reply.prompt_id !== promptId)
-      throw new GenerationError('generation server did not take the job under its id')
+    if (typeof reply.prompt_id !== 'string' || !reply.prompt_id)
+      throw new GenerationError('generation server did not say under which id it queued the job')
+    return reply.prompt_id
   }
 
   private async history(promptId: string, signal: AbortSignal): Promise<{ outputs: Outputs, status?: { status_str?: string, messages?: [string, Record<string, any>][] } } | undefined> {
@@ -359,7 +363,7 @@ export class ComfyBackend {
    * socket drops or falls silent, asks /history and /queue where the prompt stands; 'lost' when
    * the server no longer knows it (it restarted).
    */
-  private follow(promptId: string, nodes: number, input: ProcessInput, stop: AbortSignal): Promise<'done' | 'lost'> {
+  private follow(job: { promptId: string }, nodes: number, input: ProcessInput, stop: AbortSignal): Promise<'done' | 'lost'> {
     const silenceMs = this.settings.timeoutMs ?? 120_000
     return new Promise((resolve, reject) => {
       let cached = 0, started = 0, fraction = 0, shown = -1, timer: NodeJS.Timeout | undefined, settled = false, recovering = false
@@ -371,7 +375,7 @@ export class ComfyBackend {
         if (!err && how === 'done' && shown < 95)
           input.progress?.(95)
         clearTimeout(timer)
-        this.events.followers.delete(promptId)
+        this.events.followers.delete(job.promptId)
         input.signal.removeEventListener('abort', aborted)
         if (err)
           reject(err)
@@ -408,10 +412,10 @@ export class ComfyBackend {
               await sleep((this.settings.retryDelayMs ?? 1000) * 2 ** attempt, input.signal)
             }
           }
-          const done = await this.history(promptId, input.signal)
+          const done = await this.history(job.promptId, input.signal)
           if (done)
             return end(failureOf(done.status))
-          if (!await this.queued(promptId, input.signal))
+          if (!await this.queued(job.promptId, input.signal))
             return end(undefined, 'lost')
           watch()
         }
@@ -423,15 +427,22 @@ export class ComfyBackend {
         }
       }
       const aborted = () => {
-        void this.cancel(promptId)
+        void this.cancel(job.promptId)
         end(input.signal.reason)
       }
       if (input.signal.aborted)
         return aborted()
       input.signal.addEventListener('abort', aborted, { once: true })
       stop.addEventListener('abort', () => end(stop.reason), { once: true })
-      this.events.followers.set(promptId, {
+      this.events.followers.set(job.promptId, {
         dropped: () => void recover(),
+        renamed: (id) => {
+          this.events.followers.set(id, this.events.followers.get(job.promptId)!)
+          this.events.followers.delete(job.promptId)
+          job.promptId = id
+          // Messages sent under that id before now were missed: ask where it stands.
+          void recover()
+        },
         message: ({ type, data }) => {
           watch()
           if (type === 'execution_cached')
@@ -490,13 +501,15 @@ export class ComfyBackend {
       for (const [role, data] of Object.entries(uploads))
         values[role] = await this.upload(data, input.signal)
       const prompt = fillWorkflow(workflow, values)
-      const promptId = randomUUID()
+      const job = { promptId: randomUUID() }
       // Followed before it is queued, so that no message about it is missed.
       await this.events.open()
       const stop = new AbortController()
-      const followed = this.follow(promptId, Object.keys(prompt).length, input, stop.signal)
+      const followed = this.follow(job, Object.keys(prompt).length, input, stop.signal)
       try {
-        await this.queue(prompt, promptId, input.signal)
+        const taken = await this.queue(prompt, job.promptId, input.signal)
+        if (taken !== job.promptId)
+          this.events.followers.get(job.promptId)?.renamed(taken)
       }
       catch (err) {
         stop.abort(err)
@@ -504,7 +517,7 @@ export class ComfyBackend {
         throw err
       }
       if (await followed === 'done')
-        return this.results(input, workflow, await this.pictures(promptId, input.signal), values)
+        return this.results(input, workflow, await this.pictures(job.promptId, input.signal), values)
       if (attempt >= retries)
         throw new GenerationError('generation server lost the job (it restarted?) and every retry')
     }

@@ -209,7 +209,8 @@ export interface Peer {
   close: () => Promise<void>
 }
 
-export async function startComfyPeer(options: { models?: Partial<PeerModels>, leaveOut?: string[] } = {}): Promise<Peer> {
+/** `ownIds`: queue under ids of the peer's own, as servers did before they took the client's. */
+export async function startComfyPeer(options: { models?: Partial<PeerModels>, leaveOut?: string[], ownIds?: boolean } = {}): Promise<Peer> {
   const models: PeerModels = {
     checkpoints: ['sd_xl_base_1.0.safetensors', 'sd-v1-5-inpainting.ckpt', 'svd_xt.safetensors', 'dreamy_v2.safetensors'],
     loras: ['ink_style.safetensors'],
@@ -354,7 +355,7 @@ export async function startComfyPeer(options: { models?: Partial<PeerModels>, le
       const invalid = validate(prompt, catalogue(models, [...uploads.keys()], options.leaveOut))
       if (invalid)
         return json(res, invalid.status, invalid.body)
-      const id = asked ?? randomUUID()
+      const id = options.ownIds ? randomUUID() : asked ?? randomUUID()
       peer.prompts.push({ id, clientId, graph: prompt })
       pending.add(id)
       json(res, 200, { prompt_id: id, number: counter++, node_errors: {} })

@@ -189,6 +189,18 @@ describe('failures', () => {
     peer.script = []
   })
 
+  it('a server that queues under its own id is followed under that id', async () => {
+    const older = await startComfyPeer({ ownIds: true })
+    try {
+      const { out, progress } = await run(100100, { params: { prompt: 'x' } }, backend({}, older.url))
+      expect(out.image).toHaveLength(1)
+      expect(progress.length).toBeGreaterThan(3)
+    }
+    finally {
+      await older.close()
+    }
+  })
+
   it('an aborted job interrupts its prompt on the server', async () => {
     peer.script = ['hang']
     const made = backend()
