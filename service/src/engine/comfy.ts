@@ -135,6 +135,15 @@ async function pictureSize(path: string): Promise<{ width: number, height: numbe
   return meta.autoOrient ? { width: meta.autoOrient.width, height: meta.autoOrient.height } : { width: meta.width, height: meta.height }
 }
 
+/** The longest side a picture is sent at: what the checkpoints are trained for, with room to spare. */
+const WORKING_SIDE = 1024
+
+/** A picture's size on the server: at most WORKING_SIDE on the long side, both sides multiples of 8. */
+function workingSize({ width, height }: { width: number, height: number }): { width: number, height: number } {
+  const scale = Math.min(1, WORKING_SIDE / Math.max(width, height))
+  return { width: Math.max(8, Math.round(width * scale / 8) * 8), height: Math.max(8, Math.round(height * scale / 8) * 8) }
+}
+
 /** The video model's frame size: its long side 1024, the picture's aspect, multiples of 64. */
 function videoSize(width: number, height: number): { width: number, height: number } {
   const scale = 1024 / Math.max(width, height)
@@ -172,26 +181,26 @@ async function jobValues(input: ProcessInput, workflow: Workflow, server: Server
     const [picture, ref] = input.jobType === 101108 ? [reference, image] : [image, reference]
     if (!picture)
       throw new InputError('the template has no picture')
-    uploads.image = await openPicture(picture).png().toBuffer()
+    const size = workingSize(await pictureSize(picture))
+    uploads.image = await openPicture(picture).resize(size.width, size.height, { fit: 'fill' }).png().toBuffer()
     if (workflow.inputs.reference) {
       if (!ref)
         throw new InputError('the template has no picture')
-      uploads.reference = await openPicture(ref).png().toBuffer()
+      uploads.reference = await openPicture(ref).resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true }).png().toBuffer()
     }
-    const { width, height } = await pictureSize(picture)
     if (workflow.inputs.frames)
-      Object.assign(values, videoSize(width, height))
+      Object.assign(values, videoSize(size.width, size.height))
     if (workflow.inputs.left) {
       const option = Number(input.params.option)
-      const my = option === 1 || option === 2 ? Math.round(height / 4 / 8) * 8 : 0
-      const mx = option === 1 ? 0 : Math.round(width / 4 / 8) * 8
+      const my = option === 1 || option === 2 ? Math.round(size.height / 4 / 8) * 8 : 0
+      const mx = option === 1 ? 0 : Math.round(size.width / 4 / 8) * 8
       Object.assign(values, { left: mx, right: mx, top: my, bottom: my })
     }
-  }
-  if (workflow.inputs.mask) {
-    const { width, height } = await pictureSize(need(input, 'image'))
-    // The app paints dark strokes on white; the server repaints white.
-    uploads.mask = await sharp(need(input, 'mask'), { failOn: 'error' }).flatten({ background: '#ffffff' }).resize(width, height, { fit: 'fill' }).greyscale().negate().png().toBuffer()
+    if (workflow.inputs.mask) {
+      // The app paints dark strokes on white; the server repaints white.
+      uploads.mask = await sharp(need(input, 'mask'), { failOn: 'error' }).flatten({ background: '#ffffff' }).resize(size.width, size.height, { fit: 'fill' })
+        .greyscale().negate().png().toBuffer()
+    }
   }
   return { values, uploads }
 }

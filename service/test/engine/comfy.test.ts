@@ -156,6 +156,16 @@ describe('jobs on the server', () => {
     expect(m.data[10 * 192 + 10]).toBeLessThan(50)
   })
 
+  it('a large photo goes at 1024 px on its long side, its mask at the same size', async () => {
+    const large = await portrait(join(dir, 'large.jpg'), 3000, 2000)
+    const strokes = await mask(join(dir, 'large-mask.png'), 3000, 2000, { left: 100, top: 100, width: 500, height: 500 })
+    await run(100102, { image: large, mask: strokes, params: { prompt: 'x' } })
+    const ran = await ranWith()
+    const size = async (name: unknown) => { const m = await sharp(peer.uploads.get(name as string)!).metadata(); return [m.width, m.height] }
+    expect(await size(byClass(ran, 'LoadImage')[0]!.image)).toEqual([1024, 680])
+    expect(await size(byClass(ran, 'LoadImageMask')[0]!.image)).toEqual([1024, 680])
+  })
+
   it('smart expansion pads the chosen sides in steps of 8 pixels', async () => {
     await run(101105, { image: photo, params: { option: 0 } })
     expect(byClass(await ranWith(), 'ImagePadForOutpaint')[0]).toMatchObject({ left: 48, right: 48, top: 0, bottom: 0 })
