@@ -296,9 +296,10 @@ export class ComfyBackend {
   }
 
   /** Asks the server once what it has; a failed ask is asked again next time. */
-  check(signal: AbortSignal = new AbortController().signal): Promise<{ taken: Set<number>, models: ServerModels }> {
+  check(): Promise<{ taken: Set<number>, models: ServerModels }> {
     this.checked ??= (async () => {
-      const info = await (await request(this.settings, '/object_info', { headers: { accept: 'application/json' } }, signal)).json() as ObjectInfo
+      // Not tied to a job's signal: every job waits for the same answer.
+      const info = await (await request(this.settings, '/object_info', { headers: { accept: 'application/json' } }, new AbortController().signal)).json() as ObjectInfo
       const taken = new Set<number>()
       for (const kind of this.settings.kinds ?? COMFY_KINDS) {
         const workflows = workflowsOf(kind)
@@ -409,18 +410,7 @@ export class ComfyBackend {
           return
         recovering = true
         try {
-          const retries = this.settings.retries ?? 2
-          for (let attempt = 0; ; attempt++) {
-            try {
-              await this.events.open()
-              break
-            }
-            catch (err) {
-              if (attempt >= retries)
-                throw new GenerationError(`generation server went away: ${(err as Error).message}`)
-              await sleep((this.settings.retryDelayMs ?? 1000) * 2 ** attempt, input.signal)
-            }
-          }
+          await this.connect(input.signal)
           const done = await this.history(job.promptId, input.signal)
           if (done)
             return end(failureOf(done.status))
@@ -479,6 +469,21 @@ export class ComfyBackend {
     })
   }
 
+  /** Opens the websocket, tried again like a request. */
+  private async connect(signal: AbortSignal): Promise<void> {
+    const retries = this.settings.retries ?? 2
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.events.open()
+      }
+      catch (err) {
+        if (attempt >= retries)
+          throw new GenerationError(`generation server went away: ${(err as Error).message}`)
+        await sleep((this.settings.retryDelayMs ?? 1000) * 2 ** attempt, signal)
+      }
+    }
+  }
+
   /** Downloads the pictures a finished prompt saved, in order. */
   private async pictures(promptId: string, signal: AbortSignal): Promise<Buffer[]> {
     const done = await this.history(promptId, signal)
@@ -500,7 +505,6 @@ export class ComfyBackend {
 
   /** Runs one job on the server: uploads, queues (again, when the server lost it), follows, downloads. */
   async run(input: ProcessInput): Promise<ProcessOutput> {
-    // Not tied to this job's signal: other jobs may be waiting for the same answer.
     const { models } = await this.check()
     const workflow = workflowFor(input)
     const { values, uploads } = await jobValues(input, workflow, models)
@@ -512,7 +516,7 @@ export class ComfyBackend {
       const prompt = fillWorkflow(workflow, values)
       const job = { promptId: randomUUID() }
       // Followed before it is queued, so that no message about it is missed.
-      await this.events.open()
+      await this.connect(input.signal)
       const stop = new AbortController()
       const followed = this.follow(job, Object.keys(prompt).length, input, stop.signal)
       try {
@@ -526,18 +530,19 @@ export class ComfyBackend {
         throw err
       }
       if (await followed === 'done')
-        return this.results(input, workflow, await this.pictures(job.promptId, input.signal), values)
+        return this.results(input, workflow, prompt, await this.pictures(job.promptId, input.signal))
       if (attempt >= retries)
         throw new GenerationError('generation server lost the job (it restarted?) and every retry')
     }
   }
 
-  private async results(input: ProcessInput, workflow: Workflow, pictures: Buffer[], values: Record<string, unknown>): Promise<ProcessOutput> {
+  private async results(input: ProcessInput, workflow: Workflow, prompt: Record<string, WorkflowNode>, pictures: Buffer[]): Promise<ProcessOutput> {
     if (workflow.output === 'image')
       return savePicture(input, pictures[0]!)
     const frames = await Promise.all(pictures.map(p => sharp(p, { failOn: 'error', limitInputPixels: 40_000_000 }).flatten({ background: '#ffffff' }).png().toBuffer()
       .catch((err: Error) => { throw new GenerationError(`generation server sent an unreadable picture: ${err.message}`) })))
-    const fps = Number(values.fps) || 8
+    const [node, name] = workflow.inputs.fps?.[0] ?? []
+    const fps = Number(node && name ? prompt[node]?.inputs[name] : undefined) || 8
     if (workflow.output === 'frames-gif') {
       const path = join(input.workDir, 'image.gif')
       await sharp(frames, { join: { animated: true } }).gif({ loop: 0, delay: Array(frames.length).fill(Math.round(1000 / fps)) }).toFile(path)
