@@ -2,7 +2,6 @@
 // the job's parameters go into the kind's workflow (workflows/*.json), which is queued with
 // POST /prompt and followed on the server's websocket; the pictures come from /history and /view.
 import { randomUUID } from 'node:crypto'
-import { readdirSync, readFileSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Wh } from '@vellumo/protocol'
@@ -14,6 +13,14 @@ import { openPicture, pictureCover } from './picture.js'
 import { sizeOf } from './render.js'
 import { InputError, type ProcessInput, type ProcessOutput, type Processor } from './types.js'
 import { ffmpeg, H264_OUT } from './video.js'
+import animatedPicture from './workflows/animated-picture.json' with { type: 'json' }
+import imageToImage from './workflows/image-to-image.json' with { type: 'json' }
+import imageToVideo from './workflows/image-to-video.json' with { type: 'json' }
+import inpaint from './workflows/inpaint.json' with { type: 'json' }
+import outfit from './workflows/outfit.json' with { type: 'json' }
+import outpaint from './workflows/outpaint.json' with { type: 'json' }
+import portrait from './workflows/portrait.json' with { type: 'json' }
+import textToImage from './workflows/text-to-image.json' with { type: 'json' }
 
 /** One node of a workflow in the server's API format: literal inputs, or links [node id, output index]. */
 export interface WorkflowNode {
@@ -36,13 +43,17 @@ export interface Workflow {
   prompt: Record<string, WorkflowNode>
 }
 
-const WORKFLOW_DIR = new URL('./workflows/', import.meta.url)
-
-/** The workflows kept beside this file, by name. */
-export const WORKFLOWS: ReadonlyMap<string, Workflow> = new Map(readdirSync(WORKFLOW_DIR).filter(f => f.endsWith('.json')).map((file) => {
-  const name = file.replace(/\.json$/, '')
-  return [name, { name, ...JSON.parse(readFileSync(new URL(file, WORKFLOW_DIR), 'utf8')) as Omit<Workflow, 'name'> }]
-}))
+/** The workflows kept beside this file, by name (imported, so that they travel with the code). */
+export const WORKFLOWS: ReadonlyMap<string, Workflow> = new Map(Object.entries({
+  'text-to-image': textToImage,
+  'image-to-image': imageToImage,
+  'inpaint': inpaint,
+  'outpaint': outpaint,
+  'outfit': outfit,
+  'portrait': portrait,
+  'image-to-video': imageToVideo,
+  'animated-picture': animatedPicture,
+}).map(([name, file]) => [name, { name, ...file as unknown as Omit<Workflow, 'name'> }]))
 
 /** Every kind some workflow serves. */
 export const COMFY_KINDS: readonly number[] = [...new Set([...WORKFLOWS.values()].flatMap(w => w.kinds))].sort()

@@ -1,5 +1,6 @@
 // The node-graph back end against a peer shaped like the server it speaks to (comfy-peer.ts).
 import { execFileSync } from 'node:child_process'
+import { readdirSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -80,6 +81,11 @@ describe('workflows', () => {
     expect([...classes].filter(c => !custom.includes(c)).every(c => c in info)).toBe(true)
     const files = Object.values(workflow.prompt).flatMap(n => ['ckpt_name', 'model_name'].map(k => n.inputs[k]).filter(Boolean))
     expect(Object.values(workflow.needs.models).flat().sort()).toEqual(expect.arrayContaining([...new Set(files)]))
+  })
+
+  it('every workflow file in the folder is one the back end knows', () => {
+    const files = readdirSync(new URL('../../src/engine/workflows/', import.meta.url)).map(f => f.replace(/\.json$/, ''))
+    expect([...WORKFLOWS.keys()].sort()).toEqual(files.sort())
   })
 
   it('a workflow with a broken link or a wrong literal is refused the way the server refuses it', () => {
