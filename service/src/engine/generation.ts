@@ -6,6 +6,7 @@ import type { Wh } from '@vellumo/protocol'
 import sharp, { type Sharp } from 'sharp'
 import { openPicture, pictureCover } from './picture.js'
 import { sizeOf } from './render.js'
+import { comfyProcessors } from './comfy.js'
 import { InputError, type ProcessInput, type ProcessOutput, type Processor } from './types.js'
 
 export interface GenerationSettings {
@@ -40,20 +41,33 @@ export class GenerationError extends Error {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
-const loraTag = (name: string, weight: unknown) => `<lora:${name.replace(/[<>:]/g, '')}:${Number(weight) > 0 ? Number(weight) : 0.8}>`
+
+/** The job's words: its prompt and keywords, the kind's, the style's, the template's and the model's. */
+export function promptWords(input: ProcessInput): string {
+  const { model, style, template } = input.assets
+  const words = [text(input.params.prompt), Array.isArray(input.params.keywords) ? input.params.keywords.filter(k => typeof k === 'string').join(', ') : '',
+    KIND_PROMPT[input.jobType] ?? '', text(style?.prompt), text(template?.prompt), text(model?.prompt)]
+  return words.filter(Boolean).join(', ')
+}
+
+export const negativePrompt = (input: ProcessInput) => text(input.assets.model?.params.negativePrompt) || 'lowres, blurry, watermark, text'
+/** The checkpoint and the LoRA the job's catalogue records name, if any. */
+export const checkpointOf = (input: ProcessInput) => text(input.assets.model?.params.checkpoint) || text(input.assets.model?.name)
+export function loraOf(input: ProcessInput): { name: string, weight: number } | undefined {
+  const { lora } = input.assets
+  const name = text(lora?.params.lora) || text(lora?.name)
+  return name ? { name, weight: Number(lora?.params.weight) > 0 ? Number(lora?.params.weight) : 0.8 } : undefined
+}
 
 /** The job's prompt with the kind's words, the style's and the LoRA's tag; the model's checkpoint from its record. */
 export function generationRequest(input: ProcessInput): Record<string, unknown> {
-  const { model, lora, style, template } = input.assets
-  const words = [text(input.params.prompt), Array.isArray(input.params.keywords) ? input.params.keywords.filter(k => typeof k === 'string').join(', ') : '',
-    KIND_PROMPT[input.jobType] ?? '', text(style?.prompt), text(template?.prompt), text(model?.prompt)]
-  const checkpoint = text(model?.params.checkpoint) || text(model?.name)
-  const loraName = text(lora?.params.lora) || text(lora?.name)
-  const prompt = [...words.filter(Boolean), loraName ? loraTag(loraName, lora?.params.weight) : ''].filter(Boolean).join(', ')
+  const checkpoint = checkpointOf(input)
+  const lora = loraOf(input)
+  const prompt = [promptWords(input), lora ? `<lora:${lora.name.replace(/[<>:]/g, '')}:${lora.weight}>` : ''].filter(Boolean).join(', ')
   const { width, height } = sizeOf(input.params.wh as Wh | undefined, 768)
   return {
     prompt,
-    negative_prompt: text(model?.params.negativePrompt) || 'lowres, blurry, watermark, text',
+    negative_prompt: negativePrompt(input),
     width,
     height,
     batch_size: 1,
@@ -91,7 +105,9 @@ async function pictureRequest(input: ProcessInput): Promise<Record<string, unkno
   return { ...base, init_images: [await base64Png(openPicture(input.image))], denoising_strength: 0.55 }
 }
 
-const sleep = (ms: number, signal: AbortSignal) => new Promise<void>((resolve, reject) => {
+const fromBase64 = (data: string) => Buffer.from(data.replace(/^data:image\/\w+;base64,/, ''), 'base64')
+
+export const sleep = (ms: number, signal: AbortSignal) => new Promise<void>((resolve, reject) => {
   const timer = setTimeout(resolve, ms)
   signal.addEventListener('abort', () => {
     clearTimeout(timer)
@@ -99,46 +115,56 @@ const sleep = (ms: number, signal: AbortSignal) => new Promise<void>((resolve, r
   }, { once: true })
 })
 
-/** One POST with a time-out; retried on time-outs, connection errors and 5xx, never on 4xx. */
-async function post(settings: GenerationSettings, path: string, body: unknown, signal: AbortSignal): Promise<{ images: string[] }> {
+/**
+ * One request with a time-out; retried on time-outs, connection errors and 5xx, never on 4xx.
+ * Gives the successful reply; `refusal` words a 4xx body for the job's record.
+ */
+export async function request(settings: GenerationSettings, path: string, init: RequestInit, signal: AbortSignal, refusal: (body: string) => string = body => body.slice(0, 200)): Promise<Response> {
   const retries = settings.retries ?? 2
+  const timeoutMs = settings.timeoutMs ?? 120_000
   let last: unknown
   for (let attempt = 0; attempt <= retries; attempt++) {
     if (attempt > 0)
       await sleep((settings.retryDelayMs ?? 1000) * 2 ** (attempt - 1), signal)
-    const timeout = AbortSignal.timeout(settings.timeoutMs ?? 120_000)
+    const timeout = AbortSignal.timeout(timeoutMs)
     try {
-      const res = await fetch(new URL(path, settings.url), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'accept': 'application/json' },
-        body: JSON.stringify(body),
-        signal: AbortSignal.any([signal, timeout]),
-      })
+      const res = await fetch(new URL(path, settings.url), { ...init, signal: AbortSignal.any([signal, timeout]) })
       if (res.status >= 400 && res.status < 500)
-        throw new GenerationError(`generation server refused the job: ${res.status} ${(await res.text()).slice(0, 200)}`)
+        throw new GenerationError(`generation server refused the job: ${res.status} ${refusal(await res.text())}`)
       if (!res.ok) {
         last = new GenerationError(`generation server failed: ${res.status}`)
         continue
       }
-      const json = await res.json() as { images?: unknown }
-      if (!Array.isArray(json.images) || typeof json.images[0] !== 'string')
-        throw new GenerationError('generation server sent no image')
-      return { images: json.images as string[] }
+      // Read here, so that a reply cut off half-way counts as a failed try.
+      const body = Buffer.from(await res.arrayBuffer())
+      return new Response(body, { status: res.status, headers: res.headers })
     }
     catch (err) {
       if (signal.aborted)
         throw signal.reason
       if (err instanceof GenerationError)
         throw err
-      last = timeout.aborted ? new GenerationError(`generation server did not answer within ${settings.timeoutMs ?? 120_000} ms`) : err
+      last = timeout.aborted ? new GenerationError(`generation server did not answer within ${timeoutMs} ms`) : err
     }
   }
   throw last instanceof GenerationError ? last : new GenerationError(`generation server unreachable: ${last instanceof Error ? last.message : String(last)}`)
 }
 
-async function save(input: ProcessInput, base64: string): Promise<ProcessOutput> {
+async function post(settings: GenerationSettings, path: string, body: unknown, signal: AbortSignal): Promise<{ images: string[] }> {
+  const res = await request(settings, path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'accept': 'application/json' },
+    body: JSON.stringify(body),
+  }, signal)
+  const json = await res.json().catch(() => ({})) as { images?: unknown }
+  if (!Array.isArray(json.images) || typeof json.images[0] !== 'string')
+    throw new GenerationError('generation server sent no image')
+  return { images: json.images as string[] }
+}
+
+/** Keeps the server's picture as the job's JPEG result. */
+export async function savePicture(input: ProcessInput, data: Buffer): Promise<ProcessOutput> {
   const path = join(input.workDir, 'image.jpg')
-  const data = Buffer.from(base64.replace(/^data:image\/\w+;base64,/, ''), 'base64')
   try {
     await sharp(data, { failOn: 'error', limitInputPixels: 40_000_000 }).flatten({ background: '#ffffff' }).jpeg({ quality: 92 }).toFile(path)
   }
@@ -158,7 +184,7 @@ export function generationProcessors(settings: GenerationSettings): Processor[] 
       timeoutMs,
       async run(input) {
         const reply = await post(settings, '/sdapi/v1/txt2img', { ...generationRequest(input), steps }, input.signal)
-        return save(input, reply.images[0]!)
+        return savePicture(input, fromBase64(reply.images[0]!))
       },
     },
     {
@@ -166,19 +192,52 @@ export function generationProcessors(settings: GenerationSettings): Processor[] 
       timeoutMs,
       async run(input) {
         const reply = await post(settings, '/sdapi/v1/img2img', { ...await pictureRequest(input), steps }, input.signal)
-        return save(input, reply.images[0]!)
+        return savePicture(input, fromBase64(reply.images[0]!))
       },
     },
   ]
 }
 
-/** The generation back end from the environment, when `GENERATION_URL` names a server. */
-export function generationFromEnv(env: NodeJS.ProcessEnv = process.env): Processor[] {
+/** The kind numbers of `GENERATION_KINDS` (a comma list), or undefined when unset. */
+function kindsOf(list: string | undefined): number[] | undefined {
+  if (!list?.trim())
+    return undefined
+  return list.split(',').map(k => Number(k.trim())).filter(k => Number.isInteger(k) && k > 0)
+}
+
+/**
+ * The generation back end from the environment, when `GENERATION_URL` names a server: a
+ * `comfy+http(s)://` address speaks the node-graph API (comfy.ts), an `http(s)://` one the
+ * txt2img / img2img API. `GENERATION_KINDS` picks the kinds sent there; the rest stay built in.
+ * `log` is told what the server lacks, once it has answered.
+ */
+export function generationFromEnv(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = () => {}): Processor[] {
   if (!env.GENERATION_URL)
     return []
-  return generationProcessors({
-    url: env.GENERATION_URL,
+  const comfy = /^comfy\+(https?:\/\/.*)$/i.exec(env.GENERATION_URL)
+  const settings: GenerationSettings = {
+    url: comfy ? comfy[1]! : env.GENERATION_URL,
     timeoutMs: Number(env.GENERATION_TIMEOUT_MS) || undefined,
     retries: env.GENERATION_RETRIES !== undefined && Number.isFinite(Number(env.GENERATION_RETRIES)) ? Number(env.GENERATION_RETRIES) : undefined,
-  })
+    steps: Number(env.GENERATION_STEPS) || undefined,
+  }
+  const kinds = kindsOf(env.GENERATION_KINDS)
+  if (comfy) {
+    const { processors, backend } = comfyProcessors({ ...settings, kinds, log })
+    // Asked now, so that the answer (and its log lines) come at start rather than with the first job.
+    backend.check().catch((err: unknown) => log(`generation server did not answer what it has (${(err as Error).message}); it is asked again with the next job`))
+    return processors
+  }
+  const served = new Set<number>([...TEXT_KINDS, ...PICTURE_KINDS])
+  for (const kind of kinds ?? []) {
+    if (!served.has(kind))
+      log(`generation server: kind ${kind} is not one the txt2img / img2img API can do; it stays built in`)
+  }
+  // This API serves any kind with the server's own checkpoint, so its list of models is only told.
+  request({ ...settings, retries: 0 }, '/sdapi/v1/sd-models', { headers: { accept: 'application/json' } }, AbortSignal.timeout(settings.timeoutMs ?? 120_000))
+    .then(res => res.json() as Promise<{ title?: string }[]>)
+    .then(list => log(`generation server offers ${list.length} checkpoints${list.length ? `: ${list.slice(0, 5).map(m => m.title).join(', ')}${list.length > 5 ? ' …' : ''}` : ''}`))
+    .catch((err: unknown) => log(`generation server did not list its models (${(err as Error).message}); its jobs will tell whether it answers`))
+  const chosen = (list: readonly number[]) => list.filter(k => !kinds || kinds.includes(k))
+  return generationProcessors(settings).map(p => ({ ...p, kinds: chosen(p.kinds) })).filter(p => p.kinds.length)
 }

@@ -2,7 +2,7 @@ import { BUILT_IN } from './built-in.js'
 import { asInputError } from './picture.js'
 import { defaultPoolSettings, EnginePool, type PoolSettings } from './pool.js'
 import { type ServingPath, servingPaths } from './serving.js'
-import type { Processor } from './types.js'
+import type { ProcessInput, Processor } from './types.js'
 
 export { BUILT_IN }
 
@@ -26,8 +26,17 @@ export class Registry extends Map<number, Processor> {
 
   /** Which path serves each kind here; runs the model check in a worker thread the first time. */
   async servingPaths(): Promise<Record<number, ServingPath>> {
-    const checks = await this.pool.checkModels()
-    return servingPaths(this.keys(), this.replaced, checks, this.pool.settings.models ?? process.env.ENGINE_MODELS !== 'off')
+    const [checks, generated] = await Promise.all([this.pool.checkModels(), this.generated()])
+    return servingPaths(this.keys(), generated, checks, this.pool.settings.models ?? process.env.ENGINE_MODELS !== 'off')
+  }
+
+  /** Asked of a back end that learns at start which of its kinds its server can serve. */
+  readonly takers = new Map<number, NonNullable<Processor['takes']>>()
+
+  /** The replaced kinds their back end took (a back end that cannot be asked keeps its kinds). */
+  private async generated(): Promise<Set<number>> {
+    const taken = await Promise.all([...this.replaced].map(async kind => await this.takers.get(kind)?.(kind, 'process').catch(() => true) ?? true))
+    return new Set([...this.replaced].filter((_, i) => taken[i]))
   }
 
   /** Ends the worker threads (they start again with the next job). */
@@ -44,11 +53,18 @@ export function createRegistry(overrides: readonly Processor[] = [], settings: P
       registry.set(kind, threaded)
   }
   for (const p of overrides) {
-    // A complaint of the picture decoder about the input is the input's fault.
-    const guarded: Processor = { ...p, run: input => p.run(input).catch((err: unknown) => { throw asInputError(err) }) }
     for (const kind of p.kinds) {
-      registry.set(kind, guarded)
+      const builtIn = registry.get(kind)
+      const { takes } = p
+      // A complaint of the picture decoder about the input is the input's fault.
+      const run = (input: ProcessInput) => p.run(input).catch((err: unknown) => { throw asInputError(err) })
+      registry.set(kind, {
+        ...p,
+        run: takes && builtIn ? async input => (await takes(input.jobType, input.task) ? run(input) : builtIn.run(input)) : run,
+      })
       registry.replaced.add(kind)
+      if (takes)
+        registry.takers.set(kind, takes)
     }
   }
   return registry

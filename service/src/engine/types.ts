@@ -61,6 +61,11 @@ export interface Processor {
   /** A time-out for one run, in ms; a run that takes longer fails. */
   timeoutMs?: number
   run: (input: ProcessInput) => Promise<ProcessOutput>
+  /**
+   * For another back end that learns only from its server which kinds it can serve: whether it
+   * takes this kind and task. A kind it declines goes back to the built-in processor.
+   */
+  takes?: (kind: number, task: ProcessInput['task']) => Promise<boolean>
 }
 
 /** A failure caused by the job's own input; kept in the record, never retried. */

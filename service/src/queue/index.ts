@@ -47,7 +47,7 @@ export function createJobQueue(deps: QueueDeps, options: QueueOptions = {}): Run
     logger: deps.logger,
     workRoot: join(config.dataDir, 'work'),
     ffmpeg: config.ffmpegPath,
-    registry: createRegistry([...generationFromEnv(), ...options.processors ?? []], settings),
+    registry: createRegistry([...generationFromEnv(process.env, line => deps.logger.warn(line)), ...options.processors ?? []], settings),
     settings,
     now: options.now,
     workers: config.role !== 'api',
