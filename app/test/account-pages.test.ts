@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { type HttpRequest, PlatformError, PlatformUnavailableError } from '../src/platform/definitions'
 import { fetchRequest } from '../src/platform/transport'
+import { CLOSE_DELAY_MS } from '../src/pages/popup/report_page'
 import { WIFI_WARNING } from '../src/pages/popup/update_modal'
 import { useSettingStore } from '../src/store/modules/setting'
 import { openPage, within } from './helpers/page'
@@ -340,6 +341,22 @@ describe('the work report', () => {
     expect(await reports()).toMatchObject([{ issue: '血腥暴力', illustrate: '画面令人不适', contact: 'me@example.org' }])
     expect(app.top()).toBe(REPORT)
     await app.until(SETTINGS)
+  })
+
+  it.each([
+    ['提交 tapped again while it closes', '提交'],
+    ['取消 tapped while it closes', '取消'],
+  ])('a report is sent once and closes only itself when %s', async (_name, second) => {
+    const { app, report, fill, reports, toasts } = await openReport()
+    await fill('其他', '细节', 'qq 10000')
+    await report.tap('button', '提交')
+    await vi.waitFor(() => expect(toasts()).toContain('举报成功'))
+    await report.tap('button', second)
+    await app.until(SETTINGS)
+    // Past the close delay the page below is still open, and the service has one report.
+    await new Promise(resolve => setTimeout(resolve, CLOSE_DELAY_MS + 200))
+    expect(app.top()).toBe(SETTINGS)
+    expect(await reports()).toHaveLength(1)
   })
 
   it('a report on another user\'s work is refused and the inputs stay', async () => {
