@@ -129,6 +129,12 @@ describe('the account area', () => {
     await page.click('.tab-bar__item:has-text("我的")')
     await page.click(`${CENTRE} button:has-text("认证手机")`)
     await page.waitForSelector(BINDING)
+    // Twelve digits typed are kept whole and refused, as on the login page; no code goes out.
+    await page.locator(`${BINDING} input[type="tel"]`).pressSequentially(`${NEW_PHONE}9`)
+    expect(await page.inputValue(`${BINDING} input[type="tel"]`)).toBe(`${NEW_PHONE}9`)
+    await page.click(`${BINDING} .binding__code-btn`)
+    await page.waitForSelector('.van-toast:has-text("请输入正确的手机号")')
+    expect(await page.locator(`${BINDING} .binding__code-btn:disabled`).count()).toBe(0)
     await page.fill(`${BINDING} input[type="tel"]`, NEW_PHONE)
     await page.click(`${BINDING} .binding__code-btn`)
     await page.waitForSelector(`${BINDING} .binding__code-btn:disabled`)
