@@ -168,6 +168,8 @@ export interface JobRecord {
   progress?: number
   /** Jobs waiting before this one, while it is "排队中". */
   queuePosition?: number
+  /** Why the job failed, in the user's words, while it is "处理失败" (when the service tells). */
+  failReason?: string
 }
 
 /** Accepted values of `issue` in a work report. */
