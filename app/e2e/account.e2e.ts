@@ -110,6 +110,8 @@ describe('the account area', () => {
     await page.fill(`${REPORT} textarea[aria-label="联系方式"], ${REPORT} [aria-label="联系方式"] textarea`, 'me@example.org')
     await shot('report')
     await page.click(`${REPORT} button:text-is("提交")`)
+    // The report closes itself, and only itself: the work stays open under it.
+    await page.waitForSelector(REPORT, { state: 'detached' })
     await page.waitForSelector(DETAIL)
     await page.goBack()
     await page.waitForSelector(CENTRE)
@@ -130,8 +132,9 @@ describe('the account area', () => {
     await page.click(`${CENTRE} button:has-text("认证手机")`)
     await page.waitForSelector(BINDING)
     // Twelve digits typed are kept whole and refused, as on the login page; no code goes out.
-    await page.locator(`${BINDING} input[type="tel"]`).pressSequentially(`${NEW_PHONE}9`)
-    expect(await page.inputValue(`${BINDING} input[type="tel"]`)).toBe(`${NEW_PHONE}9`)
+    const phoneBox = page.locator(`${BINDING} input[type="tel"]`).first()
+    await phoneBox.pressSequentially(`${NEW_PHONE}9`)
+    expect(await phoneBox.inputValue()).toBe(`${NEW_PHONE}9`)
     await page.click(`${BINDING} .binding__code-btn`)
     await page.waitForSelector('.van-toast:has-text("请输入正确的手机号")')
     expect(await page.locator(`${BINDING} .binding__code-btn:disabled`).count()).toBe(0)
