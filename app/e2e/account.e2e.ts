@@ -116,6 +116,14 @@ describe('the account area', () => {
     await page.goBack()
     await page.waitForSelector(CENTRE)
 
+    // The browser's back closes the confirmation and stays in the app.
+    await longPress(`${cells} >> nth=0`)
+    await page.waitForSelector('.user-centre__dialog')
+    await page.goBack()
+    await page.waitForSelector('.user-centre__dialog', { state: 'hidden' })
+    expect(page.url()).toContain(service.baseUrl)
+    await page.waitForSelector(CENTRE)
+
     await longPress(`${cells} >> nth=0`)
     await page.waitForSelector('.user-centre__dialog')
     await shot('usercenter-delete')

@@ -203,6 +203,25 @@ describe('the user centre', () => {
     await vi.waitFor(() => expect(deleteAsked(screen)).toBe(false))
   })
 
+  it('the browser\'s back closes the delete confirmation and keeps the app; a confirmation closed by its button leaves no entry behind', async () => {
+    const { app, page, screen } = await openCentre(context, { works: [FAILED] })
+    await vi.waitFor(() => expect(cells(page)).toHaveLength(1))
+    await longPress(cells(page)[0])
+    expect(deleteAsked(screen)).toBe(true)
+    app.history.userBack()
+    await flushPromises()
+    await vi.waitFor(() => expect(deleteAsked(screen)).toBe(false))
+    expect(app.top()).toBe(CENTRE)
+    expect(app.history.index).toBe(0)
+
+    await longPress(cells(page)[0])
+    expect(app.history.index).toBe(1)
+    await screen.tap('button', '取消')
+    await vi.waitFor(() => expect(deleteAsked(screen)).toBe(false))
+    expect(app.history.index).toBe(0)
+    expect(cells(page)).toHaveLength(1)
+  })
+
   it('deletes a stored photo by long press, leaving the empty picture', async () => {
     const { page, screen } = await openCentre(context, { photos: 1 })
     await page.tap('tab', '我的照片')
