@@ -195,6 +195,32 @@ describe('the account area', () => {
     expect(await page.locator(UPDATE).count()).toBe(1)
   })
 
+  it('a forced release whose package cannot be installed here says so in Chinese and leaves the way out', async () => {
+    // A package the service serves, so the download succeeds and the install is what fails.
+    execFileSync('npm', ['run', '--silent', 'publish-version', '-w', 'service', '--', '--platform', 'android', '--url', `${service.baseUrl}/manifest.webmanifest?file=vellumo.apk`,
+      '--version-no', '100000', '--version-name', '9.2.0', '--forced'], { cwd: repo, env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: 'pipe' })
+    // The about page again, without the last prompt.
+    await page.evaluate(() => { location.hash = '#/pages/usercenter/about' })
+    await page.reload()
+    await page.waitForSelector(ABOUT)
+    await page.evaluate(() => {
+      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+      Object.assign(pinia.state.value.setting, { platform: 'android', system: 'Android' })
+    })
+    await page.click(`${ABOUT} button:text-is("检查更新")`)
+    await page.waitForSelector(`${UPDATE} :text("发现新版本V9.2.0")`)
+    await page.click(`${UPDATE} button:text-is("立即升级")`)
+    await page.waitForSelector('.van-dialog:has-text("当前设备无法在应用内完成安装")')
+    expect(await page.locator('.van-dialog').innerText()).not.toMatch(/[A-Za-z]{4,}/)
+    await shot('update-install-failed')
+    await page.click('.van-dialog button:has-text("确认")')
+    await page.waitForSelector(`${UPDATE} button:text-is("立即升级")`)
+    const opened = page.context().waitForEvent('page')
+    await page.click(`${UPDATE} button:text-is("在浏览器中下载")`)
+    expect((await opened).url()).toContain('vellumo.apk')
+    await shot('update-after-install-failure')
+  })
+
   it('the profile shows the account; logging out lands on the home tab signed out', async () => {
     await page.evaluate(() => { location.hash = '#/pages/usercenter/shezhi' })
     await page.reload()

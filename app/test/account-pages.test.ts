@@ -228,7 +228,7 @@ describe('the update prompt', () => {
   it.each([
     ['a phone that cannot install it', new PlatformUnavailableError('installing this package'), 1, '当前设备无法在应用内完成安装'],
     ['installs the user has not allowed yet', new PlatformError('installing a package', 'not allowed', 'NOT_ALLOWED'), 0, '请在系统设置中允许本应用安装应用'],
-    ['an installer that fails', new PlatformError('installing a package', 'broken', 'WRITE_FAILED'), 1, '安装更新文件失败，请点击"立即升级"重试'],
+    ['an installer that fails', new PlatformError('installing a package', 'broken', 'WRITE_FAILED'), 1, '安装更新文件失败，请点击“立即升级”重试'],
   ])('after %s it says why in Chinese and leaves a way out: the button again, or the browser', async (_name, failure, upgradeMethod, text) => {
     const url = `${context.service.base}${OPERATIONS.find(op => op.name === 'getLatestVersion')!.path}?versionNo=1&platform=0&appId=v.apk`
     const opened = await openPrompt({ appUrl: url, upgradeMethod })

@@ -41,8 +41,8 @@ export function packageName(url: string): string {
  */
 export function installFailureText(error: unknown): string {
   if (error instanceof PlatformError && error.code === 'NOT_ALLOWED')
-    return '请在系统设置中允许本应用安装应用，然后点击"立即升级"重试'
+    return '请在系统设置中允许本应用安装应用，然后点击“立即升级”重试'
   if (error instanceof PlatformUnavailableError)
-    return '当前设备无法在应用内完成安装，请点击"在浏览器中下载"安装新版本'
-  return '安装更新文件失败，请点击"立即升级"重试，或在浏览器中下载安装'
+    return '当前设备无法在应用内完成安装，请点击“在浏览器中下载”安装新版本'
+  return '安装更新文件失败，请点击“立即升级”重试，或在浏览器中下载安装'
 }
