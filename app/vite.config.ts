@@ -245,6 +245,29 @@ function preloadFirstScreen(): Plugin {
   }
 }
 
+/**
+ * The app's stylesheets go after the first-paint column in the body: a stylesheet in the head
+ * holds back every paint until it has come, one in the body only what follows it, so on a slow
+ * line the logo shows at once. The entry still runs only once they have come.
+ */
+function paintBeforeStyles(): Plugin {
+  return {
+    name: 'vellumo-paint-before-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const sheets: string[] = []
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+          sheets.push(tag.trim())
+          return ''
+        })
+        return sheets.length ? rest.replace(/(<div id="app">.*?<\/div><\/div>)/s, `$1\n    ${sheets.join('\n    ')}`) : html
+      },
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   // A build with push lists its kit in the privacy policy, link included: refuse one without it.
   pushKitSetting(loadEnv(mode, import.meta.dirname, 'VITE_'))
@@ -264,6 +287,7 @@ export default defineConfig(({ mode }) => {
       installableApp(native),
       iconFontFile(),
       preloadFirstScreen(),
+      paintBeforeStyles(),
       // The web view reads the files from the package: compressed copies would only add weight.
       ...(native ? [] : [precompressed()]),
     ],

@@ -110,8 +110,18 @@ describe('the account area', () => {
     await page.fill(`${REPORT} textarea[aria-label="联系方式"], ${REPORT} [aria-label="联系方式"] textarea`, 'me@example.org')
     await shot('report')
     await page.click(`${REPORT} button:text-is("提交")`)
+    // The report closes itself, and only itself: the work stays open under it.
+    await page.waitForSelector(REPORT, { state: 'detached' })
     await page.waitForSelector(DETAIL)
     await page.goBack()
+    await page.waitForSelector(CENTRE)
+
+    // The browser's back closes the confirmation and stays in the app.
+    await longPress(`${cells} >> nth=0`)
+    await page.waitForSelector('.user-centre__dialog')
+    await page.goBack()
+    await page.waitForSelector('.user-centre__dialog', { state: 'hidden' })
+    expect(page.url()).toContain(service.baseUrl)
     await page.waitForSelector(CENTRE)
 
     await longPress(`${cells} >> nth=0`)
@@ -129,6 +139,13 @@ describe('the account area', () => {
     await page.click('.tab-bar__item:has-text("我的")')
     await page.click(`${CENTRE} button:has-text("认证手机")`)
     await page.waitForSelector(BINDING)
+    // Twelve digits typed are kept whole and refused, as on the login page; no code goes out.
+    const phoneBox = page.locator(`${BINDING} input[type="tel"]`).first()
+    await phoneBox.pressSequentially(`${NEW_PHONE}9`)
+    expect(await phoneBox.inputValue()).toBe(`${NEW_PHONE}9`)
+    await page.click(`${BINDING} .binding__code-btn`)
+    await page.waitForSelector('.van-toast:has-text("请输入正确的手机号")')
+    expect(await page.locator(`${BINDING} .binding__code-btn:disabled`).count()).toBe(0)
     await page.fill(`${BINDING} input[type="tel"]`, NEW_PHONE)
     await page.click(`${BINDING} .binding__code-btn`)
     await page.waitForSelector(`${BINDING} .binding__code-btn:disabled`)
@@ -176,6 +193,32 @@ describe('the account area', () => {
     await page.goBack()
     await page.waitForTimeout(500)
     expect(await page.locator(UPDATE).count()).toBe(1)
+  })
+
+  it('a forced release whose package cannot be installed here says so in Chinese and leaves the way out', async () => {
+    // A package the service serves, so the download succeeds and the install is what fails.
+    execFileSync('npm', ['run', '--silent', 'publish-version', '-w', 'service', '--', '--platform', 'android', '--url', `${service.baseUrl}/manifest.webmanifest?file=vellumo.apk`,
+      '--version-no', '100000', '--version-name', '9.2.0', '--forced'], { cwd: repo, env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: 'pipe' })
+    // The about page again, without the last prompt.
+    await page.evaluate(() => { location.hash = '#/pages/usercenter/about' })
+    await page.reload()
+    await page.waitForSelector(ABOUT)
+    await page.evaluate(() => {
+      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+      Object.assign(pinia.state.value.setting, { platform: 'android', system: 'Android' })
+    })
+    await page.click(`${ABOUT} button:text-is("检查更新")`)
+    await page.waitForSelector(`${UPDATE} :text("发现新版本V9.2.0")`)
+    await page.click(`${UPDATE} button:text-is("立即升级")`)
+    await page.waitForSelector('.van-dialog:has-text("当前设备无法在应用内完成安装")')
+    expect(await page.locator('.van-dialog').innerText()).not.toMatch(/[A-Za-z]{4,}/)
+    await shot('update-install-failed')
+    await page.click('.van-dialog button:has-text("确认")')
+    await page.waitForSelector(`${UPDATE} button:text-is("立即升级")`)
+    const opened = page.context().waitForEvent('page')
+    await page.click(`${UPDATE} button:text-is("在浏览器中下载")`)
+    expect((await opened).url()).toContain('vellumo.apk')
+    await shot('update-after-install-failure')
   })
 
   it('the profile shows the account; logging out lands on the home tab signed out', async () => {

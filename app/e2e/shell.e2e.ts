@@ -40,6 +40,32 @@ afterAll(async () => {
 })
 
 describe('the tab bar', () => {
+  it('on a slow line paints the app\'s column and logo before the scripts and styles have come', async () => {
+    const slow = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' })
+    let release!: () => void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    // Every script and stylesheet waits until the test lets them through.
+    await slow.route(/\/assets\/.*\.(js|css)$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await slow.goto(inject('baseUrl'), { waitUntil: 'commit' })
+    await slow.waitForFunction(() => {
+      const logo = document.querySelector<HTMLImageElement>('.app-boot img')
+      return !!logo && logo.complete && logo.naturalWidth > 0 && performance.getEntriesByType('paint').some(p => p.name === 'first-contentful-paint')
+    })
+    const boot = await slow.evaluate(() => {
+      const logo = document.querySelector('.app-boot img')!.getBoundingClientRect()
+      return { background: getComputedStyle(document.getElementById('app')!).backgroundColor, logo: { x: logo.x + logo.width / 2, y: logo.y + logo.height / 2, width: logo.width } }
+    })
+    expect(boot).toEqual({ background: 'rgb(6, 4, 31)', logo: { x: 195, y: 422, width: 72 } })
+    await screenshot(slow, 'first-paint')
+    release()
+    await slow.waitForSelector('.tab-bar__item')
+    expect(await slow.$('.app-boot')).toBeNull()
+    await slow.close()
+  })
+
   it('shows the five tabs in order with their labels, colours and icons, home selected', async () => {
     await page.waitForFunction(() => [...document.querySelectorAll('.tab-bar__item img')].every(img => (img as HTMLImageElement).naturalWidth > 0))
     const bar = await page.$eval('.tab-bar', el => ({ height: el.getBoundingClientRect().height, background: getComputedStyle(el).backgroundColor }))

@@ -1,8 +1,9 @@
 import { OPERATIONS } from '@vellumo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import type { HttpRequest } from '../src/platform/definitions'
+import { type HttpRequest, PlatformError, PlatformUnavailableError } from '../src/platform/definitions'
 import { fetchRequest } from '../src/platform/transport'
+import { CLOSE_DELAY_MS } from '../src/pages/popup/report_page'
 import { WIFI_WARNING } from '../src/pages/popup/update_modal'
 import { useSettingStore } from '../src/store/modules/setting'
 import { openPage, within } from './helpers/page'
@@ -226,6 +227,28 @@ describe('the update prompt', () => {
     expect(opened.fake.records.restarts).toBe(1)
   })
 
+  it.each([
+    ['a phone that cannot install it', new PlatformUnavailableError('installing this package'), 1, '当前设备无法在应用内完成安装'],
+    ['installs the user has not allowed yet', new PlatformError('installing a package', 'not allowed', 'NOT_ALLOWED'), 0, '请在系统设置中允许本应用安装应用'],
+    ['an installer that fails', new PlatformError('installing a package', 'broken', 'WRITE_FAILED'), 1, '安装更新文件失败，请点击“立即升级”重试'],
+  ])('after %s it says why in Chinese and leaves a way out: the button again, or the browser', async (_name, failure, upgradeMethod, text) => {
+    const url = `${context.service.base}${OPERATIONS.find(op => op.name === 'getLatestVersion')!.path}?versionNo=1&platform=0&appId=v.apk`
+    const opened = await openPrompt({ appUrl: url, upgradeMethod })
+    opened.fake.installFailure = failure
+    await opened.prompt.tap('button', '立即升级')
+    await vi.waitFor(() => expect(dialogText()).toContain(text))
+    expect(dialogText()).not.toMatch(/[A-Za-z]{4,}/)
+    await answerDialog(true)
+    expect(opened.prompt.query('button', '立即升级')).not.toBeNull()
+    expect(opened.prompt.query('button', '关闭') !== null).toBe(upgradeMethod === 0)
+    await opened.prompt.tap('button', '在浏览器中下载')
+    expect(opened.fake.records.openedUrls).toEqual([url])
+    opened.fake.installFailure = undefined
+    await opened.prompt.tap('button', '立即升级')
+    await vi.waitFor(() => expect(dialogText()).toContain('应用资源下载完成！'))
+    expect(opened.fake.records.installs).toHaveLength(1)
+  })
+
   it('a failed download brings the button back', async () => {
     const opened = await openPrompt({ appUrl: `${context.service.base}/no-such-file/res.wgt` })
     await opened.prompt.tap('button', '立即升级')
@@ -320,6 +343,22 @@ describe('the work report', () => {
     expect(await reports()).toMatchObject([{ issue: '血腥暴力', illustrate: '画面令人不适', contact: 'me@example.org' }])
     expect(app.top()).toBe(REPORT)
     await app.until(SETTINGS)
+  })
+
+  it.each([
+    ['提交 tapped again while it closes', '提交'],
+    ['取消 tapped while it closes', '取消'],
+  ])('a report is sent once and closes only itself when %s', async (_name, second) => {
+    const { app, report, fill, reports, toasts } = await openReport()
+    await fill('其他', '细节', 'qq 10000')
+    await report.tap('button', '提交')
+    await vi.waitFor(() => expect(toasts()).toContain('举报成功'))
+    await report.tap('button', second)
+    await app.until(SETTINGS)
+    // Past the close delay the page below is still open, and the service has one report.
+    await new Promise(resolve => setTimeout(resolve, CLOSE_DELAY_MS + 200))
+    expect(app.top()).toBe(SETTINGS)
+    expect(await reports()).toHaveLength(1)
   })
 
   it('a report on another user\'s work is refused and the inputs stay', async () => {

@@ -197,6 +197,37 @@ describe('the AI drawing pages against the service', () => {
     // The style stays, though the new model does not list it.
     expect(sent[1]).toMatchObject({ loraId: neon, keywords: ['猫', '黄昏'], wh: [16, 9] })
     expect(sent[1]!.modelId).not.toBe(firstModel)
+    // The service draws it with no style rather than refusing it.
+    const drawn = async () => {
+      const job = await context.service.app.deps.db.selectFrom('jobs').selectAll().where('job_type', '=', 100100).orderBy('id', 'desc').executeTakeFirst()
+      return job && JSON.parse(job.params)
+    }
+    await p.waitFor(async () => expect(await drawn()).toMatchObject({ modelId: sent[1]!.modelId }))
+    expect((await drawn()).loraId).toBeUndefined()
+    expect(p.toasts().join()).not.toContain('风格不存在')
+  })
+
+  it('a drawing described only by keyword tags is accepted', async () => {
+    const p = await openPage(context, GALLERY)
+    await p.waitFor(() => expect(p.page.all('button', '万象通用')).toHaveLength(1))
+    await p.page.tap('button', '万象通用')
+    await p.until(COMPOSER)
+    const composer = within(() => p.app.page(COMPOSER))
+    p.fake.setStorage('zhutims', JSON.stringify([word(1, '少女'), word(2, '小孩')]))
+    p.app.navigator.navigateTo(FACTORY)
+    await p.until(FACTORY)
+    p.app.navigator.navigateBack()
+    await p.until(COMPOSER)
+    const box = p.app.page(COMPOSER).querySelector('textarea')!
+    box.value = ''
+    box.dispatchEvent(new Event('input'))
+    const sent = drawingsSent(p.fake)
+    const before = await context.service.app.deps.db.selectFrom('jobs').select('id').orderBy('id', 'desc').executeTakeFirst()
+    await composer.tap('button', '立即生成')
+    await p.waitFor(() => expect(sent).toHaveLength(1))
+    expect(sent[0]).toMatchObject({ prompt: '', keywords: ['少女', '小孩'] })
+    await p.waitFor(async () => expect((await context.service.app.deps.db.selectFrom('jobs').select('id').orderBy('id', 'desc').executeTakeFirst())?.id).toBeGreaterThan(before?.id ?? 0))
+    expect(p.toasts().join()).not.toContain('参数错误')
   })
   it('the factory picks by id, restores picks highlighted, and hands them over only on "确定"', async () => {
     const p = await openPage(context, FACTORY)

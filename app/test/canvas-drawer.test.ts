@@ -97,8 +97,42 @@ describe('the exported mask, in a real browser', () => {
   })
 })
 
+const appDir = join(import.meta.dirname, '..')
+
+/**
+ * Builds a harness of `test/fixtures` into a folder of its own and opens it in `browser` at
+ * 390 × 844, device pixel ratio 2; `--rpx` follows the window's width unless `fixedRpx`.
+ */
+async function openHarness(browser: Browser, fixture: string, outDir: string, fixedRpx = false): Promise<Page> {
+  await build({
+    configFile: false,
+    root: appDir,
+    logLevel: 'silent',
+    plugins: [vue()],
+    define: { '__ENV_NAME__': '"production"', 'process.env.NODE_ENV': '"production"' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      cssCodeSplit: false,
+      lib: { entry: join(appDir, 'test/fixtures', fixture), formats: ['iife'], name: 'canvasHarness', fileName: () => 'harness.js', cssFileName: 'harness' },
+    },
+  })
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+  // A page with an origin of its own, as the app has (the web platform keeps storage there).
+  const css = existsSync(join(outDir, 'harness.css')) ? readFileSync(join(outDir, 'harness.css'), 'utf8') : ''
+  const rpx = fixedRpx ? 'calc(390px / 750)' : 'calc(100vw / 750)'
+  const html = `<html><head><style>:root { --rpx: ${rpx} } body { margin: 0 } ${css}</style></head>`
+    + '<body><div id="app"></div><script src="/harness.js"></script></body></html>'
+  await page.route('http://canvas.test/**', route => route.fulfill(route.request().url().endsWith('/harness.js')
+    ? { contentType: 'text/javascript', body: readFileSync(join(outDir, 'harness.js'), 'utf8') }
+    : { contentType: 'text/html', body: html }))
+  await page.goto('http://canvas.test/')
+  // The drawer sizes its canvas once set up.
+  await page.waitForFunction(() => (document.getElementById('myCanvas') as HTMLCanvasElement).width !== 300)
+  return page
+}
+
 describe('CanvasDrawer in a real browser', () => {
-  const appDir = join(import.meta.dirname, '..')
   let outDir: string
   let browser: Browser
   let page: Page
@@ -106,31 +140,8 @@ describe('CanvasDrawer in a real browser', () => {
   /** The harness page: the drawer for a 2000 × 1000 picture at 0.38, on a 390-pixel-wide screen. */
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'vellumo-canvas-'))
-    await build({
-      configFile: false,
-      root: appDir,
-      logLevel: 'silent',
-      plugins: [vue()],
-      define: { '__ENV_NAME__': '"production"', 'process.env.NODE_ENV': '"production"' },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        cssCodeSplit: false,
-        lib: { entry: join(appDir, 'test/fixtures/canvas-harness.ts'), formats: ['iife'], name: 'canvasHarness', fileName: () => 'harness.js', cssFileName: 'harness' },
-      },
-    })
     browser = await launchChromium()
-    page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
-    // A page with an origin of its own, as the app has (the web platform keeps storage there).
-    const css = existsSync(join(outDir, 'harness.css')) ? readFileSync(join(outDir, 'harness.css'), 'utf8') : ''
-    const html = `<html><head><style>:root { --rpx: calc(390px / 750) } body { margin: 0 } ${css}</style></head>`
-      + '<body><div id="app"></div><script src="/harness.js"></script></body></html>'
-    await page.route('http://canvas.test/**', route => route.fulfill(route.request().url().endsWith('/harness.js')
-      ? { contentType: 'text/javascript', body: readFileSync(join(outDir, 'harness.js'), 'utf8') }
-      : { contentType: 'text/html', body: html }))
-    await page.goto('http://canvas.test/')
-    // The drawer sizes its canvas once set up.
-    await page.waitForFunction(() => (document.getElementById('myCanvas') as HTMLCanvasElement).width !== 300)
+    page = await openHarness(browser, 'canvas-harness.ts', outDir, true)
   }, 60_000)
 
   afterAll(async () => {
@@ -242,6 +253,102 @@ describe('CanvasDrawer in a real browser', () => {
     const mask = await exportMask([[10, 10], [1000, 500], [toPicture(120), toPicture(60)]])
     expect(mask).toMatchObject({ width: 2000, height: 1000 })
     for (const grey of mask.grey)
+      expect(grey).toBeGreaterThan(245)
+  })
+})
+
+describe('the mask canvas over the shown picture', () => {
+  let outDir: string
+  let browser: Browser
+  let page: Page
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'vellumo-stage-'))
+    browser = await launchChromium()
+    page = await openHarness(browser, 'mask-stage-harness.ts', outDir)
+  }, 60_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    if (outDir)
+      rmSync(outDir, { recursive: true, force: true })
+  })
+
+  /** The canvas box and the picture as "contain" shows it inside its element, in CSS pixels. */
+  const boxes = () => page.evaluate(() => {
+    const canvas = document.getElementById('myCanvas')!.getBoundingClientRect()
+    const img = document.querySelector<HTMLImageElement>('.mask-stage__picture')!
+    const frame = img.getBoundingClientRect()
+    const fit = Math.min(frame.width / img.naturalWidth, frame.height / img.naturalHeight)
+    const width = img.naturalWidth * fit
+    const height = img.naturalHeight * fit
+    const picture = { x: frame.x + (frame.width - width) / 2, y: frame.y + (frame.height - height) / 2, width, height }
+    return { canvas: { x: canvas.x, y: canvas.y, width: canvas.width, height: canvas.height }, picture }
+  })
+
+  /** Drags across the shown picture at a height given as a fraction of it, between two fractions across. */
+  async function strokeAcross(fromX: number, toX: number, y: number): Promise<void> {
+    const { picture } = await boxes()
+    await page.mouse.move(picture.x + fromX * picture.width, picture.y + y * picture.height)
+    await page.mouse.down()
+    await page.mouse.move(picture.x + toX * picture.width, picture.y + y * picture.height, { steps: 12 })
+    await page.mouse.up()
+  }
+
+  async function settle(width: number, height: number): Promise<void> {
+    await page.waitForFunction(([w, h]) => document.querySelector<HTMLImageElement>('.mask-stage__picture')?.naturalWidth === w
+      && document.querySelector<HTMLImageElement>('.mask-stage__picture')?.naturalHeight === h, [width, height])
+    await page.waitForSelector('#myCanvas[data-ready="true"]')
+  }
+
+  it.each([
+    ['a wide picture on a phone', 2000, 1000, 390],
+    ['a tall picture on a phone', 1000, 2000, 390],
+    ['a wide picture in a wider window', 2000, 1000, 600],
+  ])('covers %s exactly', async (_name, width, height, viewport) => {
+    await page.setViewportSize({ width: viewport, height: 844 })
+    await page.evaluate(([w, h]) => Object.assign((window as any).harness.props, { width: w, height: h }), [width, height])
+    await settle(width, height)
+    await expect.poll(async () => {
+      const { canvas, picture } = await boxes()
+      return Math.max(...(['x', 'y', 'width', 'height'] as const).map(k => Math.abs(canvas[k] - picture[k])))
+    }).toBeLessThan(0.6)
+  })
+
+  it('puts a stroke painted at the middle of a 2000 × 1000 picture at its middle row, and the bottom row is paintable', async () => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.evaluate(() => Object.assign((window as any).harness.props, { width: 2000, height: 1000 }))
+    await settle(2000, 1000)
+    await strokeAcross(0.2, 0.4, 0.5)
+    await strokeAcross(0.6, 0.8, 0.998)
+    const mask = await page.evaluate(() => (window as any).harness.mask([[600, 500], [600, 520], [600, 480], [1400, 999]]))
+    expect(mask).toMatchObject({ width: 2000, height: 1000 })
+    const [middle, below, above, bottom] = mask.grey
+    expect(middle).toBeLessThan(40)
+    // The 7-pixel brush is 36 picture pixels wide here: 20 rows off, nothing was painted.
+    expect(below).toBeGreaterThan(245)
+    expect(above).toBeGreaterThan(245)
+    expect(bottom).toBeLessThan(80)
+  })
+
+  it('keeps strokes on the picture when the view widens, and paints in the right place after it', async () => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.evaluate(() => Object.assign((window as any).harness.props, { width: 1000, height: 2000 }))
+    await settle(1000, 2000)
+    await strokeAcross(0.1, 0.4, 0.25)
+    await page.setViewportSize({ width: 700, height: 844 })
+    // Re-measured: backed by two device pixels per CSS pixel of the wider box.
+    await page.waitForFunction(() => {
+      const canvas = document.getElementById('myCanvas') as HTMLCanvasElement
+      const box = canvas.getBoundingClientRect()
+      return box.width > 300 && Math.abs(canvas.width - box.width * 2) < 2
+    })
+    await strokeAcross(0.6, 0.9, 0.75)
+    const mask = await page.evaluate(() => (window as any).harness.mask([[250, 500], [750, 1500], [250, 560], [750, 1650], [750, 500]]))
+    const [first, second, belowFirst, belowSecond, empty] = mask.grey
+    expect(first).toBeLessThan(40)
+    expect(second).toBeLessThan(40)
+    for (const grey of [belowFirst, belowSecond, empty])
       expect(grey).toBeGreaterThan(245)
   })
 })

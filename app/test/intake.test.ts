@@ -165,6 +165,24 @@ describe('picture intake on the photo effects page', () => {
   })
 
   it.each([
+    ['the page was closed', (a: MountedApp) => a.navigator.navigateBack(), 'pages/index/index'],
+    ['another tab was chosen', (a: MountedApp) => a.navigator.switchTab('pages/usercenter/usercenter'), 'pages/usercenter/usercenter'],
+    ['another page was opened over it', (a: MountedApp) => a.navigator.navigateTo('pages/usercenter/shezhi'), 'pages/usercenter/shezhi'],
+  ])('a picture that arrives after %s opens nothing', async (_name, leave, shown) => {
+    app = await openPhoto('照片超分')
+    let arrive!: (path: string) => void
+    app.fake.chooseImage = () => new Promise((resolve) => { arrive = resolve })
+    app.page(PHOTO).querySelector<HTMLElement>('[aria-label="上传图片"]')!.click()
+    await flushPromises()
+    leave(app)
+    await app.until(shown)
+    arrive(app.fake.addFile(new Blob(['photo'], { type: 'image/jpeg' }), { width: 800, height: 600 }))
+    await flushPromises()
+    expect(app.top()).toBe(shown)
+    expect(app.navigator.state.stack.map(p => p.route.path)).not.toContain(CROPPER)
+  })
+
+  it.each([
     ['the picker is cancelled', (fake: FakePlatform) => { fake.imagePicks.push(null) }],
     ['the picture cannot be read', (fake: FakePlatform) => { fake.imagePicks.push('fake://image/missing.jpg') }],
   ])('changes nothing when %s', async (_, script) => {

@@ -71,9 +71,8 @@ describe('the smear edit', () => {
     await opened.until(SMEAR)
     const smear = opened.app.page(SMEAR)
     const canvas = smear.querySelector<HTMLCanvasElement>('#myCanvas')!
-    // 1200 × 1600 at 0.47: 564 × 752 units.
-    expect(canvas.style.width).toContain('564')
-    expect(canvas.style.height).toContain('752')
+    // Fitted over the picture as it is shown, in its shape (the browser test checks where it lies).
+    expect(canvas.style.aspectRatio).toBe('1200 / 1600')
     const before = (await latestJob())?.id ?? 0
     smear.querySelector<HTMLElement>('.app-button--primary')!.click()
     await opened.waitFor(() => expect(opened.toasts()).toContain('请输入改图指令再进行操作'))
@@ -91,14 +90,13 @@ describe('the image erase page', () => {
   })
 
   it.each([
-    [{ width: 1000, height: 500 }, '750', '375'],
-    [{ width: 4000, height: 2000 }, '760', '380'],
-  ])('a picture of %o puts a canvas of %s × %s units over it and shows the brush tools', async (size, w, h) => {
+    [{ width: 1000, height: 500 }, '1000 / 500'],
+    [{ width: 4000, height: 2000 }, '2000 / 1000'],
+  ])('a picture of %o puts a canvas of its shape (%s, after intake) over it and shows the brush tools', async (size, ratio) => {
     const opened = await openPage(context, ERASE, { name: '图片擦除' })
     await opened.pickPhoto(size, () => opened.page.tap('button', '上传图片'))
     const canvas = opened.app.page(ERASE).querySelector<HTMLCanvasElement>('#myCanvas')!
-    expect(canvas.style.width).toContain(w)
-    expect(canvas.style.height).toContain(h)
+    expect(canvas.style.aspectRatio).toBe(ratio)
     expect(opened.page.query('button', '上传图片')).toBeNull()
     expect(opened.page.text()).not.toContain('点击上传图片')
     expect(opened.page.get('button', '撤销').hasAttribute('disabled')).toBe(true)

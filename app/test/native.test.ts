@@ -80,7 +80,15 @@ const rows: Row[] = [
   { name: 'notifications the user refused before are not asked again', answers: { 'LocalNotifications.checkPermissions': () => ({ display: 'denied' }) },
     run: p => p.allowPush(), calls: [['LocalNotifications.checkPermissions']], result: false },
   { name: 'no client id without a push kit', run: p => p.getPushClientInfo(), calls: [], result: {} },
-  { name: 'no package installs from inside the app', run: p => p.installPackage('/x.apk'), calls: [], error: [PlatformUnavailableError] },
+  { name: 'an update package handed to the installer in pieces, then installed',
+    run: async p => p.installPackage(await p.saveTempFile(new Blob([new Uint8Array(600 * 1024).fill(7)]), 'apk'), 'vellumo-1.4.0.apk'),
+    calls: [['PackageInstaller.write', { name: 'update.apk', append: false }], ['PackageInstaller.write', { name: 'update.apk', append: true }], ['PackageInstaller.install', { name: 'update.apk' }]] },
+  { name: 'an empty package still written once before the install', run: async p => p.installPackage(await p.saveTempFile(new Blob([]), 'apk'), 'a.apk'),
+    calls: [['PackageInstaller.write', { data: '', append: false }], ['PackageInstaller.install']] },
+  { name: 'an install the user has not allowed yet', answers: { 'PackageInstaller.install': () => { throw new PluginFailure('not allowed', 'NOT_ALLOWED') } },
+    run: async p => p.installPackage(await p.saveTempFile(new Blob(['PK']), 'apk'), 'a.apk'),
+    calls: [['PackageInstaller.write'], ['PackageInstaller.install']], error: [PlatformError, /not allowed/] },
+  { name: 'a resource package, which the shell cannot install', run: p => p.installPackage('/x.wgt', 'res.wgt'), calls: [], error: [PlatformUnavailableError] },
 ]
 
 describe('the native platform against the plugin calls it makes', () => {
@@ -96,6 +104,15 @@ describe('the native platform against the plugin calls it makes', () => {
     const made = bridge.made()
     expect(made.map(([name]) => name)).toEqual(row.calls.map(([name]) => name))
     row.calls.forEach(([, options], i) => options && expect(made[i][1]).toMatchObject(options))
+  })
+
+  it('hands the package over whole: the pieces decode to its bytes', async () => {
+    const platform = await start()
+    const bytes = Uint8Array.from({ length: 1100 * 1024 }, (_, i) => (i * 31) % 251)
+    await platform.installPackage(await platform.saveTempFile(new Blob([bytes]), 'apk'), 'v.apk')
+    const written = bridge.made().filter(([name]) => name === 'PackageInstaller.write').map(([, o]) => Buffer.from(String(o.data), 'base64'))
+    expect(written).toHaveLength(3)
+    expect(Buffer.concat(written).equals(Buffer.from(bytes))).toBe(true)
   })
 })
 

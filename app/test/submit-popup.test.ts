@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import DetailPopup from '../src/components/submitPopup/detail-popup.vue'
 import SubmitPopup from '../src/components/submitPopup/submit-popup.vue'
 import { setBaseUrl } from '../src/config'
+import { upload } from '../src/request/upload'
 import { setPlatform } from '../src/platform'
 import { FakePlatform } from '../src/platform/fake'
 import { useStore } from '../src/store'
@@ -256,6 +257,43 @@ describe('SubmitPopup following a job', () => {
     expect(asked.map(t => t - start)).toEqual([0, 3000, 9000, 21000, 36000, 51000])
     expect(transport.fetches).toHaveLength(6)
     expect(wrapper.emitted('confirm')).toEqual([[9]])
+  })
+
+  it.each([
+    ['a reason', { failReason: '图片中未检测到人脸' }, '图片中未检测到人脸'],
+    ['no reason', {}, null],
+    ['a blank reason', { failReason: '  ' }, null],
+    ['a reason that is no text', { failReason: 42 }, null],
+  ])('a failed job with %s shows it under the title', async (_name, fields, shown) => {
+    scriptedTransport(fake, id => ({ code: 200, data: { jobId: id, jobType: 100107, jobOut: {}, jobStatus: '处理失败', ...fields } }))
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 3 } })
+    await flushPromises()
+    expect(texts(wrapper).title).toBe('画作处理失败')
+    const reason = wrapper.find('.submit-popup__reason')
+    expect(reason.exists() ? reason.text() : null).toBe(shown)
+  })
+
+  it('shows how far the upload has come while the job is being submitted', async () => {
+    let report: ((percent: number) => void) | undefined
+    let finish: (() => void) | undefined
+    fake.upload = async (req) => {
+      report = req.onProgress
+      await new Promise<void>((resolve) => { finish = resolve })
+      return { statusCode: 200, body: JSON.stringify({ code: 200, data: { jobId: 8 }, errorMessage: '' }) }
+    }
+    wrapper = mount(SubmitPopup, { props: { jobDataId: 0 } })
+    const sending = upload({ url: '/job/v1/restoration', param: { name: 'image', filePath: 'blob:photo', formData: {} } })
+    await flushPromises()
+    expect(wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('0')
+    report!(42.4)
+    await flushPromises()
+    expect(wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('42')
+    expect(wrapper.text()).toContain('已上传 42%')
+    expect(texts(wrapper).title).toBe('任务提交中...')
+    finish!()
+    await sending
+    await flushPromises()
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
   })
 
   it('shows a still picture, not the working one, once the job failed', async () => {

@@ -1,14 +1,19 @@
-import { JobStatuses } from '@vellumo/protocol'
+import { JobStatuses, type UserRecord } from '@vellumo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { usePendingRefresh } from '../src/composables/usePendingRefresh'
 import { canOpen, deleteRefusal, headerBlock, mergeRecords, pageOfFirstPending, showsProgress } from '../src/pages/usercenter/usercenter'
+import { LOGIN_DELAY_MS } from '../src/request'
+import { keepSignIn } from '../src/store/session'
 import { mountApp } from './helpers/mount-app'
 import { within } from './helpers/page'
 import { type ServiceContext, withService } from './helpers/with-service'
 
 const CENTRE = 'pages/usercenter/usercenter'
+const PROFILE = 'pages/usercenter/detail'
+const HOME = 'pages/index/index'
+const LOGIN = 'pages/login/login2'
 const { QUEUED, PROCESSING, OPTIMISING, DONE, FAILED } = JobStatuses
 
 describe('rules of a work by its state', () => {
@@ -198,6 +203,25 @@ describe('the user centre', () => {
     await vi.waitFor(() => expect(deleteAsked(screen)).toBe(false))
   })
 
+  it('the browser\'s back closes the delete confirmation and keeps the app; a confirmation closed by its button leaves no entry behind', async () => {
+    const { app, page, screen } = await openCentre(context, { works: [FAILED] })
+    await vi.waitFor(() => expect(cells(page)).toHaveLength(1))
+    await longPress(cells(page)[0])
+    expect(deleteAsked(screen)).toBe(true)
+    app.history.userBack()
+    await flushPromises()
+    await vi.waitFor(() => expect(deleteAsked(screen)).toBe(false))
+    expect(app.top()).toBe(CENTRE)
+    expect(app.history.index).toBe(0)
+
+    await longPress(cells(page)[0])
+    expect(app.history.index).toBe(1)
+    await screen.tap('button', '取消')
+    await vi.waitFor(() => expect(deleteAsked(screen)).toBe(false))
+    expect(app.history.index).toBe(0)
+    expect(cells(page)).toHaveLength(1)
+  })
+
   it('deletes a stored photo by long press, leaving the empty picture', async () => {
     const { page, screen } = await openCentre(context, { photos: 1 })
     await page.tap('tab', '我的照片')
@@ -213,6 +237,67 @@ describe('the user centre', () => {
     await vi.waitFor(() => expect(cells(page)).toHaveLength(1))
     await setStatus(DONE)
     await vi.waitFor(() => expect(cells(page)[0].getAttribute('aria-label')).toContain(DONE), { timeout: 5000 })
+  })
+
+  it.each([
+    ['安全退出', 'logoOut'],
+    ['立即注销', 'Zhuxiao'],
+  ])('after %s the next account never sees the last one\'s works, even when its page 1 fails', async (button) => {
+    const { app, page } = await openCentre(context, { works: [DONE, DONE] })
+    await vi.waitFor(() => expect(cells(page)).toHaveLength(2))
+    app.navigator.navigateTo(PROFILE)
+    await app.until(PROFILE)
+    const profile = within(() => app.page(PROFILE))
+    if (button === '立即注销')
+      await profile.tap('button', '注销账户')
+    await within(() => document.body).tap('button', button)
+    await app.until(HOME)
+    // Another account whose first page is refused (its sign-in no longer holds).
+    keepSignIn('no-such-token', { userId: 999_999, nickName: '下一位', avatar: null, phoneNo: '13900000000' } as UserRecord)
+    app.navigator.switchTab(CENTRE)
+    await app.until(CENTRE)
+    expect(cells(page)).toHaveLength(0)
+    await vi.waitFor(() => expect(page.text()).toContain('加载失败'))
+    expect(cells(page)).toHaveLength(0)
+  })
+
+  it('a second tap on 安全退出 while the first is on its way stays on the home tab', async () => {
+    const { app } = await openCentre(context)
+    app.navigator.navigateTo(PROFILE)
+    await app.until(PROFILE)
+    const button = within(() => app.page(PROFILE)).get('button', '安全退出')
+    button.click()
+    button.click()
+    await app.until(HOME)
+    button.click()
+    // A refused second logout would open the login page after its toast.
+    await new Promise(resolve => setTimeout(resolve, LOGIN_DELAY_MS + 300))
+    expect(app.top()).toBe(HOME)
+  })
+
+  it('after a session ended elsewhere and a new sign-in, the works reload by themselves', async () => {
+    const { app, page } = await openCentre(context, { works: [DONE] })
+    await vi.waitFor(() => expect(cells(page)).toHaveLength(1))
+    // Signed out on another phone: the next read of the list is refused.
+    await context.service.call('POST', '/user/logout', { token: String(app.fake.getStorage('token')) })
+    app.navigator.switchTab(HOME)
+    await app.until(HOME)
+    app.navigator.switchTab(CENTRE)
+    await app.until(CENTRE)
+    await within(() => app.page(CENTRE)).tap('tab', '我的照片')
+    await within(() => app.page(CENTRE)).tap('tab', '作品集')
+    await vi.waitFor(() => expect(page.text()).toContain('加载失败'))
+    await app.until(LOGIN)
+    // Signed in again, as the login page does, landing on the user centre.
+    const token = await context.service.signIn()
+    const me = await context.service.call('GET', '/user/mydet', { token })
+    keepSignIn(token, me.data)
+    app.navigator.switchTab(CENTRE)
+    await app.until(CENTRE)
+    // The new account has no works yet: its own, empty page 1 arrived.
+    await vi.waitFor(() => expect(page.query('img', '暂无作品')).not.toBeNull())
+    expect(page.text()).not.toContain('加载失败')
+    await flushPromises()
   })
 
   it('logging out forgets the account and goes to the home tab', async () => {

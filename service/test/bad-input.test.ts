@@ -21,26 +21,26 @@ describe('bad input gets a clear envelope error and leaves nothing behind', () =
   const json = (path: string, body: unknown) => () => s.call('POST', path, { token, json: body })
 
   it.each([
-    ['a blur out of range', () => upload('/job/v1/photoStyle', { templateId: styleTemplate, obscure: 4 }, { image: { data: picture, name: 'a.jpg' } })(), 400, '参数错误：obscure（不能大于3）'],
-    ['a blur that is no number', () => upload('/job/v1/photoStyle', { templateId: styleTemplate, obscure: 'abc' }, { image: { data: picture, name: 'a.jpg' } })(), 400, '参数错误：obscure（应为整数）'],
-    ['a missing field', () => upload('/job/v1/photoStyle', { obscure: 1 }, { image: { data: picture, name: 'a.jpg' } })(), 400, '参数错误：templateId（不能为空）'],
+    ['a blur out of range', () => upload('/job/v1/photoStyle', { templateId: styleTemplate, obscure: 4 }, { image: { data: picture, name: 'a.jpg' } })(), 400, '参数错误：模糊度（不能大于3）'],
+    ['a blur that is no number', () => upload('/job/v1/photoStyle', { templateId: styleTemplate, obscure: 'abc' }, { image: { data: picture, name: 'a.jpg' } })(), 400, '参数错误：模糊度（应为整数）'],
+    ['a missing field', () => upload('/job/v1/photoStyle', { obscure: 1 }, { image: { data: picture, name: 'a.jpg' } })(), 400, '请选择模板'],
     ['an unknown field', () => upload('/job/v1/restoration', { colour: 'red' }, { image: { data: picture, name: 'a.jpg' } })(), 400, '参数错误：不支持的字段 colour'],
-    ['an expansion option out of the list', () => upload('/job/v1/expandedImage', { option: 3 }, { image: { data: picture, name: 'a.jpg' } })(), 400, '参数错误：option（应为 0、1、2 之一）'],
+    ['an expansion option out of the list', () => upload('/job/v1/expandedImage', { option: 3 }, { image: { data: picture, name: 'a.jpg' } })(), 400, '参数错误：选项（应为 0、1、2 之一）'],
     ['a template that does not exist', () => upload('/job/v1/photoStyle', { templateId: 999999, obscure: 0 }, { image: { data: picture, name: 'a.jpg' } })(), 400, '参数错误：模板不存在'],
     ['a template of another page', () => upload('/job/v1/avatarAnimate', { templateId: styleTemplate }, { image: { data: picture, name: 'a.jpg' } })(), 400, '参数错误：模板不存在'],
     ['a ratio that is not offered', () => json('/job/v1/logo', { prompt: 'x', styleId: 1, wh: [2, 3] })(), 400, '参数错误：不支持的字段 wh'],
-    ['a ratio of the wrong shape', () => json('/job/v1/artist', { prompt: 'x', loraId: 1, wh: [3] })(), 400, expect.stringContaining('参数错误：wh')],
-    ['a prompt of the wrong type', () => json('/job/v1/logo', { prompt: { text: 'x' }, styleId: 1 })(), 400, '参数错误：prompt（应为文本）'],
-    ['a missing file', () => upload('/job/v1/restoration', { chargeMethod: 'free' })(), 400, '请上传文件：image'],
-    ['a missing mask', () => upload('/job/v1/imagereair', {}, { image: { data: picture, name: 'a.jpg' } })(), 400, '请上传文件：mask'],
-    ['a text file named .jpg', () => upload('/job/v1/restoration', {}, { image: { data: Buffer.from('just some text, not a picture'), name: 'photo.jpg' } })(), 400, '文件格式不支持：image 须为 JPEG、PNG、WebP 或 GIF 图片'],
+    ['a ratio of the wrong shape', () => json('/job/v1/artist', { prompt: 'x', loraId: 1, wh: [3] })(), 400, expect.stringContaining('参数错误：画面比例')],
+    ['a prompt of the wrong type', () => json('/job/v1/logo', { prompt: { text: 'x' }, styleId: 1 })(), 400, '参数错误：描述词（应为文本）'],
+    ['a missing file', () => upload('/job/v1/restoration', { chargeMethod: 'free' })(), 400, '请上传图片'],
+    ['a missing mask', () => upload('/job/v1/imagereair', {}, { image: { data: picture, name: 'a.jpg' } })(), 400, '请上传涂抹区域'],
+    ['a text file named .jpg', () => upload('/job/v1/restoration', {}, { image: { data: Buffer.from('just some text, not a picture'), name: 'photo.jpg' } })(), 400, '文件格式不支持：图片须为 JPEG、PNG、WebP 或 GIF 图片'],
     ['a picture with a broken body', () => upload('/job/v1/restoration', {}, { image: { data: Buffer.concat([picture.subarray(0, 20), randomBytes(200)]), name: 'a.jpg' } })(), 400, '图片已损坏或无法识别'],
-    ['a video where a picture is expected', () => upload('/job/v1/restoration', {}, { image: { data: mp4(), name: 'a.jpg' } })(), 400, expect.stringContaining('文件格式不支持：image')],
-    ['a picture where a video is expected', () => upload('/job/v1/insertframe', {}, { video: { data: picture, name: 'a.mp4' } })(), 400, '文件格式不支持：video 须为 MP4 或 MOV 视频'],
-    ['a picture sent as a video by mediaType', () => upload('/job/v1/faceenhance', { mediaType: 1 }, { file: { data: picture, name: 'a.mp4' } })(), 400, expect.stringContaining('文件格式不支持：file')],
+    ['a video where a picture is expected', () => upload('/job/v1/restoration', {}, { image: { data: mp4(), name: 'a.jpg' } })(), 400, expect.stringContaining('文件格式不支持：图片')],
+    ['a picture where a video is expected', () => upload('/job/v1/insertframe', {}, { video: { data: picture, name: 'a.mp4' } })(), 400, '文件格式不支持：视频须为 MP4 或 MOV 视频'],
+    ['a picture sent as a video by mediaType', () => upload('/job/v1/faceenhance', { mediaType: 1 }, { file: { data: picture, name: 'a.mp4' } })(), 400, expect.stringContaining('文件格式不支持：文件')],
     ['an unknown file field', () => upload('/job/v1/restoration', {}, { image: { data: picture, name: 'a.jpg' }, extra: { data: picture, name: 'b.jpg' } })(), 400, '参数错误：不支持的字段 extra'],
     ['too many form fields', () => upload('/job/v1/restoration', Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`f${i}`, 'x'])), { image: { data: picture, name: 'a.jpg' } })(), 413, '上传内容过大'],
-    ['a redraw with a mask but no instruction', () => upload('/job/v1/redraw', {}, { image: { data: picture, name: 'a.jpg' }, mask: { data: picture, name: 'm.jpg' } })(), 400, '参数错误：prompt（不能为空）'],
+    ['a redraw with a mask but no instruction', () => upload('/job/v1/redraw', {}, { image: { data: picture, name: 'a.jpg' }, mask: { data: picture, name: 'm.jpg' } })(), 400, '请输入描述词'],
   ])('%s', async (_name, send, code, errorMessage) => {
     const before = await stored(s)
     const reply = await send()
@@ -79,9 +79,9 @@ describe('bad input gets a clear envelope error and leaves nothing behind', () =
   })
 
   it.each([
-    ['page 0', { page: 0, pageSize: 15 }, '参数错误：page（不能小于1）'],
-    ['a page size that is no number', { page: 1, pageSize: 'many' }, '参数错误：pageSize（应为整数）'],
-    ['a missing page size', { page: 1 }, '参数错误：pageSize（不能为空）'],
+    ['page 0', { page: 0, pageSize: 15 }, '参数错误：页码（不能小于1）'],
+    ['a page size that is no number', { page: 1, pageSize: 'many' }, '参数错误：每页条数（应为整数）'],
+    ['a missing page size', { page: 1 }, '参数错误：每页条数（不能为空）'],
   ])('refuses a list read with %s', async (_name, query, errorMessage) => {
     expect(await s.call('GET', '/jobRecord/page', { token, query })).toMatchObject({ code: 400, errorMessage })
   })

@@ -49,7 +49,7 @@ describe('one user cannot reach another user\'s works and photos', () => {
     const template = await s.app.deps.db.selectFrom('templates').select('id').where('kind', '=', 'virtualPortrait').executeTakeFirstOrThrow()
     const fields = { templateId: template.id, imageUrl: pictureUrl }
     const refused = await s.call('POST', '/job/v1/virtualPortrait', { token: bob, form: form(fields) })
-    expect(refused).toMatchObject({ code: 400, errorMessage: '参数错误：imageUrl 不是您的图片' })
+    expect(refused).toMatchObject({ code: 400, errorMessage: '参数错误：该图片不是您的图片' })
     const allowed = await s.call('POST', '/job/v1/virtualPortrait', { token: alice, form: form(fields) })
     expect(allowed.code).toBe(200)
     const detail = await s.call('GET', `/jobRecord/${allowed.data.jobId}`, { token: alice })

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, type Ref, watch } from 'vue'
-import { useCurrentPage } from '../router'
+import { useCurrentPage, useNavigator } from '../router'
 import type { PageInstance } from '../router/navigator'
 
 interface Layer {
@@ -48,10 +48,16 @@ export function useBackCloses(show: Ref<boolean>, options: { blocksBack?: boolea
     if (at >= 0)
       layers.splice(at, 1)
   }
-  watch(show, (open) => {
+  const tell = () => useNavigator().sheetsOpen(page, layers.some(l => !l.blocksBack))
+  watch(show, (open, before) => {
     remove()
     if (open)
       layers.push(layer)
+    if (open || before)
+      tell()
   }, { immediate: true })
-  onBeforeUnmount(remove)
+  onBeforeUnmount(() => {
+    remove()
+    tell()
+  })
 }

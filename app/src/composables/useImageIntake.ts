@@ -1,7 +1,7 @@
 import type { ImageInfo, MediaSource, VideoInfo } from '../platform/definitions'
-import { ref } from 'vue'
+import { onBeforeUnmount, ref } from 'vue'
 import { usePlatform } from '../platform'
-import { encodeItemQuery, navigateTo, onShow } from '../router'
+import { encodeItemQuery, navigateTo, onShow, useCurrentPage } from '../router'
 import { useStore } from '../store'
 import { toast } from '../ui/toast'
 import {
@@ -70,9 +70,16 @@ export function useImageIntake(rowName: IntakeRowName, options: ImageIntakeOptio
 
   const currentLimit = () => limitFor(row, options.name?.())
 
+  // An intake belongs to its page: one that finishes after the user has left it (closed, or
+  // another tab or page in front) is dropped, and opens nothing over whatever is shown now.
+  const page = useCurrentPage()
+  let unmounted = false
+  onBeforeUnmount(() => { unmounted = true })
+  const pageGone = () => unmounted || (page !== undefined && (page.closed || !page.shown))
+
   async function chooseImg(source?: MediaSource): Promise<ImageInfo | null> {
     const result = await pickImage(row, currentLimit(), source)
-    if (!result)
+    if (!result || pageGone())
       return null
     const { picked, ...info } = result
     imageInfo.value = info

@@ -86,9 +86,22 @@ export function usePagedList<T, K = undefined>(
     return loadNext()
   }
 
+  /** Empty the list and ask for nothing (another account signed in, or none); a reply still on its way is dropped. */
+  function clear(): void {
+    generation += 1
+    replacing = false
+    items.value = []
+    page.value = 0
+    loading.value = false
+    refreshing.value = false
+    finished.value = false
+    failed.value = false
+  }
+
   return {
     items,
     page,
+    clear,
     loading,
     finished,
     failed,

@@ -151,7 +151,13 @@ export interface Platform {
   getAppInfo: () => AppInfo
   isAppInstalled: (opts: { package: string, scheme: string }) => boolean
   openURL: (url: string) => void
-  installPackage: (path: string) => Promise<void>
+  /**
+   * Install a downloaded update package; `name` is its file name (the download address's last
+   * part), which tells a full installer (".apk") from a resource package. Rejects with
+   * `PlatformUnavailableError` where this kind cannot be installed, `PlatformError` otherwise
+   * (code "NOT_ALLOWED": the user has not allowed the app to install yet).
+   */
+  installPackage: (path: string, name?: string) => Promise<void>
   restart: () => void
   /** Leave the app (the back key on a tab page). */
   exitApp: () => void

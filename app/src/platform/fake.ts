@@ -65,6 +65,8 @@ export class FakePlatform implements Platform {
   weixinAuth: WeixinAuth | Error = new PlatformUnavailableError('WeChat sign-in')
   appleAuth: AppleAuth | Error = new PlatformUnavailableError('Apple sign-in')
   networkType = 'wifi'
+  /** What installPackage fails with, if anything. */
+  installFailure: Error | undefined
   readonly records: FakeRecords = {
     savedImages: [], savedVideos: [], openedUrls: [], previews: [], clipboard: [], installs: [],
     exits: 0, restarts: 0, pickers: [], compressions: [], pushClientInfoCalls: 0, pushAsks: 0, customerService: [],
@@ -215,6 +217,8 @@ export class FakePlatform implements Platform {
   }
 
   async installPackage(path: string): Promise<void> {
+    if (this.installFailure)
+      throw this.installFailure
     this.records.installs.push(path)
   }
 

@@ -19,12 +19,16 @@ import {
   type SystemInfo,
   type VideoInfo,
 } from './definitions'
+import { PackageInstaller } from './package-installer'
 import { createJsonStorage, createWebPlatform, NO_SIGN_IN_KIT, videoMetadata } from './web'
 
 /** The album the app saves works into. */
 export const ALBUM_NAME = 'Vellumo'
 /** How long a push registration may take before the app goes on without a client id. */
 export const PUSH_REGISTRATION_MS = 10_000
+/** The update package's file in the app's cache, and the size of the pieces it is handed over in. */
+const UPDATE_FILE = 'update.apk'
+const INSTALL_CHUNK_BYTES = 512 * 1024
 const CAMERA_PERMISSION = 'android.permission.CAMERA'
 /** The camera's "the user closed it" codes: taking a photo, recording, choosing from the gallery. */
 const CAMERA_CANCELLED = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0017', 'OS-PLUG-CAMR-0020'])
@@ -284,9 +288,16 @@ export async function createNativePlatform(options: NativeOptions = {}): Promise
       }
     },
     getAppInfo: () => ({ ...appInfo }),
-    // Updates come from the app store; a package cannot be installed from inside the app.
-    async installPackage() {
-      throw new PlatformUnavailableError('installing a package')
+    async installPackage(path, name = UPDATE_FILE) {
+      // Only a full installer can be installed by the system; the shell has no resource packages.
+      if (device.platform !== 'android' || !/\.apk$/i.test(name))
+        throw new PlatformUnavailableError('installing this package')
+      const file = await web.readFile(path)
+      for (let start = 0; start === 0 || start < file.size; start += INSTALL_CHUNK_BYTES) {
+        const data = (await blobToDataUrl(file.slice(start, start + INSTALL_CHUNK_BYTES))).replace(/^data:[^,]*,/, '')
+        await call('installing a package', () => PackageInstaller.write({ name: UPDATE_FILE, data, append: start > 0 }))
+      }
+      await call('installing a package', () => PackageInstaller.install({ name: UPDATE_FILE }))
     },
     exitApp() {
       void App.exitApp()

@@ -4,6 +4,7 @@
  * only when the upload could not be made.
  */
 import type { Envelope } from '@vellumo/protocol'
+import { shallowRef } from 'vue'
 import { APP_CONFIG, serviceUrl } from '../config'
 import { usePlatform } from '../platform'
 import { LOGIN_ROUTE, navigateTo } from '../router'
@@ -52,9 +53,13 @@ function textFields(formData: UploadParam['formData'] = {}): Record<string, stri
   return fields
 }
 
+/** Percent of the upload on its way (one at a time: the job popup shows it), null when none is. */
+export const uploadProgress = shallowRef<number | null>(null)
+
 export async function upload<T = any>(options: UploadOptions): Promise<Envelope<T>> {
   const platform = usePlatform()
   let reply
+  uploadProgress.value = 0
   try {
     reply = await platform.upload({
       url: serviceUrl(options.url),
@@ -63,12 +68,18 @@ export async function upload<T = any>(options: UploadOptions): Promise<Envelope<
       files: fileParts(options.param).filter(file => file.path && file.path !== 'null'),
       formData: textFields(options.param.formData),
       timeout: APP_CONFIG.networkTimeout,
-      onProgress: options.param.onProgress,
+      onProgress: (percent) => {
+        uploadProgress.value = Math.max(0, Math.min(100, Math.round(percent)))
+        options.param.onProgress?.(percent)
+      },
     })
   }
   catch {
     toast(UPLOAD_FAILED_TEXT)
     throw 'error'
+  }
+  finally {
+    uploadProgress.value = null
   }
   const envelope = readEnvelope<T>(reply.body)
   if (!envelope) {

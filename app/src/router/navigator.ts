@@ -97,6 +97,11 @@ export class Navigator {
   })
 
   private readonly history: HistoryAdapter
+  /**
+   * The tab page whose open sheet has an address-bar entry of its own: below a tab page there is
+   * no entry of the app, so without it the browser's back would leave the app, not close the sheet.
+   */
+  private sheetEntryOf: PageInstance | undefined
   private readonly routes: Map<string, RouteSpec>
   private readonly loaders: Record<string, PageLoader>
   private readonly exitApp: () => void
@@ -167,6 +172,7 @@ export class Navigator {
       this.switchTab(route.path)
       return
     }
+    this.dropSheetEntry()
     const below = this.top()
     const page = this.createPage(route, normaliseQuery(query))
     this.state.stack = [...this.state.stack, page]
@@ -187,6 +193,7 @@ export class Navigator {
     const route = this.route(path)
     if (!route || route.style !== 'tab')
       throw new Error(`${path} is not a tab page`)
+    this.dropSheetEntry()
     const previous = this.top()
     const depth = this.state.stack.length
     this.unloadAll(this.state.stack)
@@ -221,6 +228,7 @@ export class Navigator {
     const route = this.route(path)
     if (!route)
       throw new Error(`No page at route ${path}`)
+    this.dropSheetEntry()
     const depth = this.state.stack.length
     this.unloadAll([...this.state.tabs, ...this.state.stack])
     this.state.stack = []
@@ -293,8 +301,38 @@ export class Navigator {
     page.error.value = message || '页面加载失败'
   }
 
+  /**
+   * Whether `page` has a sheet open that back closes (`useBackCloses`). On a tab page the sheet
+   * gets an address-bar entry, taken away again when it closes some other way.
+   */
+  sheetsOpen(page: PageInstance, open: boolean): void {
+    if (!open) {
+      if (this.sheetEntryOf === page)
+        this.dropSheetEntry()
+      return
+    }
+    if (this.sheetEntryOf || this.state.stack.length > 0 || this.top() !== page)
+      return
+    this.sheetEntryOf = page
+    this.history.push(this.location(page), 1)
+  }
+
+  private dropSheetEntry(): void {
+    if (!this.sheetEntryOf)
+      return
+    this.sheetEntryOf = undefined
+    this.history.back(1)
+  }
+
   /** The browser went back `steps` entries at once: the top page may refuse, then all of them close together. */
   private backFromHistory(steps: number): number {
+    const sheetOf = this.sheetEntryOf
+    if (sheetOf && this.state.stack.length === 0) {
+      // The browser took the sheet's entry away: the sheet closes, the tab page stays.
+      this.sheetEntryOf = undefined
+      this.refusesBack(sheetOf)
+      return Math.min(steps, 1)
+    }
     const page = this.state.stack.at(-1)
     if (!page || this.refusesBack(page))
       return 0

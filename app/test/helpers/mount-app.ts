@@ -3,7 +3,7 @@ import { getActivePinia } from 'pinia'
 import Vant from 'vant'
 import { vi } from 'vitest'
 import { FakePlatform } from '../../src/platform/fake'
-import type { Navigator } from '../../src/router'
+import type { MemoryHistory, Navigator } from '../../src/router'
 import AppShell from '../../src/router/app-shell.vue'
 import { useStore } from '../../src/store'
 import { createAppEnv } from './app-env'
@@ -11,6 +11,8 @@ import { createAppEnv } from './app-env'
 export interface MountedApp {
   fake: FakePlatform
   navigator: Navigator
+  /** The address bar's history; `userBack()` is the browser's back button. */
+  history: MemoryHistory
   wrapper: VueWrapper
   store: ReturnType<typeof useStore>
   /** The route of the page on top. */
@@ -26,7 +28,7 @@ export async function mountApp(fake = new FakePlatform()): Promise<MountedApp> {
   const env = createAppEnv({ fake })
   // Page tests record toasts themselves where they need them.
   env.dispose()
-  const { navigator } = env
+  const { navigator, history } = env
   const wrapper = mount(AppShell, { global: { plugins: [getActivePinia()!, Vant] }, attachTo: document.body })
   const top = () => navigator.top()?.route.path ?? ''
   const page = (route: string) => {
@@ -43,7 +45,7 @@ export async function mountApp(fake = new FakePlatform()): Promise<MountedApp> {
     await flushPromises()
   }
   await flushPromises()
-  return { fake, navigator, wrapper, store: useStore(), top, page, until }
+  return { fake, navigator, history, wrapper, store: useStore(), top, page, until }
 }
 
 /** Signed in with a bound phone, so the submit gate lets jobs through. */

@@ -15,6 +15,7 @@ const HEADERS: Record<string, string[]> = {
   LocalNotifications: ['checkPermissions', 'requestPermissions', 'schedule'],
   Media: ['getAlbums', 'getAlbumsPath', 'createAlbum', 'savePhoto', 'saveVideo'],
   Network: ['getStatus'],
+  PackageInstaller: ['write', 'install'],
   Preferences: ['keys', 'get', 'set', 'remove'],
   PushNotifications: ['checkPermissions', 'requestPermissions', 'register'],
   Share: ['share'],

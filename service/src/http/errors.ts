@@ -10,10 +10,26 @@ export class ServiceError extends Error {
 
 const e = (code: number, message: string) => () => new ServiceError(code, message)
 
+/** What the user reads for a request field: refusals never show the wire name. */
+const FIELD_LABELS: Record<string, string> = {
+  prompt: '描述词', keywords: '关键词', templateId: '模板', modelId: '模型', loraId: '风格', styleId: '风格',
+  wh: '画面比例', obscure: '模糊度', option: '选项', options: '选项', flag: '选项', mediaType: '文件类型',
+  chargeMethod: '扣费方式', jobId: '作品', imageUrl: '图片', imageMd5: '图片校验值', issue: '问题类型',
+  illustrate: '问题描述', contact: '联系方式', page: '页码', pageSize: '每页条数', typeId: '类型',
+  userPhone: '手机号', phoneNo: '手机号', code: '验证码', image: '图片', mask: '涂抹区域', video: '视频', file: '文件',
+}
+const labelOf = (field: string) => FIELD_LABELS[field] ?? '请求内容'
+
+/** A missing choice asks for it; other missing fields name their label. */
+const MISSING: Record<string, string> = {
+  templateId: '请选择模板', modelId: '请选择模型', prompt: '请输入描述词', loraId: '请选择风格', styleId: '请选择风格',
+}
+
 /** Every refusal the service answers with, by name; the texts are what the user sees. */
 export const Errors = {
   notSignedIn: e(Codes.UNAUTHORIZED, '请先登录'),
-  badParam: (field: string, why = '') => new ServiceError(Codes.BAD_REQUEST, `参数错误：${field}${why ? `（${why}）` : ''}`),
+  badParam: (field: string, why = '') => new ServiceError(Codes.BAD_REQUEST, `参数错误：${labelOf(field)}${why ? `（${why}）` : ''}`),
+  missingField: (field: string) => new ServiceError(Codes.BAD_REQUEST, MISSING[field] ?? `参数错误：${labelOf(field)}（不能为空）`),
   unknownField: (field: string) => new ServiceError(Codes.BAD_REQUEST, `参数错误：不支持的字段 ${field}`),
   badJson: e(Codes.BAD_REQUEST, '请求格式错误：无法解析的JSON'),
   badContentType: e(Codes.BAD_REQUEST, '请求格式错误：不支持的内容类型'),
@@ -45,9 +61,9 @@ export const Errors = {
 
   // Catalogue and jobs
   catalogueMissing: (what: string) => new ServiceError(Codes.BAD_REQUEST, `参数错误：${what}不存在`),
-  fileMissing: (field: string) => new ServiceError(Codes.BAD_REQUEST, `请上传文件：${field}`),
-  notAPicture: (field: string) => new ServiceError(Codes.BAD_REQUEST, `文件格式不支持：${field} 须为 JPEG、PNG、WebP 或 GIF 图片`),
-  notAVideo: (field: string) => new ServiceError(Codes.BAD_REQUEST, `文件格式不支持：${field} 须为 MP4 或 MOV 视频`),
+  fileMissing: (field: string) => new ServiceError(Codes.BAD_REQUEST, `请上传${labelOf(field)}`),
+  notAPicture: (field: string) => new ServiceError(Codes.BAD_REQUEST, `文件格式不支持：${labelOf(field)}须为 JPEG、PNG、WebP 或 GIF 图片`),
+  notAVideo: (field: string) => new ServiceError(Codes.BAD_REQUEST, `文件格式不支持：${labelOf(field)}须为 MP4 或 MOV 视频`),
   pictureTooLarge: e(Codes.TOO_LARGE, '图片过大，请压缩后再上传'),
   videoTooLarge: e(Codes.TOO_LARGE, '视频过大，请剪辑后再上传'),
   tooManyPixels: e(Codes.BAD_REQUEST, '图片尺寸过大，请缩小后再上传'),
@@ -59,7 +75,7 @@ export const Errors = {
   videoTooLong: (seconds: number) => new ServiceError(Codes.BAD_REQUEST, `视频过长，请剪辑到 ${seconds} 秒以内再上传`),
   videoTooSharp: (side: number) => new ServiceError(Codes.BAD_REQUEST, `视频分辨率过高，长边须不超过 ${side} 像素`),
   videoTooFast: (fps: number) => new ServiceError(Codes.BAD_REQUEST, `视频帧率过高，须不超过 ${fps} 帧每秒`),
-  foreignImage: e(Codes.BAD_REQUEST, '参数错误：imageUrl 不是您的图片'),
+  foreignImage: e(Codes.BAD_REQUEST, '参数错误：该图片不是您的图片'),
   jobNotFound: e(Codes.NOT_FOUND, '作品不存在'),
   jobBusy: (status: string) => new ServiceError(Codes.CONFLICT, `正在${status}，暂时无法删除`),
   jobNotReady: e(Codes.CONFLICT, '作品尚未完成，暂时无法操作'),

@@ -70,6 +70,20 @@ function convert(spec: FieldSpec, value: unknown): unknown {
   }
 }
 
+/** A drawing described only by keyword tags has its description: the tags stand in for the prompt. */
+const STAND_INS: Partial<Record<string, Partial<Record<string, string>>>> = {
+  doV2txtToImg: { prompt: 'keywords' },
+}
+
+function standsIn(op: OperationSpec, spec: FieldSpec, raw: Fields): boolean {
+  const other = STAND_INS[op.name]?.[spec.name]
+  if (!other || absent(raw[other]))
+    return false
+  const value = raw[other]
+  const list = typeof value === 'string' && value.trim().startsWith('[') ? safeParse(value) : value
+  return !Array.isArray(list) || list.some(v => String(v).trim() !== '')
+}
+
 /**
  * Checks request fields against an operation's field specs: only known fields, each of its
  * type and range. Empty values of optional fields count as absent. Display names a redraw
@@ -87,8 +101,8 @@ export function validateFields(op: OperationSpec, raw: Fields, extra: readonly s
     if (spec.derived)
       continue
     if (absent(value)) {
-      if (spec.required)
-        throw Errors.badParam(spec.name, '不能为空')
+      if (spec.required && !standsIn(op, spec, raw))
+        throw Errors.missingField(spec.name)
       continue
     }
     const converted = convert(spec, value)

@@ -78,12 +78,17 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       else
         query = query.where('tag', 'in', SDXL_TAGS.map(t => t.tag))
       const row = await query.executeTakeFirst()
-      if (!row)
+      if (row) {
+        params.lora = row.name
+        if (ctx.op.name !== 'doV2txtToImg')
+          params.styleName = row.name
+        loraTag = row.tag
+      }
+      // The composer keeps a style across a model change: a style of another model draws with none.
+      else if (ctx.op.name === 'doV2txtToImg')
+        delete params.loraId
+      else
         throw Errors.catalogueMissing('风格')
-      params.lora = row.name
-      if (ctx.op.name !== 'doV2txtToImg')
-        params.styleName = row.name
-      loraTag = row.tag
     }
     if (f.styleId !== undefined) {
       const row = await db.selectFrom('styles').select('name').where('id', '=', Number(f.styleId)).executeTakeFirst()
@@ -142,7 +147,7 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     if (op.name === 'doRedrawImg') {
       // A smear edit carries a mask and an instruction; a recommended edit a template.
       if (checked.has('mask') ? !fields.prompt : fields.templateId === undefined)
-        throw Errors.badParam(checked.has('mask') ? 'prompt' : 'templateId', '不能为空')
+        throw Errors.missingField(checked.has('mask') ? 'prompt' : 'templateId')
     }
     if (op.files?.some(f => f.name === 'image') && !checked.has('image') && !heldImage)
       throw Errors.fileMissing('image')

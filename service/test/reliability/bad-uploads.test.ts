@@ -47,8 +47,8 @@ describe('intake keeps only what will process', () => {
   const lavfi = (source: string, codec = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p']) => clip(['-f', 'lavfi', '-i', source, ...codec])
 
   it.each([
-    ['zero bytes', () => picture(Buffer.alloc(0)), 400, '请上传文件：image'],
-    ['a wrong magic number', () => picture(Buffer.from('GIF00a not a picture at all')), 400, '文件格式不支持：image 须为 JPEG、PNG、WebP 或 GIF 图片'],
+    ['zero bytes', () => picture(Buffer.alloc(0)), 400, '请上传图片'],
+    ['a wrong magic number', () => picture(Buffer.from('GIF00a not a picture at all')), 400, '文件格式不支持：图片须为 JPEG、PNG、WebP 或 GIF 图片'],
     ['the first half of a JPEG', () => picture(photo.subarray(0, photo.length >> 1)), 400, '图片已损坏或无法识别'],
     ['a decompression bomb', async () => picture(await claimedPng(60_000, 60_000)), 400, '图片尺寸过大，请缩小后再上传'],
     ['a picture smaller than any effect can use', async () => picture(await sharp({ create: { width: 8, height: 200, channels: 3, background: '#888' } }).png().toBuffer()), 400, '图片尺寸过小，宽高须至少 16 像素'],

@@ -1,11 +1,12 @@
-import type { UserRecord } from '@vellumo/protocol'
+import type { Envelope, UserRecord } from '@vellumo/protocol'
 import { alertDialog } from '../../ui/dialog'
 import { PlatformUnavailableError } from '../../platform/definitions'
 import { usePlatform } from '../../platform'
 import { logoOut, Zhuxiao } from '../../request/api'
 import { switchTab } from '../../router'
 import { HOME_ROUTE } from '../../router/routes'
-import { getStorage, removeStorage } from '../../store/storage'
+import { forgetSignIn } from '../../store/session'
+import { getStorage } from '../../store/storage'
 import { toast } from '../../ui/toast'
 
 /** Pause between the toast of an account action and the home tab. */
@@ -24,29 +25,33 @@ export function storedUser(): UserRecord | '' {
   return getStorage<UserRecord>('user') || ''
 }
 
-/** Forget the sign-in, say so, and land on the home tab a moment later. */
-function leaveAccount(message: string): void {
-  removeStorage('token')
-  removeStorage('user')
-  toast(message, 2000)
-  setTimeout(() => switchTab(HOME_ROUTE), LEAVE_DELAY_MS)
+let leaving = false
+
+/**
+ * Sign out through `request`, forget the sign-in, say so and land on the home tab `delay` ms
+ * later. One at a time, and none without a sign-in: a second tap would be refused with 401.
+ */
+export async function leaveAccount(request: () => Promise<Envelope<unknown>>, message: string, delay = LEAVE_DELAY_MS): Promise<boolean> {
+  if (leaving || !getStorage('token'))
+    return false
+  leaving = true
+  try {
+    const res = await request()
+    if (res.code !== 200)
+      return false
+    forgetSignIn()
+    toast(message, 2000)
+    setTimeout(() => switchTab(HOME_ROUTE), delay)
+    return true
+  }
+  finally {
+    leaving = false
+  }
 }
 
-export async function doLogOut(): Promise<boolean> {
-  const res = await logoOut()
-  if (res.code !== 200)
-    return false
-  leaveAccount('退出成功')
-  return true
-}
+export const doLogOut = (): Promise<boolean> => leaveAccount(logoOut, '退出成功')
 
-export async function doZhuxiao(): Promise<boolean> {
-  const res = await Zhuxiao()
-  if (res.code !== 200)
-    return false
-  leaveAccount('用户成功注销')
-  return true
-}
+export const doZhuxiao = (): Promise<boolean> => leaveAccount(Zhuxiao, '用户成功注销')
 
 /** Open the customer-service chat where the phone can; say plainly where it cannot. */
 export async function toWxService(): Promise<void> {
