@@ -168,6 +168,8 @@ export interface JobRecord {
   progress?: number
   /** Jobs waiting before this one, while it is "排队中". */
   queuePosition?: number
+  /** Present once an operator has taken the work down: the short reason shown to its owner. */
+  takenDown?: string
 }
 
 /** Accepted values of `issue` in a work report. */

@@ -48,6 +48,7 @@ export function jobRecord(row: JobRow, url: Addresser, queuePosition?: number): 
     jobParam: params,
     ...((row.status === JobStatuses.PROCESSING || row.status === JobStatuses.OPTIMISING) && typeof row.progress === 'number' ? { progress: row.progress } : {}),
     ...(row.status === JobStatuses.QUEUED && queuePosition !== undefined ? { queuePosition } : {}),
+    ...(row.taken_down_reason ? { takenDown: row.taken_down_reason } : {}),
   }
 }
 

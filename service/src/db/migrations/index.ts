@@ -3,6 +3,7 @@ import * as initial from './2026-12-22-initial.js'
 import * as jobTasks from './2026-12-22-job-tasks.js'
 import * as push from './2026-12-23-push.js'
 import * as jobProgress from './2026-12-23-job-progress.js'
+import * as operatorConsole from './2026-12-24-operator-console.js'
 
 /**
  * Every migration, by name; names sort in the order they run. To add one, write a file
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-22-job-tasks': jobTasks,
   '2026-12-23-push': push,
   '2026-12-23-job-progress': jobProgress,
+  '2026-12-24-operator-console': operatorConsole,
 }
