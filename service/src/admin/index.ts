@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -12,7 +13,7 @@ import { checkMedia } from '../jobs/media.js'
 import { limitsOf } from '../engine/limits.js'
 import { auditPage } from './audit.js'
 import { ConsoleAuth, type Session } from './auth.js'
-import { catalogueTable, createEntry, listCatalogue, reorder, setHidden, updateEntry } from './catalogue.js'
+import { CATALOGUE_TABLES, catalogueTable, createEntry, listCatalogue, reorder, setHidden, updateEntry } from './catalogue.js'
 import { ConsoleErrors } from './errors.js'
 import { cancelJob, jobDetail, retryJob, searchJobs } from './jobs.js'
 import { dismissReports, isWithheld, REPORT_STATES, type ReportState, reportQueue, restore, takeDown } from './moderation.js'
@@ -126,6 +127,7 @@ export function registerConsole(app: FastifyInstance, deps: Deps): void {
     route('POST', '/accounts/:id/unblock', ({ session, id }) => unblockAccount(db, session.operator, id, deps.now()))
     route('POST', '/accounts/:id/cancel', ({ session, id }) => cancelAccount(deps, session.operator, id))
 
+    route('GET', '/catalogue', async () => CATALOGUE_TABLES)
     const tableOf = (request: FastifyRequest) => catalogueTable(String((request.params as { table: string }).table))
     route('GET', '/catalogue/:table', ({ request }) => listCatalogue(db, tableOf(request), url(request)))
     route('POST', '/catalogue/:table', async ({ session, request, body }) => ({ id: await createEntry(db, session.operator, tableOf(request), body, deps.now()) }))
@@ -157,13 +159,16 @@ export function registerConsole(app: FastifyInstance, deps: Deps): void {
 
     route('GET', '/audit', ({ query }) => auditPage(db, page(query).page, page(query).pageSize))
 
-    if (existsSync(join(CONSOLE_DIST, 'index.html'))) {
+    const consolePage = join(CONSOLE_DIST, 'index.html')
+    if (existsSync(consolePage)) {
       await scope.register(fastifyStatic, {
-        root: CONSOLE_DIST, prefix: '/admin/', decorateReply: false, index: 'index.html',
-        setHeaders: (reply, path) => reply.header('Cache-Control', path.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable'),
+        root: CONSOLE_DIST, prefix: '/admin/', decorateReply: false, index: false,
+        setHeaders: reply => reply.header('Cache-Control', 'public, max-age=31536000, immutable'),
       })
+      // "/admin" and "/admin/" are one address here (trailing slashes are ignored): the page itself.
+      scope.get('/admin/', async (_request, reply) =>
+        reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await readFile(consolePage)))
     }
-    scope.get('/admin', (_request, reply) => reply.redirect('/admin/'))
   })
 }
 

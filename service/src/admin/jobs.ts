@@ -3,7 +3,7 @@ import type { DB } from '../db/index.js'
 import type { Addresser } from '../http/urls.js'
 import type { JobQueue } from '../jobs/queue.js'
 import { jobRecord, parseJson } from '../jobs/records.js'
-import { queueDb, writeTransaction } from '../queue/store.js'
+import { isSqlite, queueDb, writeTransaction } from '../queue/store.js'
 import { audit } from './audit.js'
 import type { Operator } from './auth.js'
 import { ConsoleErrors } from './errors.js'
@@ -87,11 +87,13 @@ export async function retryJob(db: DB, queue: JobQueue, operator: Operator, jobI
 }
 
 /**
- * A queued job ends as failed before any worker takes it. The job row is changed first and
- * only while it is still queued, so a worker claiming it at the same moment wins or loses whole.
+ * A queued job ends as failed before any worker takes it. Its open tasks are locked first, in
+ * the order a worker's claim locks them, so a claim at the same moment wins or loses whole.
  */
 export async function cancelJob(db: DB, operator: Operator, jobId: number, now: number): Promise<void> {
   await writeTransaction(queueDb(db), async (trx) => {
+    await trx.selectFrom('job_tasks').select('id').where('job_id', '=', jobId).where('state', 'in', ['queued', 'running'])
+      .$if(!isSqlite(trx), q => q.forUpdate()).execute()
     const result = await trx.updateTable('jobs').set({ status: JobStatuses.FAILED, error: CANCELLED_TEXT, updated_at: now })
       .where('id', '=', jobId).where('status', '=', JobStatuses.QUEUED).executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1)
