@@ -158,7 +158,7 @@ describe('operator console', () => {
     expect((await fetch(fileUrl)).status).toBe(200)
     expect((await s.call('GET', `/jobRecord/${jobId}`, { token })).data).not.toHaveProperty('takenDown')
     const audit = await operator.call('GET', '/admin/api/audit')
-    expect(audit.data.records.slice(0, 2).map((r: { action: string }) => r.action)).toEqual(['work.restore', 'work.takedown'])
+    expect(audit.data.records.slice(0, 3).map((r: { action: string }) => r.action)).toEqual(['work.restore', 'work.takedown', 'session.signIn'])
     expect(JSON.parse(audit.data.records[1].after)).toMatchObject({ takenDown: '含有侵权内容', reportsClosed: 2 })
   })
 
@@ -212,5 +212,33 @@ describe('operator console', () => {
     expect((await operator.call('GET', '/admin/api/catalogue/users')).code).toBe(404)
     expect((await operator.call('POST', `/admin/api/catalogue/templates/${created.data.id}/hidden`, { hidden: true })).code).toBe(200)
     expect((await listing()).total).toBe(0)
+  })
+
+  it('reorders template types as the app lists them', async () => {
+    const operator = consoleClient(s, '10.9.0.1')
+    await operator.signIn('alice')
+    const made = []
+    for (const type_name of ['甲', '乙', '丙'])
+      made.push((await operator.call('POST', '/admin/api/catalogue/template_types', { group_id: 3100, type_name })).data.id)
+    const names = async () => (await s.call('GET', '/template/v2/type/list', { query: { groupId: 3100 } })).data.map((t: { typeName: string }) => t.typeName)
+    expect(await names()).toEqual(['甲', '乙', '丙'])
+    expect((await operator.call('POST', '/admin/api/catalogue/template_types/order', { ids: [made[2], made[0], made[1]] })).code).toBe(200)
+    expect(await names()).toEqual(['丙', '甲', '乙'])
+    expect((await operator.call('POST', '/admin/api/catalogue/template_types/order', { ids: [made[0], made[0]] })).code).toBe(400)
+  })
+
+  it('cancels an account as its owner would, and notes who did it', async () => {
+    const phone = '13900002222'
+    const token = await s.signIn(phone)
+    const { jobId, key, owner } = await finishedJob(s, token)
+    const operator = consoleClient(s, '10.10.0.1')
+    await operator.signIn('alice')
+    expect((await operator.call('POST', `/admin/api/accounts/${owner}/cancel`, {})).code).toBe(200)
+    expect((await operator.call('GET', `/admin/api/accounts/${owner}`)).code).toBe(404)
+    expect(await s.app.deps.db.selectFrom('jobs').select('id').where('id', '=', jobId).executeTakeFirst()).toBeUndefined()
+    expect((await fetch(`${s.base}/files/${key}`)).status).toBe(404)
+    await expect(s.signIn(phone)).rejects.toThrow('该账号已注销')
+    const audit = await operator.call('GET', '/admin/api/audit')
+    expect(audit.data.records[0]).toMatchObject({ operator_name: 'alice', action: 'account.cancel', target: `user:${owner}` })
   })
 })

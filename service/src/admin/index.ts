@@ -11,7 +11,7 @@ import { readUpload } from '../http/uploads.js'
 import { addresser, FILES_PREFIX } from '../http/urls.js'
 import { checkMedia } from '../jobs/media.js'
 import { limitsOf } from '../engine/limits.js'
-import { auditPage } from './audit.js'
+import { audit, auditPage } from './audit.js'
 import { ConsoleAuth, type Session } from './auth.js'
 import { CATALOGUE_TABLES, catalogueTable, createEntry, listCatalogue, reorder, setHidden, updateEntry } from './catalogue.js'
 import { ConsoleErrors } from './errors.js'
@@ -98,10 +98,16 @@ export function registerConsole(app: FastifyInstance, deps: Deps): void {
     const url = (request: FastifyRequest) => addresser(request, deps.config.publicUrl)
     const who = (session: Session) => ({ name: session.operator.name, csrfToken: session.csrfToken })
 
-    route('POST', '/session', async ({ body, request, reply }) =>
-      who(await auth.signIn(request, reply, String(body.name ?? ''), String(body.password ?? ''))), false)
+    route('POST', '/session', async ({ body, request, reply }) => {
+      const session = await auth.signIn(request, reply, String(body.name ?? ''), String(body.password ?? ''))
+      await audit(db, session.operator, 'session.signIn', `ip:${request.ip}`, null, null, deps.now())
+      return who(session)
+    }, false)
     route('GET', '/session', async ({ session }) => who(session))
-    route('DELETE', '/session', ({ session, request, reply }) => auth.signOut(reply, request, session))
+    route('DELETE', '/session', async ({ session, request, reply }) => {
+      await auth.signOut(reply, request, session)
+      await audit(db, session.operator, 'session.signOut', `ip:${request.ip}`, null, null, deps.now())
+    })
 
     route('GET', '/reports', ({ query, request }) => {
       const state = (query.state ?? 'open') as ReportState
