@@ -147,7 +147,10 @@ describe('operator console', () => {
 
     expect((await operator.call('POST', `/admin/api/works/${jobId}/takedown`, { reason: '含有侵权内容' })).code).toBe(200)
     const fileUrl = `${s.base}/files/${key}`
-    expect((await fetch(fileUrl)).status).toBe(404)
+    const [dir, name] = key.split('/') as [string, string]
+    const encodedDir = [...dir].map(c => `%${c.charCodeAt(0).toString(16)}`).join('')
+    for (const address of [fileUrl, `${fileUrl}/`, `${fileUrl}?v=1`, `${s.base}/files/${encodedDir}/${name}`])
+      expect((await fetch(address)).status, address).toBe(404)
     const asOperator = await fetch(fileUrl, { headers: { cookie: operator.cookie } })
     expect(asOperator.status).toBe(200)
     expect(asOperator.headers.get('cache-control')).toBe('private, no-store')

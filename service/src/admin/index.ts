@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps.js'
 import { Errors } from '../http/errors.js'
 import { readUpload } from '../http/uploads.js'
-import { addresser, FILES_PREFIX } from '../http/urls.js'
+import { addresser } from '../http/urls.js'
 import { checkMedia } from '../jobs/media.js'
 import { limitsOf } from '../engine/limits.js'
 import { audit, auditPage } from './audit.js'
@@ -20,6 +20,8 @@ import { dismissReports, isWithheld, REPORT_STATES, type ReportState, reportQueu
 import { anyOperator } from './operators.js'
 import { accountDetail, blockAccount, cancelAccount, findAccounts, unblockAccount } from './users.js'
 
+/** The route that serves stored files (`registerFiles`). */
+const FILE_ROUTE = '/paint/files/:dir/:name'
 const CONSOLE_DIST = join(import.meta.dirname, '..', '..', '..', 'admin', 'dist')
 /** The template job's limits stand for every catalogue picture: the engine reads them alike. */
 const CATALOGUE_JOB_KIND = 100101
@@ -55,10 +57,11 @@ export function registerConsole(app: FastifyInstance, deps: Deps): void {
   const auth = new ConsoleAuth(db, deps.now)
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith(FILES_PREFIX))
+    // By the route's own parameters, so every spelling of an address that reaches the file is checked.
+    if (request.routeOptions.url !== FILE_ROUTE)
       return
-    const key = decodeURIComponent(request.url.slice(FILES_PREFIX.length).split('?')[0] ?? '')
-    if (!await isWithheld(db, key))
+    const { dir, name } = request.params as { dir: string, name: string }
+    if (!await isWithheld(db, `${dir}/${name}`))
       return
     if (!await auth.session(request))
       throw Errors.notFound()
