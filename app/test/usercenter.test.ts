@@ -99,8 +99,8 @@ describe('refresh of pending rows', () => {
   })
 })
 
-/** A real account with works in the given states and stored photos, and the user centre open on it. */
-async function openCentre(context: ServiceContext, options: { works?: string[], photos?: number, phoneNo?: string, signedIn?: boolean } = {}) {
+/** A real account with works in the given states (taken down with `takenDown`) and stored photos, and the user centre open on it. */
+async function openCentre(context: ServiceContext, options: { works?: string[], photos?: number, phoneNo?: string, signedIn?: boolean, takenDown?: string } = {}) {
   const app = await mountApp()
   context.app = app
   const { service } = context
@@ -117,7 +117,8 @@ async function openCentre(context: ServiceContext, options: { works?: string[], 
     for (const status of options.works ?? []) {
       await db.insertInto('jobs').values({
         user_id: userId, job_type: 100100, status, params: '{}', inputs: '{}', outputs: '{}',
-        cover: null, error: null, parent_job_id: null, created_at: 1, updated_at: 1,
+        cover: options.takenDown ? 'ab/0123456789abcdef0123456789abcdef.jpg' : null, error: null, parent_job_id: null,
+        created_at: 1, updated_at: 1, taken_down_reason: options.takenDown ?? null,
       }).execute()
     }
     for (let i = 0; i < (options.photos ?? 0); i++)
@@ -183,6 +184,14 @@ describe('the user centre', () => {
     cells(page)[1].click()
     await flushPromises()
     expect(app.top()).toBe(CENTRE)
+    cells(page)[0].click()
+    await app.until('pages/usercenter/zpinfo')
+  })
+
+  it('a taken-down work shows "已下架" instead of its cover, and still opens to say why', async () => {
+    const { app, page } = await openCentre(context, { works: [DONE], takenDown: '含有违规内容' })
+    await vi.waitFor(() => expect(cells(page)[0]?.textContent).toContain('已下架'))
+    expect(cells(page)[0].querySelector('img')).toBeNull()
     cells(page)[0].click()
     await app.until('pages/usercenter/zpinfo')
   })

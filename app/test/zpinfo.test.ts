@@ -326,6 +326,20 @@ describe('the work detail page against the service', () => {
     expect(byText('.zpinfo__footer button', '保存').hasAttribute('disabled')).toBe(true)
   })
 
+  it('says "作品已下架" with the operator\'s reason for a taken-down work, and offers nothing to redraw or save', async () => {
+    const jobId = await insertWork(101105, {}, { option: 1 })
+    await service.app.deps.db.updateTable('jobs').set({ taken_down_reason: '含有违规内容' }).where('id', '=', jobId).execute()
+    app = context.app = await mountApp()
+    app.fake.setStorage('token', token)
+    app.navigator.navigateTo(DETAIL, { jobId })
+    await app.until(DETAIL)
+    await vi.waitFor(() => expect(app.page(DETAIL).querySelector('.zpinfo__media')!.textContent).toContain('作品已下架'))
+    expect(app.page(DETAIL).querySelector('.zpinfo__media')!.textContent).toContain('含有违规内容')
+    expect($$('.zpinfo__swipe')).toHaveLength(0)
+    expect($$('.zpinfo__footer button')).toHaveLength(0)
+    expect($$('.zpinfo__tab')).toHaveLength(0)
+  })
+
   it('saves the picture shown after the parameters sheet and the optimise notice close', async () => {
     const [first, second] = [await photoJobInputKey(), await photoJobInputKey()]
     const jobId = await insertWork(100100, { image: [first, second] }, { prompt: '两张' })

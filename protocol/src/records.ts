@@ -170,6 +170,8 @@ export interface JobRecord {
   queuePosition?: number
   /** Why the job failed, short and in Chinese; present when the status is "处理失败". */
   failReason?: string
+  /** Present once an operator has taken the work down: the short reason shown to its owner. */
+  takenDown?: string
 }
 
 /** Accepted values of `issue` in a work report. */

@@ -1,6 +1,7 @@
 import { fail } from '@vellumo/protocol'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import { Accounts } from './accounts/accounts.js'
+import { registerConsole } from './admin/index.js'
 import { accountHandlers } from './accounts/handlers.js'
 import { consoleSmsSender, type SmsSender } from './accounts/sms.js'
 import { catalogueHandlers } from './catalogue/handlers.js'
@@ -133,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ...intakeHandlers(deps),
     ...workHandlers(deps),
   })
+  registerConsole(app, deps)
   registerFiles(app, files)
   registerPushRoutes(app, push, accounts)
   const appBuilt = await registerApp(app, config.appDist)

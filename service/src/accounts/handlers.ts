@@ -2,6 +2,7 @@ import type { SignInReply, VersionRecord } from '@vellumo/protocol'
 import type { User } from '../db/schema.js'
 import type { Deps } from '../deps.js'
 import type { Context, Handlers } from '../http/routes.js'
+import { ConsoleErrors } from '../admin/errors.js'
 import { Accounts, userRecord } from './accounts.js'
 import { appleSubject, wechatOpenId } from './providers.js'
 
@@ -10,6 +11,8 @@ type AccountHandlers = Pick<Handlers, 'getYanzhen' | 'smslogin' | 'doWeixinLogin
 
 export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers {
   const signedIn = async (ctx: Context, user: User): Promise<SignInReply> => {
+    if (user.blocked_at !== null)
+      throw ConsoleErrors.accountBlocked()
     const token = await accounts.issueToken(user.id)
     // The push client id names this browser or phone: it hears of this user's jobs until this token signs out.
     await deps.push.claim(String(ctx.fields.clientId ?? ''), user.id, accounts.tokenHashOf(token))

@@ -47,22 +47,22 @@ const sampleWork = (url: Addresser) => (s: { id: number, cover: string, param: s
 export function catalogueHandlers(deps: Deps): CatalogueHandlers {
   const { db } = deps
   const templates = (kind: string) => db.selectFrom('templates')
-    .select(['id', 'name', 'picture', 'cover', 'media_type']).where('kind', '=', kind).orderBy('sort').orderBy('id')
+    .select(['id', 'name', 'picture', 'cover', 'media_type']).where('kind', '=', kind).where('hidden', '=', 0).orderBy('sort').orderBy('id')
   const models = (kind: string) => db.selectFrom('models')
-    .select(['id', 'name', 'example', 'conversion_example', 'prompt']).where('kind', '=', kind).orderBy('sort').orderBy('id')
-  const samples = (kind: string) => db.selectFrom('samples').select(['id', 'cover', 'param']).where('kind', '=', kind).orderBy('sort').orderBy('id')
-  const loras = () => db.selectFrom('loras').select(['id', 'name', 'example']).orderBy('sort').orderBy('id')
+    .select(['id', 'name', 'example', 'conversion_example', 'prompt']).where('kind', '=', kind).where('hidden', '=', 0).orderBy('sort').orderBy('id')
+  const samples = (kind: string) => db.selectFrom('samples').select(['id', 'cover', 'param']).where('kind', '=', kind).where('hidden', '=', 0).orderBy('sort').orderBy('id')
+  const loras = () => db.selectFrom('loras').select(['id', 'name', 'example']).where('hidden', '=', 0).orderBy('sort').orderBy('id')
   const num = (ctx: Context, name: string) => Number(ctx.fields[name] ?? ctx.params[name])
   const text = (ctx: Context, name: string) => String(ctx.fields[name])
 
   async function keywordGroups(subjectId: number, categoryIds: number[] | null): Promise<(KeywordGroup & { categoryId: number | null })[]> {
     if (categoryIds?.length === 0)
       return []
-    let query = db.selectFrom('keyword_groups').selectAll().where('subject_id', '=', subjectId)
+    let query = db.selectFrom('keyword_groups').selectAll().where('subject_id', '=', subjectId).where('hidden', '=', 0)
     query = categoryIds === null ? query.where('category_id', 'is', null) : query.where('category_id', 'in', categoryIds)
     const groups = await query.orderBy('sort').orderBy('id').execute()
     const words = groups.length
-      ? await db.selectFrom('keywords').selectAll().where('group_id', 'in', groups.map(g => g.id)).orderBy('sort').orderBy('id').execute()
+      ? await db.selectFrom('keywords').selectAll().where('group_id', 'in', groups.map(g => g.id)).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
       : []
     const byGroup = new Map<number, Keyword[]>()
     for (const w of words)
@@ -73,12 +73,12 @@ export function catalogueHandlers(deps: Deps): CatalogueHandlers {
   return {
     async loadTypeList(ctx) {
       const rows = await db.selectFrom('template_types').select(['id', 'type_name'])
-        .where('group_id', '=', num(ctx, 'groupId')).orderBy('sort').orderBy('id').execute()
+        .where('group_id', '=', num(ctx, 'groupId')).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
       return rows.map(r => ({ typeId: r.id, typeName: r.type_name }))
     },
     loadTemplate: ctx => paged(templates('home').where('type_id', '=', num(ctx, 'typeId')), ctx, templateRecord(ctx.url)),
     async loadModelTypeList() {
-      const rows = await db.selectFrom('model_types').select(['id', 'type_name']).orderBy('sort').orderBy('id').execute()
+      const rows = await db.selectFrom('model_types').select(['id', 'type_name']).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
       return rows.map(r => ({ typeId: r.id, typeName: r.type_name }))
     },
     loadModelTemplate: ctx => paged(models('drawing').where('type_id', '=', num(ctx, 'typeId')), ctx, modelRecord(ctx.url)),
@@ -113,7 +113,7 @@ export function catalogueHandlers(deps: Deps): CatalogueHandlers {
     },
 
     async loadBodyList() {
-      const rows = await db.selectFrom('keyword_subjects').selectAll().orderBy('id').execute()
+      const rows = await db.selectFrom('keyword_subjects').selectAll().where('hidden', '=', 0).orderBy('id').execute()
       return rows.map(r => ({ typeId: r.id, name: r.name }))
     },
     async loadBodykey(ctx): Promise<KeywordGroup[]> {
@@ -121,7 +121,7 @@ export function catalogueHandlers(deps: Deps): CatalogueHandlers {
     },
     async loadBodyDetail(ctx): Promise<KeywordCategory[]> {
       const subjectId = num(ctx, 'typeId')
-      const categories = await db.selectFrom('keyword_categories').selectAll().where('subject_id', '=', subjectId).orderBy('sort').orderBy('id').execute()
+      const categories = await db.selectFrom('keyword_categories').selectAll().where('subject_id', '=', subjectId).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
       const groups = await keywordGroups(subjectId, categories.map(c => c.id))
       return categories.map(c => ({
         name: c.name,

@@ -28,6 +28,11 @@ export interface Database {
   keywords: KeywordsTable
   push_subscriptions: PushSubscriptionsTable
   service_keys: ServiceKeysTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_attempts: OperatorAttemptsTable
+  audit_log: AuditLogTable
+  withheld_files: WithheldFilesTable
 }
 
 export interface UsersTable {
@@ -39,6 +44,9 @@ export interface UsersTable {
   wechat_openid: string | null
   apple_sub: string | null
   created_at: number
+  /** Set while an operator blocks the account: it cannot sign in. */
+  blocked_at: ColumnType<number | null, number | null | undefined, number | null>
+  block_reason: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** Only the SHA-256 of a token is kept; logging out deletes the row. */
@@ -115,6 +123,8 @@ export interface JobsTable {
   progress: ColumnType<number | null, number | null | undefined, number | null>
   /** What the user is told when the job failed (short, Chinese); null otherwise. */
   fail_reason: ColumnType<string | null, string | null | undefined, string | null>
+  /** Set while an operator has taken the work down: the owner's short reason. */
+  taken_down_reason: ColumnType<string | null, string | null | undefined, string | null>
   created_at: number
   updated_at: number
 }
@@ -127,6 +137,9 @@ export interface ReportsTable {
   illustrate: string
   contact: string
   created_at: number
+  /** "open", "dismissed" or "actioned" (the work was taken down or its owner blocked). */
+  state: ColumnType<string, string | undefined, string>
+  handled_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** platform: 0 Android, 1 iOS. app_id null: the release applies to every app id. */
@@ -149,6 +162,8 @@ export interface TemplateTypesTable {
   group_id: number
   type_name: string
   sort: number
+  /** 1: kept for the console, not shown in the app. */
+  hidden: Hidden
 }
 
 /**
@@ -178,6 +193,8 @@ export interface TemplatesTable {
   media_type: string
   params: string
   sort: number
+  /** 1: kept for the console, not shown in the app. */
+  hidden: Hidden
 }
 
 /** Types of drawing models (100001 first) and the conversion directions 100002, 100003. */
@@ -185,6 +202,8 @@ export interface ModelTypesTable {
   id: number
   type_name: string
   sort: number
+  /** 1: kept for the console, not shown in the app. */
+  hidden: Hidden
 }
 
 /**
@@ -206,6 +225,8 @@ export interface ModelsTable {
   prompt: string
   params: string
   sort: number
+  /** 1: kept for the console, not shown in the app. */
+  hidden: Hidden
 }
 
 /**
@@ -221,6 +242,8 @@ export interface LorasTable {
   example: string
   params: string
   sort: number
+  /** 1: kept for the console, not shown in the app. */
+  hidden: Hidden
 }
 
 /** The icon styles of the logo maker (ids 1 "Logo" and 2 "APP Logo"); params: `shape`, `palette`. */
@@ -230,6 +253,8 @@ export interface StylesTable {
   name: string
   example: string
   params: string
+  /** 1: kept for the console, not shown in the app. */
+  hidden: Hidden
 }
 
 /**
@@ -244,12 +269,16 @@ export interface SamplesTable {
   cover: string
   param: string
   sort: number
+  /** 1: kept for the console, not shown in the app. */
+  hidden: Hidden
 }
 
 /** Keyword subjects; ids are 1, 2, 3 … in list order, the app relies on it. */
 export interface KeywordSubjectsTable {
   id: number
   name: string
+  /** 1: kept for the console, not shown in the app. */
+  hidden: Hidden
 }
 
 export interface KeywordCategoriesTable {
@@ -257,6 +286,8 @@ export interface KeywordCategoriesTable {
   subject_id: number
   name: string
   sort: number
+  /** 1: kept for the console, not shown in the app. */
+  hidden: Hidden
 }
 
 /** A group of words: a topic group of a subject (category_id null) or a group in a detail category. */
@@ -266,6 +297,8 @@ export interface KeywordGroupsTable {
   category_id: number | null
   name: string
   sort: number
+  /** 1: kept for the console, not shown in the app. */
+  hidden: Hidden
 }
 
 export interface KeywordsTable {
@@ -273,6 +306,8 @@ export interface KeywordsTable {
   group_id: number
   word: string
   sort: number
+  /** 1: kept for the console, not shown in the app. */
+  hidden: Hidden
 }
 
 export type User = Selectable<UsersTable>
@@ -298,4 +333,50 @@ export interface PushSubscriptionsTable {
 export interface ServiceKeysTable {
   name: string
   value: string
+}
+
+/** A catalogue entry's `hidden` flag: 0 shown, 1 hidden; new entries are shown. */
+type Hidden = ColumnType<number, number | undefined, number>
+
+/** Console operators; `password_hash` is "scrypt$N$r$p$salt$hash" (base64). */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  created_at: number
+}
+
+/** An operator's signed-in browser: only the SHA-256 of the cookie's token is kept. */
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  /** Sent back in a header with every change; the cookie alone changes nothing. */
+  csrf_token: string
+  created_at: number
+  expires_at: number
+}
+
+/** Failed console sign-ins per bucket ("ip:…", "name:…") in the current window. */
+export interface OperatorAttemptsTable {
+  bucket: string
+  count: number
+  window_start: number
+}
+
+/** What an operator did: before and after as JSON where something changed. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target: string
+  before: string | null
+  after: string | null
+  at: number
+}
+
+/** Files of taken-down works: served to operators only. */
+export interface WithheldFilesTable {
+  key: string
+  job_id: number
 }

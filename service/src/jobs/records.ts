@@ -51,6 +51,7 @@ export function jobRecord(row: JobRow, url: Addresser, queuePosition?: number): 
     ...((row.status === JobStatuses.PROCESSING || row.status === JobStatuses.OPTIMISING) && typeof row.progress === 'number' ? { progress: row.progress } : {}),
     ...(row.status === JobStatuses.QUEUED && queuePosition !== undefined ? { queuePosition } : {}),
     ...(row.status === JobStatuses.FAILED ? { failReason: row.fail_reason || FAIL_REASONS.unknown } : {}),
+    ...(row.taken_down_reason ? { takenDown: row.taken_down_reason } : {}),
   }
 }
 
