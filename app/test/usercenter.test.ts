@@ -178,7 +178,9 @@ describe('the user centre', () => {
     const { app, page } = await openCentre(context, { works: [FAILED, QUEUED, DONE] })
     await vi.waitFor(() => expect(cells(page)).toHaveLength(3))
     // Newest first.
-    expect(cells(page).map(c => c.getAttribute('aria-label')?.split(' ').at(-1))).toEqual([DONE, QUEUED, FAILED])
+    expect(cells(page).map(c => c.getAttribute('aria-label')?.split(' ').at(-1)?.split('，')[0])).toEqual([DONE, QUEUED, FAILED])
+    // A failed work says why.
+    expect(cells(page)[2].getAttribute('aria-label')).toMatch(/处理失败，.+/)
     expect(cells(page)[1].querySelector('.user-centre__bar')).not.toBeNull()
     expect(cells(page)[2].querySelector('.user-centre__bar')).toBeNull()
     cells(page)[1].click()

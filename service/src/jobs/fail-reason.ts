@@ -7,7 +7,7 @@ export const FAIL_REASONS = {
   timeout: '处理超时，请稍后再试',
   crashed: '处理多次中断，请重新提交',
   unsupported: '服务器暂不支持这项功能',
-  unknown: '处理失败，请稍后再试',
+  unknown: '处理时出错，请稍后再试',
 } as const
 
 /** The user's text for an error a job failed with; an input error may bring its own. */
