@@ -56,9 +56,8 @@ export class BullJobQueue implements JobQueue {
       await this.add(taskId)
     }
     catch (err) {
-      // The caller reports the job as refused; it must not run later all the same.
-      await this.runner.db.updateTable('job_tasks').set({ state: 'failed', error: 'queue out of reach', updated_at: this.runner.now() })
-        .where('id', '=', taskId).where('state', '=', 'queued').execute().catch(() => {})
+      // The caller refuses the job and removes it; a late delivery finds no task and does nothing.
+      await this.runner.db.deleteFrom('job_tasks').where('id', '=', taskId).where('state', '=', 'queued').execute().catch(() => {})
       throw err
     }
   }
@@ -100,6 +99,7 @@ export class BullJobQueue implements JobQueue {
     }
     if (this.deps.workers === false || this.worker)
       return
+    this.runner.stopping = false
     await this.runner.removeStaleWorkFolders()
     const { concurrency, leaseMs, maxAttempts } = this.deps.settings
     this.worker = new Worker<TaskData>(QUEUE, (job, token) => this.process(job, token), {
@@ -120,12 +120,13 @@ export class BullJobQueue implements JobQueue {
 
   private async process(job: Job<TaskData>, token: string | undefined): Promise<void> {
     const db = this.runner.db
-    const claimed: Claimed | null = await writeTransaction(db, async (trx) => {
+    // Through a database restart the claim waits (BullMQ keeps the lock meanwhile).
+    const claimed: Claimed | null = await this.runner.persist(() => writeTransaction(db, async (trx) => {
       const task = await trx.selectFrom('job_tasks').selectAll().where('id', '=', job.data.taskId).where('state', 'in', ['queued', 'running'])
         .$if(!isSqlite(db), q => q.forUpdate()).executeTakeFirst()
       // Finished already: a second delivery of the same task.
       return task ? this.runner.take(trx, task, null) : null
-    })
+    }))
     if (!claimed)
       return
     const abort = new AbortController()
@@ -159,6 +160,7 @@ export class BullJobQueue implements JobQueue {
   async stop(): Promise<void> {
     const worker = this.worker
     this.worker = undefined
+    this.runner.stopping = true
     if (worker) {
       const closing = worker.close()
       let timer: NodeJS.Timeout | undefined
