@@ -27,6 +27,10 @@ export interface Limits {
   jsonBytes: number
   uploadFields: number
   uploadFieldBytes: number
+  /** Bytes all uploads of this process may hold in the temporary folder at once. */
+  uploadTempBytes: number
+  /** Uploads one client address may send at once. */
+  uploadsPerAddress: number
   requestTimeoutMs: number
 }
 
@@ -58,6 +62,8 @@ export interface Config {
   filesUrl: string
   /** Where a worker answers liveness checks (GET /health); 0: it does not listen. */
   healthPort: number
+  /** Unfinished jobs (queued or at work) one account may have; one more is refused. */
+  maxOpenJobs: number
   push: PushConfig
 }
 
@@ -116,7 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     : null
   return {
     port: int(env, 'PORT', 8010),
-    host: env.HOST || '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || defaultDataDir()),
     databaseUrl: env.DATABASE_URL || '',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
@@ -131,6 +137,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       jsonBytes: int(env, 'MAX_JSON_KB', 256) * 1024,
       uploadFields: int(env, 'MAX_UPLOAD_FIELDS', 20),
       uploadFieldBytes: int(env, 'MAX_UPLOAD_FIELD_KB', 16) * 1024,
+      uploadTempBytes: int(env, 'MAX_UPLOAD_TEMP_MB', 1024) * mb,
+      uploadsPerAddress: int(env, 'MAX_UPLOADS_PER_ADDRESS', 4),
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
     },
     wechat,
@@ -141,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     queueUrl: env.QUEUE_URL || '',
     filesUrl: env.FILES_URL || '',
     healthPort: int(env, 'HEALTH_PORT', 0),
+    maxOpenJobs: int(env, 'MAX_OPEN_JOBS', 20),
     push: {
       publicKey: env.VAPID_PUBLIC_KEY || '',
       privateKey: env.VAPID_PRIVATE_KEY || '',
