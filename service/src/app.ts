@@ -41,6 +41,10 @@ export type App = FastifyInstance & { deps: Deps }
 export { httpStatus }
 
 function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
+  // Refused before its body was read (an upload past its limit): the rest is not waited for,
+  // and the connection ends with the reply rather than idling on a body nobody reads.
+  if (!reply.request.raw.complete)
+    reply.header('connection', 'close')
   // Also set here: refusals made before the hooks run (a broken address) carry it too.
   return reply.code(httpStatus(error.code)).type('application/json; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
     .send(fail(error.code, error.message))

@@ -163,5 +163,6 @@ export type ConfigOverrides = Partial<Omit<Config, 'limits'>> & { limits?: Parti
 
 export function testConfig(dataDir: string, overrides: ConfigOverrides = {}): Config {
   const base = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: ':memory:' })
-  return { ...base, logLevel: 'silent', ...overrides, limits: { ...base.limits, ...overrides.limits } }
+  // Tests submit many jobs from one account to a queue that runs none; the ones about the cap set it.
+  return { ...base, logLevel: 'silent', maxOpenJobs: 1000, ...overrides, limits: { ...base.limits, ...overrides.limits } }
 }

@@ -66,5 +66,6 @@ export const Errors = {
   materialNotFound: e(Codes.NOT_FOUND, '照片不存在'),
   tooManyQueued: e(Codes.TOO_MANY, '当前排队的作品过多，请稍后再试'),
   queueBusy: e(503, '服务繁忙，请稍后再试'),
+  tooManyUploads: e(Codes.TOO_MANY, '上传过于频繁，请稍后再试'),
   badPushSubscription: e(Codes.BAD_REQUEST, '参数错误：推送订阅无效'),
 }
