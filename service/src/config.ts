@@ -138,7 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       uploadFields: int(env, 'MAX_UPLOAD_FIELDS', 20),
       uploadFieldBytes: int(env, 'MAX_UPLOAD_FIELD_KB', 16) * 1024,
       uploadTempBytes: int(env, 'MAX_UPLOAD_TEMP_MB', 1024) * mb,
-      uploadsPerAddress: int(env, 'MAX_UPLOADS_PER_ADDRESS', 4),
+      uploadsPerAddress: int(env, 'MAX_UPLOADS_PER_ADDRESS', 8),
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
     },
     wechat,

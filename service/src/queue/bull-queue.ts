@@ -32,11 +32,24 @@ export class BullJobQueue implements JobQueue {
   private readonly queue: Queue<TaskData>
   private worker: Worker<TaskData> | undefined
   private readonly running = new Map<string, AbortController>()
+  /** Ids of the tasks running in this process. */
+  private readonly runningTasks = new Set<number>()
 
   constructor(private readonly deps: BullQueueDeps) {
     this.runner = new TaskRunner(deps)
-    this.queue = new Queue<TaskData>(QUEUE, { connection: this.connect(), prefix: deps.prefix ?? 'vellumo' })
+    const connection = this.connect()
+    this.queue = new Queue<TaskData>(QUEUE, { connection, prefix: deps.prefix ?? 'vellumo' })
     this.queue.on('error', err => deps.logger.error({ err }, 'job queue: Redis error'))
+    // A Redis that restarted may have lost what it held: the waiting tasks go on it again.
+    let lost = false
+    connection.on('close', () => { lost = true })
+    connection.on('ready', () => {
+      if (!lost)
+        return
+      lost = false
+      deps.logger.warn('job queue: Redis is back; putting the waiting tasks on it again')
+      void this.requeue().catch(err => deps.logger.error({ err }, 'job queue: tasks not put on Redis again'))
+    })
   }
 
   get owner(): string { return this.runner.owner }
@@ -85,18 +98,22 @@ export class BullJobQueue implements JobQueue {
     added.catch(() => {})
   }
 
-  async start(): Promise<void> {
-    // Tasks written while Redis was out of reach, and jobs with no task, go on the queue now.
+  /** Tasks written while Redis was out of reach, and jobs with no task, go on the queue. */
+  private async requeue(): Promise<void> {
     const open = await writeTransaction(this.runner.db, async (trx) => {
       await this.runner.openOrphanTasks(trx)
       return trx.selectFrom('job_tasks').select(['id', 'state']).where('state', 'in', ['queued', 'running']).execute()
     })
     for (const { id, state } of open) {
       // A running task that Redis no longer knows (Redis was lost or replaced) starts again.
-      if (state === 'running' && await this.queue.getJob(`task-${id}`))
+      if (state === 'running' && (this.runningTasks.has(id) || await this.queue.getJob(`task-${id}`)))
         continue
       await this.add(id)
     }
+  }
+
+  async start(): Promise<void> {
+    await this.requeue()
     if (this.deps.workers === false || this.worker)
       return
     this.runner.stopping = false
@@ -132,12 +149,14 @@ export class BullJobQueue implements JobQueue {
     const abort = new AbortController()
     const key = token ?? String(job.id)
     this.running.set(key, abort)
+    this.runningTasks.add(claimed.task.id)
     try {
       if (await this.runner.run(claimed, abort) === 'put back')
         throw new Error('stopped by a shutdown; the task runs again')
     }
     finally {
       this.running.delete(key)
+      this.runningTasks.delete(claimed.task.id)
     }
   }
 
