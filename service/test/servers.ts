@@ -114,7 +114,9 @@ export async function startPostgres(): Promise<Restartable> {
     try {
       process.kill(Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]), 'SIGINT')
     }
-    catch {}
+    catch {
+      // Not running (it was stopped already): nothing to end.
+    }
     await stopProcess(proc, 'SIGINT')
   }
   return {

@@ -4,7 +4,7 @@ import { hostname } from 'node:os'
 import { extname, join } from 'node:path'
 import { type JobParam, JobStatuses } from '@vellumo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
-import { type DB, isConnectionError } from '../db/index.js'
+import { databaseReady, type DB, isConnectionError } from '../db/index.js'
 import type { JobRow } from '../db/schema.js'
 import { OPTIMISABLE, type Registry } from '../engine/registry.js'
 import { InputError, type ProcessInput, type ProcessOutput } from '../engine/types.js'
@@ -141,7 +141,8 @@ export class TaskRunner {
         log.info({ jobId: job.id, task: task.task }, 'job put back on shutdown')
         return 'put back'
       }
-      if (isConnectionError(err)) {
+      // Only the database's own outage: a store or peer out of reach fails the job as any error does.
+      if (isConnectionError(err) && !(await databaseReady(this.deps.db))) {
         // The database went away under the job (or its result could not be written): the
         // task runs again once it is back, here or on another worker.
         log.warn({ jobId: job.id, task: task.task, err }, 'job put back: the database is out of reach')
