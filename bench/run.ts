@@ -4,6 +4,7 @@ import { benchEngine } from './engine.js'
 import { benchLighthouse } from './lighthouse.js'
 import { benchModels } from './models.js'
 import { benchQueue } from './queue.js'
+import { benchQueuePlace } from './queue-place.js'
 import { benchScale } from './scale.js'
 import { benchService } from './service.js'
 import { benchStall } from './stall.js'
@@ -15,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   'engine': benchEngine,
   'models': benchModels,
   'queue': benchQueue,
+  'queue-place': benchQueuePlace,
   'stall': benchStall,
   'scale': benchScale,
 }

@@ -6,9 +6,10 @@ import { accountHandlers } from './accounts/handlers.js'
 import { consoleSmsSender, type SmsSender } from './accounts/sms.js'
 import { catalogueHandlers } from './catalogue/handlers.js'
 import type { Config } from './config.js'
-import { type DB, migrate, openDatabase } from './db/index.js'
+import { openCore } from './core.js'
+import type { DB } from './db/index.js'
 import type { Deps } from './deps.js'
-import { type FileStore, openFileStore } from './files/store.js'
+import type { FileStore } from './files/store.js'
 import { Errors, ServiceError } from './http/errors.js'
 import { clientErrorHandler, frameworkErrors, httpStatus, refuseLongUrls } from './http/guards.js'
 import { registerCors } from './http/cors.js'
@@ -19,8 +20,7 @@ import { inlineScriptHashes, isAppPageAddress, registerApp, registerFiles } from
 import { intakeHandlers } from './jobs/intake.js'
 import type { JobQueue } from './jobs/queue.js'
 import { workHandlers } from './jobs/works.js'
-import { PushService, registerPushRoutes } from './push/push.js'
-import { createJobQueue } from './queue/index.js'
+import { registerPushRoutes } from './push/push.js'
 import { seedCatalogue } from './seed/index.js'
 
 export interface AppOptions {
@@ -42,6 +42,10 @@ export type App = FastifyInstance & { deps: Deps }
 export { httpStatus }
 
 function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
+  // Refused before its body was read (an upload past its limit): the rest is not waited for,
+  // and the connection ends with the reply rather than idling on a body nobody reads.
+  if (!reply.request.raw.complete)
+    reply.header('connection', 'close')
   // Also set here: refusals made before the hooks run (a broken address) carry it too.
   return reply.code(httpStatus(error.code)).type('application/json; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
     .send(fail(error.code, error.message))
@@ -94,15 +98,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     frameworkErrors: frameworkErrors(sendError),
   }) as unknown as App
 
-  const db = options.db ?? openDatabase(config)
-  await migrate(db)
-  const files = options.files ?? await openFileStore(config)
+  const core = await openCore(config, { logger: app.log, now: options.now, db: options.db, files: options.files, queue: options.queue })
+  const { db, files, push, queue, now } = core
   const logger = app.log
-  const now = options.now ?? Date.now
-  const push = new PushService(db, config.push, logger, now)
-  // Told once a job's final status is written; the notice goes out on its own time.
-  const onJobFinished = (jobId: number) => void push.jobFinished(jobId)
-  const queue = options.queue ?? createJobQueue({ db, files, logger, config }, { onJobFinished })
   const deps: Deps = {
     db, files, config, queue, logger, push,
     sms: options.smsSender ?? consoleSmsSender(),
@@ -136,6 +134,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   })
   registerConsole(app, deps)
   registerFiles(app, files)
+  // For a load balancer: not ready while the database is out of reach, so traffic goes elsewhere.
+  app.get('/health', async (_request, reply) => {
+    const ready = await core.ready()
+    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'not ready', role: config.role })
+  })
   registerPushRoutes(app, push, accounts)
   const appBuilt = await registerApp(app, config.appDist)
 
@@ -151,12 +154,6 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await push.vapidKeys()
     await queue.start()
   })
-  app.addHook('onClose', async () => {
-    await queue.stop()
-    if (!options.db)
-      await db.destroy()
-    if (!options.files && 'destroy' in files && typeof files.destroy === 'function')
-      files.destroy()
-  })
+  app.addHook('onClose', () => core.close())
   return app
 }

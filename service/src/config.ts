@@ -28,6 +28,10 @@ export interface Limits {
   jsonBytes: number
   uploadFields: number
   uploadFieldBytes: number
+  /** Bytes all uploads of this process may hold in the temporary folder at once. */
+  uploadTempBytes: number
+  /** Uploads one client address may send at once. */
+  uploadsPerAddress: number
   requestTimeoutMs: number
 }
 
@@ -59,6 +63,8 @@ export interface Config {
   filesUrl: string
   /** Where a worker answers liveness checks (GET /health); 0: it does not listen. */
   healthPort: number
+  /** Unfinished jobs (queued or at work) one account may have; one more is refused. */
+  maxOpenJobs: number
   push: PushConfig
 }
 
@@ -121,7 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     : null
   return {
     port: int(env, 'PORT', 8010),
-    host: env.HOST || '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || defaultDataDir()),
     databaseUrl: env.DATABASE_URL || '',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
@@ -136,6 +142,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       jsonBytes: int(env, 'MAX_JSON_KB', 256) * 1024,
       uploadFields: int(env, 'MAX_UPLOAD_FIELDS', 20),
       uploadFieldBytes: int(env, 'MAX_UPLOAD_FIELD_KB', 16) * 1024,
+      uploadTempBytes: int(env, 'MAX_UPLOAD_TEMP_MB', 1024) * mb,
+      uploadsPerAddress: int(env, 'MAX_UPLOADS_PER_ADDRESS', 8),
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
     },
     wechat,
@@ -146,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     queueUrl: env.QUEUE_URL || '',
     filesUrl: env.FILES_URL || '',
     healthPort: int(env, 'HEALTH_PORT', 0),
+    maxOpenJobs: int(env, 'MAX_OPEN_JOBS', 20),
     push: {
       publicKey: env.VAPID_PUBLIC_KEY || '',
       privateKey: env.VAPID_PRIVATE_KEY || '',
@@ -160,5 +169,6 @@ export type ConfigOverrides = Partial<Omit<Config, 'limits'>> & { limits?: Parti
 
 export function testConfig(dataDir: string, overrides: ConfigOverrides = {}): Config {
   const base = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: ':memory:' })
-  return { ...base, logLevel: 'silent', ...overrides, limits: { ...base.limits, ...overrides.limits } }
+  // Tests submit many jobs from one account to a queue that runs none; the ones about the cap set it.
+  return { ...base, logLevel: 'silent', maxOpenJobs: 1000, ...overrides, limits: { ...base.limits, ...overrides.limits } }
 }

@@ -1,12 +1,11 @@
 import { createServer, type Server } from 'node:http'
 import pino, { type Logger } from 'pino'
 import type { Config } from './config.js'
-import { migrate, openDatabase } from './db/index.js'
-import { openFileStore } from './files/store.js'
-import { createJobQueue, type QueueOptions } from './queue/index.js'
+import { openCore } from './core.js'
+import type { QueueOptions } from './queue/index.js'
 
 export interface RunningWorker {
-  /** Stops taking tasks, lets running ones finish (or go back), closes the database. */
+  /** Stops taking tasks, hands running ones back to the queue, closes the database. */
   stop: () => Promise<void>
   health?: Server
   logger: Logger
@@ -18,19 +17,22 @@ export interface RunningWorker {
  */
 export async function startWorker(config: Config, options: QueueOptions = {}): Promise<RunningWorker> {
   const logger = pino({ level: config.logLevel })
-  const db = openDatabase(config)
-  await migrate(db)
-  const files = await openFileStore(config)
-  const queue = createJobQueue({ db, files, logger, config: { ...config, role: 'worker' } }, options)
+  const core = await openCore({ ...config, role: 'worker' }, { logger, now: options.now, queueOptions: options })
+  const { queue } = core
   await queue.start()
   logger.info({ owner: queue.owner, queue: config.queueUrl ? 'redis' : 'database' }, 'worker started')
 
   let health: Server | undefined
   if (config.healthPort) {
     health = createServer((request, reply) => {
-      const ok = request.url === '/health'
-      reply.writeHead(ok ? 200 : 404, { 'content-type': 'application/json' })
-      reply.end(JSON.stringify(ok ? { status: 'ok', role: 'worker', running: queue.active } : { status: 'not found' }))
+      if (request.url !== '/health') {
+        reply.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ status: 'not found' }))
+        return
+      }
+      void core.ready().then((ready) => {
+        reply.writeHead(ready ? 200 : 503, { 'content-type': 'application/json' })
+        reply.end(JSON.stringify({ status: ready ? 'ok' : 'not ready', role: 'worker', running: queue.active ?? 0 }))
+      })
     })
     await new Promise<void>(resolve => health!.listen(config.healthPort, config.host, resolve))
   }
@@ -40,10 +42,7 @@ export async function startWorker(config: Config, options: QueueOptions = {}): P
     logger,
     async stop() {
       await new Promise<void>(resolve => health ? health.close(() => resolve()) : resolve())
-      await queue.stop()
-      await db.destroy()
-      if ('destroy' in files && typeof files.destroy === 'function')
-        files.destroy()
+      await core.close()
       logger.info('worker stopped')
     },
   }

@@ -60,7 +60,7 @@ describe('bad input gets a clear envelope error and leaves nothing behind', () =
     ['a picture over the picture limit', async () => upload('/job/v1/restoration', {}, {
       image: { data: Buffer.concat([picture, randomBytes(50 * 1024)]), name: 'a.jpg' },
     })(), '图片过大，请压缩后再上传'],
-    ['a file over every upload limit', async () => upload('/job/v1/restoration', {}, { image: { data: Buffer.concat([picture.subarray(0, 3), randomBytes(120 * 1024)]), name: 'a.jpg' } })(), '上传内容过大'],
+    ['a file over every upload limit', async () => upload('/job/v1/restoration', {}, { image: { data: Buffer.concat([picture.subarray(0, 3), randomBytes(120 * 1024)]), name: 'a.jpg' } })(), '图片过大，请压缩后再上传'],
     ['a JSON body over the limit', async () => json('/job/v1/logo', { prompt: 'x'.repeat(8000), styleId: 1 })(), '上传内容过大'],
   ])('answers 413 to %s', async (_name, send, errorMessage) => {
     const before = await stored(s)

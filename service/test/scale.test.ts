@@ -3,8 +3,9 @@ import pg from 'pg'
 import sharp from 'sharp'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { type ServiceProcess, startServiceProcess } from './cluster.js'
-import { DIALECT, freshDatabase } from './databases.js'
+import { DIALECT } from './databases.js'
 import { jpeg } from './helpers.js'
+import { createDatabase, type Restartable, startPostgres, startRedis } from './servers.js'
 
 const redisUrl = inject('redisUrl')
 const JOBS = 100
@@ -38,13 +39,19 @@ async function call(base: string, method: string, path: string, token: string, b
 
 describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two workers on PostgreSQL, Redis and S3', () => {
   const started: ServiceProcess[] = []
-  afterAll(async () => { await Promise.all(started.map(p => p.stop('SIGKILL'))) })
+  const servers: Restartable[] = []
+  afterAll(async () => {
+    await Promise.all(started.map(p => p.stop('SIGKILL')))
+    await Promise.all(servers.map(s => s.stop()))
+  })
 
-  it('finish 100 jobs exactly once while a worker is killed, and serve every result from either API', { timeout: 120_000 }, async () => {
-    const databaseUrl = await freshDatabase()
-    // A Redis database of its own, away from the other tests' queues.
+  it('finish 100 jobs exactly once while a worker is killed and the database and Redis restart, and serve every result from either API', { timeout: 180_000 }, async () => {
+    // Servers of its own, so restarting them disturbs no other test.
+    const [postgres, redis] = await Promise.all([startPostgres(), startRedis()])
+    servers.push(postgres, redis)
+    const databaseUrl = await createDatabase(postgres.url, 'scale')
     // Seeding from two processes at once has its own test (seed.test.ts).
-    const settings = { DATABASE_URL: databaseUrl, QUEUE_URL: `${redisUrl}/7`, FILES_URL: inject('filesUrl'), ENGINE_CONCURRENCY: '2', ENGINE_LEASE_MS: '2000', SEED: '0' }
+    const settings = { DATABASE_URL: databaseUrl, QUEUE_URL: redis.url, FILES_URL: inject('filesUrl'), ENGINE_CONCURRENCY: '2', ENGINE_LEASE_MS: '2000', SEED: '0', MAX_OPEN_JOBS: String(JOBS), MAX_UPLOADS_PER_ADDRESS: '10' }
     const apis = await Promise.all([startServiceProcess('api', settings), startServiceProcess('api', settings)])
     const workers = await Promise.all([startServiceProcess('worker', settings), startServiceProcess('worker', settings)])
     started.push(...apis, ...workers)
@@ -73,8 +80,10 @@ describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two 
       }
     }
 
-    const statuses = async () => Promise.all(ids.map(async id => (await call(apis[1]!.url, 'GET', `/jobRecord/${id}`, token)).data))
+    // While a server restarts an API answers 500: such a round counts as nothing finished.
+    const statuses = async () => Promise.all(ids.map(async id => (await call(apis[1]!.url, 'GET', `/jobRecord/${id}`, token).catch(() => null))?.data ?? { jobStatus: '' }))
     const finished = (s: { jobStatus: string }) => s.jobStatus === JobStatuses.DONE || s.jobStatus === JobStatuses.FAILED
+    const finishedCount = async () => (await statuses()).filter(finished).length
     // Kill a worker once a part of the work is done, while it holds tasks.
     for (;;) {
       if ((await statuses()).filter(finished).length >= JOBS / 4)
@@ -88,6 +97,27 @@ describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two 
       await new Promise(r => setTimeout(r, 25))
     }
     await workers[0]!.stop('SIGKILL')
+
+    // The database restarts under the running jobs: every process stays up, says it is not
+    // ready meanwhile, and answers again once the database is back.
+    const beforeRestart = await finishedCount()
+    const restarted = Date.now()
+    await postgres.restart(500)
+    const back = Date.now()
+    for (;;) {
+      const health = await Promise.all([...apis, workers[1]!].map(p => fetch(p.url.replace(/\/paint$/, '/health')).then(r => r.status, () => 0)))
+      if (health.every(status => status === 200))
+        break
+      await new Promise(r => setTimeout(r, 100))
+    }
+    console.log(`database restart: down and up in ${back - restarted} ms; every process ready ${Date.now() - back} ms after it was back`)
+    // Then Redis, which comes back empty, while work is still left.
+    for (;;) {
+      if (await finishedCount() > beforeRestart)
+        break
+      await new Promise(r => setTimeout(r, 200))
+    }
+    await redis.restart(500)
     let records: any[]
     for (;;) {
       records = await statuses()
@@ -95,7 +125,8 @@ describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two 
         break
       await new Promise(r => setTimeout(r, 300))
     }
-    // The other worker stops gracefully.
+    // No process ended on the way; the other worker stops gracefully.
+    expect([...apis, workers[1]!].map(p => p.proc.exitCode)).toEqual([null, null, null])
     expect(await workers[1]!.stop('SIGTERM')).toBe(0)
 
     expect(records.filter(r => r.jobStatus === JobStatuses.DONE).length).toBe(JOBS)

@@ -9,13 +9,24 @@ import type { Database } from './schema.js'
 
 export type DB = Kysely<Database>
 
+/** Where a lost connection is reported; it is not the caller's failure, so it is only logged. */
+export interface DatabaseLog {
+  warn: (details: object, message: string) => void
+}
+
 /** SQLite (a file in the data folder, or ":memory:") unless DATABASE_URL names PostgreSQL. */
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): DB {
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, log?: DatabaseLog): DB {
   const url = config.databaseUrl
   if (/^postgres(ql)?:\/\//.test(url)) {
     // Times are stored as bigint; they fit in a double, so read them back as numbers.
     pg.types.setTypeParser(20, value => Number(value))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) })
+    const pool = new pg.Pool({ connectionString: url, connectionTimeoutMillis: 5000 })
+    // A server restart ends every connection: idle ones report here, the ones in use through
+    // their query. The pool drops a broken connection and opens a new one when next asked.
+    const lost = (err: Error) => log?.warn({ err: { message: err.message, code: (err as { code?: string }).code } }, 'database connection lost')
+    pool.on('error', lost)
+    pool.on('connect', client => client.on('error', lost))
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   let file = url.replace(/^sqlite:(\/\/)?/, '')
   if (file === '') {
@@ -54,6 +65,25 @@ function cachingStatements(sqlite: SQLite.Database, size = 500): SqliteDatabase 
       }
       return statement
     },
+  }
+}
+
+/** A failure of the way to the database (a restart, a lost network), not of the statement. */
+export function isConnectionError(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown, message?: unknown }
+  if (typeof code === 'string' && (/^(08|57P0)/.test(code) || ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)))
+    return true
+  return typeof message === 'string' && /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(message)
+}
+
+/** Whether the database answers now. */
+export async function databaseReady(db: DB): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db)
+    return true
+  }
+  catch {
+    return false
   }
 }
 

@@ -81,6 +81,9 @@ export const Errors = {
   jobNotReady: e(Codes.CONFLICT, '作品尚未完成，暂时无法操作'),
   jobWrongKind: e(Codes.BAD_REQUEST, '该作品不支持此操作'),
   materialNotFound: e(Codes.NOT_FOUND, '照片不存在'),
+  tooManyQueued: e(Codes.TOO_MANY, '当前排队的作品过多，请稍后再试'),
+  queueBusy: e(503, '服务繁忙，请稍后再试'),
+  tooManyUploads: e(Codes.TOO_MANY, '上传过于频繁，请稍后再试'),
   badPushSubscription: e(Codes.BAD_REQUEST, '参数错误：推送订阅无效'),
   pushTooFrequent: e(Codes.TOO_MANY, '推送订阅过于频繁，请稍后再试'),
 }

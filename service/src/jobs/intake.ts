@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { type JobParam, JobStatuses, SDXL_TAGS } from '@vellumo/protocol'
+import { SqliteAdapter } from 'kysely'
+import { type DB, writeTransaction } from '../db/index.js'
 import type { Deps } from '../deps.js'
 import { Errors } from '../http/errors.js'
 import type { Context, Handlers } from '../http/routes.js'
@@ -31,6 +33,8 @@ const MODEL_KIND: Partial<Record<string, string>> = {
 }
 
 const VIDEO_TEMPLATE_TYPE = 3199
+/** Jobs that still take a place in the queue. */
+const UNFINISHED = [JobStatuses.QUEUED, JobStatuses.PROCESSING, JobStatuses.OPTIMISING]
 const PICTURE_EXTENSIONS = /\.(jpg|png|webp|gif)$/
 
 interface Prepared {
@@ -155,39 +159,63 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     return { jobType, params, files: checked, heldImage }
   }
 
+  /**
+   * In the transaction that makes a job: the account still exists (it may have been cancelled
+   * while the upload came in) and has room for another unfinished job. On PostgreSQL the
+   * user's row stays locked until the commit, so two requests of one account count in turn.
+   */
+  async function admit(trx: DB, userId: number): Promise<void> {
+    const user = await trx.selectFrom('users').select('id').where('id', '=', userId)
+      .$if(!(trx.getExecutor().adapter instanceof SqliteAdapter), q => q.forUpdate()).executeTakeFirst()
+    if (!user)
+      throw Errors.notSignedIn()
+    await refuseWhenFull(trx, userId)
+  }
+
+  async function refuseWhenFull(from: DB, userId: number): Promise<void> {
+    const open = await from.selectFrom('jobs').select(eb => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)
+      .where('status', 'in', UNFINISHED).executeTakeFirstOrThrow()
+    if (Number(open.n) >= config.maxOpenJobs)
+      throw Errors.tooManyQueued()
+  }
+
   async function submit(ctx: Context): Promise<{ jobId: number }> {
+    // Before any file is decoded: a full account is refused cheaply (and again, exactly, below).
+    await refuseWhenFull(db, ctx.user.id)
     const prepared = await prepare(ctx)
     const now = deps.now()
     const userId = ctx.user.id
     const stored: { key: string, field: string, file: CheckedFile, isNew: boolean }[] = []
-    for (const [field, file] of prepared.files) {
-      const known = field !== 'mask' && file.kind === 'image'
-        ? await db.selectFrom('files').select('key').where('user_id', '=', userId).where('sha256', '=', file.sha256)
-            .where('kind', '=', 'input').executeTakeFirst()
-        : undefined
-      // The same photo sent again is kept once, so the user's photos list it once.
-      if (known && await files.exists(known.key)) {
-        stored.push({ key: known.key, field, file, isNew: false })
-        continue
-      }
-      const key = files.newKey(file.extension)
-      await files.adopt(key, file.path)
-      stored.push({ key, field, file, isNew: true })
-    }
-
-    const inputs: StoredInputs = {}
-    for (const s of stored) {
-      const list = s.field === 'mask' ? 'mask' : s.file.kind
-      inputs[list] = [...(inputs[list] ?? []), s.key]
-    }
-    if (prepared.heldImage)
-      inputs.image = [prepared.heldImage, ...(inputs.image ?? [])]
-    const picture = inputs.image?.[0]
-    if (picture)
-      prepared.params.imageUrl = picture
-
+    const made = { jobId: 0, materials: [] as number[] }
     try {
-      const job = await db.transaction().execute(async (trx) => {
+      for (const [field, file] of prepared.files) {
+        const known = field !== 'mask' && file.kind === 'image'
+          ? await db.selectFrom('files').select('key').where('user_id', '=', userId).where('sha256', '=', file.sha256)
+              .where('kind', '=', 'input').executeTakeFirst()
+          : undefined
+        // The same photo sent again is kept once, so the user's photos list it once.
+        if (known && await files.exists(known.key)) {
+          stored.push({ key: known.key, field, file, isNew: false })
+          continue
+        }
+        const key = files.newKey(file.extension)
+        stored.push({ key, field, file, isNew: true })
+        await files.adopt(key, file.path)
+      }
+
+      const inputs: StoredInputs = {}
+      for (const s of stored) {
+        const list = s.field === 'mask' ? 'mask' : s.file.kind
+        inputs[list] = [...(inputs[list] ?? []), s.key]
+      }
+      if (prepared.heldImage)
+        inputs.image = [prepared.heldImage, ...(inputs.image ?? [])]
+      const picture = inputs.image?.[0]
+      if (picture)
+        prepared.params.imageUrl = picture
+
+      await writeTransaction(db, async (trx) => {
+        await admit(trx, userId)
         for (const s of stored.filter(s => s.isNew)) {
           await trx.insertInto('files').values({
             key: s.key, user_id: userId, kind: s.field === 'mask' ? 'mask' : 'input',
@@ -201,9 +229,9 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
             .where(eb => eb.or([eb('m.file_key', '=', s.key), eb('f.sha256', '=', s.file.sha256)]))
             .executeTakeFirst()
           if (!listed)
-            await trx.insertInto('materials').values({ user_id: userId, file_key: s.key, created_at: now }).execute()
+            made.materials.push((await trx.insertInto('materials').values({ user_id: userId, file_key: s.key, created_at: now }).returning('id').executeTakeFirstOrThrow()).id)
         }
-        return trx.insertInto('jobs').values({
+        made.jobId = (await trx.insertInto('jobs').values({
           user_id: userId,
           job_type: prepared.jobType,
           status: JobStatuses.QUEUED,
@@ -215,26 +243,36 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
           parent_job_id: null,
           created_at: now,
           updated_at: now,
-        }).returning('id').executeTakeFirstOrThrow()
+        }).returning('id').executeTakeFirstOrThrow()).id
       })
-      await enqueue(job.id, 'process')
-      return { jobId: job.id }
+      await enqueue(made.jobId, 'process')
+      return { jobId: made.jobId }
     }
     catch (err) {
-      await Promise.all(stored.filter(s => s.isNew).map(s => files.remove(s.key).catch(() => {})))
+      const fresh = stored.filter(s => s.isNew).map(s => s.key)
+      if (made.jobId) {
+        // Refused after the rows were written: the work, its new photos and files go again.
+        await writeTransaction(db, async (trx) => {
+          await trx.deleteFrom('jobs').where('id', '=', made.jobId).execute()
+          if (made.materials.length)
+            await trx.deleteFrom('materials').where('id', 'in', made.materials).execute()
+          if (fresh.length)
+            await trx.deleteFrom('files').where('key', 'in', fresh).execute()
+        }).catch((e: unknown) => deps.logger.error({ err: e, jobId: made.jobId }, 'could not remove a refused job'))
+      }
+      await Promise.all(fresh.map(key => files.remove(key).catch(() => {})))
       throw err
     }
   }
 
+  /** Hands a written job to the queue; a queue out of reach refuses it (the caller undoes its rows). */
   async function enqueue(jobId: number, task: 'process' | 'optimize'): Promise<void> {
     try {
       await deps.queue.enqueue(jobId, task)
     }
     catch (err) {
       deps.logger.error({ err, jobId }, 'could not queue job')
-      await db.updateTable('jobs').set({ status: JobStatuses.FAILED, error: 'queue refused the job', updated_at: deps.now() })
-        .where('id', '=', jobId).execute()
-      throw Errors.serverError()
+      throw Errors.queueBusy()
     }
   }
 
@@ -254,11 +292,22 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
 
   async function optimise(ctx: Context): Promise<{ jobId: number }> {
     const job = await finishedJob(ctx)
-    const moved = await db.updateTable('jobs').set({ status: JobStatuses.OPTIMISING, updated_at: deps.now() })
-      .where('id', '=', job.id).where('status', '=', JobStatuses.DONE).executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1)
-      throw Errors.jobNotReady()
-    await enqueue(job.id, 'optimize')
+    await writeTransaction(db, async (trx) => {
+      await admit(trx, ctx.user.id)
+      const moved = await trx.updateTable('jobs').set({ status: JobStatuses.OPTIMISING, updated_at: deps.now() })
+        .where('id', '=', job.id).where('status', '=', JobStatuses.DONE).executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1)
+        throw Errors.jobNotReady()
+    })
+    try {
+      await enqueue(job.id, 'optimize')
+    }
+    catch (err) {
+      // Refused: the work stays as it was, finished.
+      await db.updateTable('jobs').set({ status: JobStatuses.DONE, updated_at: job.updated_at })
+        .where('id', '=', job.id).where('status', '=', JobStatuses.OPTIMISING).execute()
+      throw err
+    }
     return { jobId: job.id }
   }
 
@@ -275,7 +324,9 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       ...(parentParams.templateId !== undefined ? { templateId: parentParams.templateId } : {}),
       ...(parentParams.templateName !== undefined ? { templateName: parentParams.templateName } : {}),
     }
-    const job = await db.insertInto('jobs').values({
+    const job = await writeTransaction(db, async (trx) => {
+      await admit(trx, ctx.user.id)
+      return trx.insertInto('jobs').values({
       user_id: ctx.user.id,
       job_type: 101121,
       status: JobStatuses.QUEUED,
@@ -288,7 +339,14 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       created_at: now,
       updated_at: now,
     }).returning('id').executeTakeFirstOrThrow()
-    await enqueue(job.id, 'process')
+    })
+    try {
+      await enqueue(job.id, 'process')
+    }
+    catch (err) {
+      await db.deleteFrom('jobs').where('id', '=', job.id).execute()
+      throw err
+    }
     return { jobId: job.id }
   }
 

@@ -32,11 +32,24 @@ export class BullJobQueue implements JobQueue {
   private readonly queue: Queue<TaskData>
   private worker: Worker<TaskData> | undefined
   private readonly running = new Map<string, AbortController>()
+  /** Ids of the tasks running in this process. */
+  private readonly runningTasks = new Set<number>()
 
   constructor(private readonly deps: BullQueueDeps) {
     this.runner = new TaskRunner(deps)
-    this.queue = new Queue<TaskData>(QUEUE, { connection: this.connect(), prefix: deps.prefix ?? 'vellumo' })
+    const connection = this.connect()
+    this.queue = new Queue<TaskData>(QUEUE, { connection, prefix: deps.prefix ?? 'vellumo' })
     this.queue.on('error', err => deps.logger.error({ err }, 'job queue: Redis error'))
+    // A Redis that restarted may have lost what it held: the waiting tasks go on it again.
+    let lost = false
+    connection.on('close', () => { lost = true })
+    connection.on('ready', () => {
+      if (!lost)
+        return
+      lost = false
+      deps.logger.warn('job queue: Redis is back; putting the waiting tasks on it again')
+      void this.requeue().catch(err => deps.logger.error({ err }, 'job queue: tasks not put on Redis again'))
+    })
   }
 
   get owner(): string { return this.runner.owner }
@@ -56,9 +69,8 @@ export class BullJobQueue implements JobQueue {
       await this.add(taskId)
     }
     catch (err) {
-      // The caller reports the job as refused; it must not run later all the same.
-      await this.runner.db.updateTable('job_tasks').set({ state: 'failed', error: 'queue out of reach', updated_at: this.runner.now() })
-        .where('id', '=', taskId).where('state', '=', 'queued').execute().catch(() => {})
+      // The caller refuses the job and removes it; a late delivery finds no task and does nothing.
+      await this.runner.db.deleteFrom('job_tasks').where('id', '=', taskId).where('state', '=', 'queued').execute().catch(() => {})
       throw err
     }
   }
@@ -86,20 +98,25 @@ export class BullJobQueue implements JobQueue {
     added.catch(() => {})
   }
 
-  async start(): Promise<void> {
-    // Tasks written while Redis was out of reach, and jobs with no task, go on the queue now.
+  /** Tasks written while Redis was out of reach, and jobs with no task, go on the queue. */
+  private async requeue(): Promise<void> {
     const open = await writeTransaction(this.runner.db, async (trx) => {
       await this.runner.openOrphanTasks(trx)
       return trx.selectFrom('job_tasks').select(['id', 'state']).where('state', 'in', ['queued', 'running']).execute()
     })
     for (const { id, state } of open) {
       // A running task that Redis no longer knows (Redis was lost or replaced) starts again.
-      if (state === 'running' && await this.queue.getJob(`task-${id}`))
+      if (state === 'running' && (this.runningTasks.has(id) || await this.queue.getJob(`task-${id}`)))
         continue
       await this.add(id)
     }
+  }
+
+  async start(): Promise<void> {
+    await this.requeue()
     if (this.deps.workers === false || this.worker)
       return
+    this.runner.stopping = false
     await this.runner.removeStaleWorkFolders()
     const { concurrency, leaseMs, maxAttempts } = this.deps.settings
     this.worker = new Worker<TaskData>(QUEUE, (job, token) => this.process(job, token), {
@@ -120,23 +137,26 @@ export class BullJobQueue implements JobQueue {
 
   private async process(job: Job<TaskData>, token: string | undefined): Promise<void> {
     const db = this.runner.db
-    const claimed: Claimed | null = await writeTransaction(db, async (trx) => {
+    // Through a database restart the claim waits (BullMQ keeps the lock meanwhile).
+    const claimed: Claimed | null = await this.runner.persist(() => writeTransaction(db, async (trx) => {
       const task = await trx.selectFrom('job_tasks').selectAll().where('id', '=', job.data.taskId).where('state', 'in', ['queued', 'running'])
         .$if(!isSqlite(db), q => q.forUpdate()).executeTakeFirst()
       // Finished already: a second delivery of the same task.
       return task ? this.runner.take(trx, task, null) : null
-    })
+    }))
     if (!claimed)
       return
     const abort = new AbortController()
     const key = token ?? String(job.id)
     this.running.set(key, abort)
+    this.runningTasks.add(claimed.task.id)
     try {
       if (await this.runner.run(claimed, abort) === 'put back')
         throw new Error('stopped by a shutdown; the task runs again')
     }
     finally {
       this.running.delete(key)
+      this.runningTasks.delete(claimed.task.id)
     }
   }
 
@@ -159,6 +179,7 @@ export class BullJobQueue implements JobQueue {
   async stop(): Promise<void> {
     const worker = this.worker
     this.worker = undefined
+    this.runner.stopping = true
     if (worker) {
       const closing = worker.close()
       let timer: NodeJS.Timeout | undefined

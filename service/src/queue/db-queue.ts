@@ -39,6 +39,7 @@ export class DbJobQueue implements JobQueue {
       return
     this.started = true
     this.stopping = false
+    this.runner.stopping = false
     await this.recover()
     const { pollMs, leaseMs } = this.deps.settings
     this.timers.push(setInterval(() => this.pump(), pollMs))
@@ -56,6 +57,7 @@ export class DbJobQueue implements JobQueue {
     if (!this.started)
       return
     this.stopping = true
+    this.runner.stopping = true
     for (const t of this.timers)
       clearInterval(t)
     this.timers = []

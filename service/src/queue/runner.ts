@@ -4,7 +4,7 @@ import { hostname } from 'node:os'
 import { extname, join } from 'node:path'
 import { type JobParam, JobStatuses } from '@vellumo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
-import type { DB } from '../db/index.js'
+import { databaseReady, type DB, isConnectionError } from '../db/index.js'
 import type { JobRow } from '../db/schema.js'
 import { OPTIMISABLE, type Registry } from '../engine/registry.js'
 import { InputError, type ProcessInput, type ProcessOutput } from '../engine/types.js'
@@ -37,6 +37,12 @@ export interface Claimed {
   job: JobRow
 }
 
+/** How long an outcome waits for a lost database before it is given up (the task then runs again). */
+const OUTAGE_MS = 60_000
+
+/** How old the places in the queue may be. */
+const PLACES_MS = 1000
+
 /** Why a running task was stopped from outside. */
 export const SHUTDOWN = 'shutdown'
 
@@ -50,6 +56,11 @@ export class TaskRunner {
   readonly owner = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
   readonly db: QueueDb
   readonly now: () => number
+  /**
+   * Set while the process stops: a task that breaks off now (its ffmpeg ended by the same
+   * signal, its thread ended) goes back to the queue; the stop was not the job's fault.
+   */
+  stopping = false
 
   constructor(readonly deps: RunnerDeps) {
     this.db = queueDb(deps.db)
@@ -126,15 +137,29 @@ export class TaskRunner {
       return 'done'
     }
     catch (err) {
-      if (abort.signal.aborted && abort.signal.reason === SHUTDOWN) {
+      if (this.stopping || (abort.signal.aborted && abort.signal.reason === SHUTDOWN)) {
         await this.putBack(task)
         log.info({ jobId: job.id, task: task.task }, 'job put back on shutdown')
+        return 'put back'
+      }
+      // Only the database's own outage: a store or peer out of reach fails the job as any error does.
+      if (isConnectionError(err) && !(await databaseReady(this.deps.db))) {
+        // The database went away under the job (or its result could not be written): the
+        // task runs again once it is back, here or on another worker.
+        log.warn({ jobId: job.id, task: task.task, err }, 'job put back: the database is out of reach')
+        await this.putBack(task)
         return 'put back'
       }
       const timedOut = err instanceof DOMException && err.name === 'TimeoutError'
       const error = timedOut ? `timed out after ${Math.round((this.now() - started) / 1000)} s` : errorText(err)
       log.error({ jobId: job.id, jobType: job.job_type, task: task.task, err }, 'job failed')
-      await this.fail(task, error, this.owner, failReasonOf(err)).catch(e => log.error({ err: e, jobId: job.id }, 'could not record a failed job'))
+      try {
+        await this.fail(task, error, this.owner, failReasonOf(err))
+      }
+      catch (e) {
+        log.error({ err: e, jobId: job.id }, 'could not record a failed job')
+        return 'put back'
+      }
       return 'failed'
     }
     finally {
@@ -143,14 +168,46 @@ export class TaskRunner {
     }
   }
 
-  /** Tasks waiting before the job's own, while it waits. */
+  /**
+   * Tasks waiting before the job's own, while it waits. Counting them on every poll costs
+   * as much as the backlog is long, so the order of the waiting jobs is read at most once a
+   * second, behind the requests: a place may be a second old. A job queued since the last
+   * read has no place yet.
+   */
   async position(jobId: number): Promise<number | undefined> {
-    const own = await this.db.selectFrom('job_tasks').select('id').where('job_id', '=', jobId).where('state', '=', 'queued').orderBy('id').executeTakeFirst()
-    if (!own)
-      return undefined
-    const ahead = await this.db.selectFrom('job_tasks').select(eb => eb.fn.countAll<number>().as('n')).where('state', '=', 'queued').where('id', '<', own.id).executeTakeFirst()
-    return Number(ahead?.n ?? 0)
+    if (!this.places)
+      await this.readPlaces()
+    else if (Date.now() - this.places.at >= PLACES_MS)
+      void this.readPlaces()
+    return this.places?.order.get(jobId)
   }
+
+  private places: { order: Map<number, number>, at: number } | undefined
+
+  private readPlaces(): Promise<void> {
+    if (this.reading)
+      return this.reading
+    this.reading = (async () => {
+      try {
+        const rows = await this.db.selectFrom('job_tasks').select('job_id').where('state', '=', 'queued').orderBy('id').execute()
+        const order = new Map<number, number>()
+        for (const [i, row] of rows.entries()) {
+          if (!order.has(row.job_id))
+            order.set(row.job_id, i)
+        }
+        this.places = { order, at: Date.now() }
+      }
+      catch (err) {
+        this.deps.logger.warn({ err }, 'places in the queue not read')
+      }
+      finally {
+        this.reading = undefined
+      }
+    })()
+    return this.reading
+  }
+
+  private reading: Promise<void> | undefined
 
   /** Writes a job's progress, at most once a second and only while the job is at work. */
   private progressOf(jobId: number): (percent: number) => void {
@@ -222,7 +279,7 @@ export class TaskRunner {
       const cover = task.task === 'process' ? files.newKey('jpg') : null
       if (cover)
         await keep(cover, output.cover)
-      const finished = await writeTransaction(this.db, async (trx) => {
+      const finished = await this.persist(() => writeTransaction(this.db, async (trx) => {
         const now = this.now()
         const mine = await trx.updateTable('job_tasks').set({ state: 'done', owner: null, lease_until: null, updated_at: now })
           .where('id', '=', task.id).where('owner', '=', this.owner).where('state', '=', 'running').executeTakeFirst()
@@ -244,8 +301,9 @@ export class TaskRunner {
             .execute()
         }
         return true
-      })
-      if (!finished) {
+      }))
+      // A commit whose answer was lost on the way wrote the result already.
+      if (!finished && !(await this.recorded(task.id, keys[0]!))) {
         // Someone else holds the task now (our claim lapsed), or the job is gone.
         await Promise.all(keys.map(k => files.remove(k).catch(() => {})))
         this.deps.logger.warn({ jobId: job.id, task: task.task }, 'result dropped: the task is no longer ours')
@@ -260,9 +318,15 @@ export class TaskRunner {
     }
   }
 
+  private async recorded(taskId: number, key: string): Promise<boolean> {
+    const row = await this.db.selectFrom('job_tasks').innerJoin('jobs', 'jobs.id', 'job_tasks.job_id').select('jobs.outputs')
+      .where('job_tasks.id', '=', taskId).where('job_tasks.state', '=', 'done').executeTakeFirst().catch(() => undefined)
+    return Boolean(row?.outputs.includes(`"${key}"`))
+  }
+
   /** Fails a task and its job: `error` is kept for the log's readers, `reason` is what the user is told. */
   async fail(task: Pick<TaskRow, 'id' | 'task' | 'job_id'>, error: string, owner: string | null = this.owner, reason: string = FAIL_REASONS.unknown): Promise<void> {
-    const ended = await writeTransaction(this.db, async (trx) => {
+    const ended = await this.persist(() => writeTransaction(this.db, async (trx) => {
       const now = this.now()
       const mine = await trx.updateTable('job_tasks').set({ state: 'failed', error: error.slice(0, 1000), owner: null, lease_until: null, updated_at: now })
         .where('id', '=', task.id).where('state', 'in', owner ? ['running'] : ['queued', 'running'])
@@ -271,7 +335,7 @@ export class TaskRunner {
         return false
       await trx.updateTable('jobs').set(failedJob(task.task, error, now, reason)).where('id', '=', task.job_id).execute()
       return true
-    })
+    }))
     if (ended)
       this.finished(task.job_id)
   }
@@ -288,7 +352,7 @@ export class TaskRunner {
 
   /** A task stopped by shutdown goes back as it was; the stop was not the job's fault. */
   private async putBack(task: TaskRow): Promise<void> {
-    await writeTransaction(this.db, async (trx) => {
+    await this.persist(() => writeTransaction(this.db, async (trx) => {
       const now = this.now()
       const mine = await trx.updateTable('job_tasks').set({ state: 'queued', attempts: Math.max(0, task.attempts - 1), owner: null, lease_until: null, updated_at: now })
         .where('id', '=', task.id).where('owner', '=', this.owner).where('state', '=', 'running').executeTakeFirst()
@@ -296,7 +360,26 @@ export class TaskRunner {
         await trx.updateTable('jobs').set({ status: JobStatuses.QUEUED, updated_at: now })
           .where('id', '=', task.job_id).where('status', '=', JobStatuses.PROCESSING).execute()
       }
-    }).catch(err => this.deps.logger.error({ err, taskId: task.id }, 'could not put a task back'))
+    })).catch(err => this.deps.logger.error({ err, taskId: task.id }, 'could not put a task back'))
+  }
+
+  /**
+   * Runs a write again while the way to the database is broken (a server restart takes a
+   * few seconds), so an outcome already reached is not lost; other failures pass at once.
+   */
+  async persist<T>(write: () => Promise<T>): Promise<T> {
+    const until = Date.now() + OUTAGE_MS
+    for (let delay = 100; ; delay = Math.min(delay * 2, 2000)) {
+      try {
+        return await write()
+      }
+      catch (err) {
+        if (!isConnectionError(err) || Date.now() + delay > until)
+          throw err
+        this.deps.logger.warn({ err: errorText(err) }, 'database out of reach; writing again')
+        await new Promise(resolve => setTimeout(resolve, delay))
+      }
+    }
   }
 
   /** Work folders of processes of this machine that no longer run. */

@@ -8,7 +8,7 @@ export interface QueueSettings {
   leaseMs: number
   /** Claims of one task before it fails; a task that keeps killing its worker ends here. */
   maxAttempts: number
-  /** On shutdown, how long running tasks may finish before they are put back. */
+  /** On shutdown, how long running tasks may finish before they are put back (0: at once). */
   stopGraceMs: number
   /** How often to look for tasks queued elsewhere or left behind by a dead worker. */
   pollMs: number
@@ -38,7 +38,7 @@ export function queueSettings(env: NodeJS.ProcessEnv = process.env): QueueSettin
     concurrency: Math.floor(number(env, 'ENGINE_CONCURRENCY', Math.max(1, Math.floor(availableParallelism() / 2)), 1)),
     leaseMs: number(env, 'ENGINE_LEASE_MS', 30_000, 100),
     maxAttempts: Math.floor(number(env, 'ENGINE_MAX_ATTEMPTS', 3, 1)),
-    stopGraceMs: number(env, 'ENGINE_STOP_GRACE_MS', 10_000),
+    stopGraceMs: number(env, 'ENGINE_STOP_GRACE_MS', 0),
     pollMs: number(env, 'ENGINE_POLL_MS', 1_000, 10),
     defaultTimeoutMs: number(env, 'ENGINE_TIMEOUT_MS', 5 * 60_000, 100),
     threads: Math.floor(number(env, 'ENGINE_THREADS', pool.threads, 1)),

@@ -244,3 +244,29 @@ describe('progress and place in the queue', () => {
     expect(await queue.position!(ids[0]!)).toBeUndefined()
   })
 })
+
+describe('a file store out of reach', () => {
+  it('fails the job that cannot write its result, and leaves no file row', async () => {
+    const { S3FileStore } = await import('../../src/files/s3.js')
+    const { freePort, S3_CREDENTIALS } = await import('../servers.js')
+    // Keys it would accept: what fails is the way to the store.
+    Object.assign(process.env, S3_CREDENTIALS)
+    const unreachable = new S3FileStore(`s3://nowhere?endpoint=http://127.0.0.1:${await freePort()}&region=us-east-1`)
+    await bench.close()
+    bench = await queueBench(undefined, undefined, { files: unreachable })
+    const gate = gatedProcessor([100100])
+    const queue = bench.queue({ processors: [gate.processor] })
+    await queue.start()
+    const id = await bench.addJob(100100, {}, { prompt: 'a' })
+    await queue.enqueue(id, 'process')
+    await until(async () => gate.waiting === 1)
+    gate.releaseAll()
+    const job = await settled(id)
+    expect(job.status).toBe(JobStatuses.FAILED)
+    expect(await bench.tasks(id)).toEqual([{ state: 'failed', attempts: 1 }])
+    expect(await bench.db.selectFrom('files').select('key').execute()).toEqual([])
+    unreachable.destroy()
+    for (const name of Object.keys(S3_CREDENTIALS))
+      delete process.env[name]
+  })
+})

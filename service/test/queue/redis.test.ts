@@ -89,6 +89,6 @@ describe('the queue on a Redis that is out of reach', () => {
     const queue = bench.queue({ config: { role: 'api' } })
     const id = await bench.addJob(100100, {}, { prompt: 'nowhere' })
     await expect(queue.enqueue(id, 'process')).rejects.toThrow()
-    expect(await bench.tasks(id)).toEqual([{ state: 'failed', attempts: 0 }])
+    expect(await bench.tasks(id)).toEqual([])
   })
 })
