@@ -135,9 +135,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   registerConsole(app, deps)
   registerFiles(app, files)
   // For a load balancer: not ready while the database is out of reach, so traffic goes elsewhere.
+  // For an operator: where this process runs jobs, which path serves each kind.
   app.get('/health', async (_request, reply) => {
-    const ready = await core.ready()
-    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'not ready', role: config.role })
+    const [ready, kinds] = await Promise.all([core.ready(), config.role === 'api' ? undefined : queue.servingPaths?.().catch(() => undefined)])
+    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'not ready', role: config.role, ...(kinds ? { kinds } : {}) })
   })
   registerPushRoutes(app, push, accounts)
   const appBuilt = await registerApp(app, config.appDist)

@@ -26,7 +26,7 @@ export interface Core {
   db: DB
   files: FileStore
   push: PushService
-  queue: JobQueue & Partial<Pick<RunningQueue, 'active' | 'owner'>>
+  queue: JobQueue & Partial<Pick<RunningQueue, 'active' | 'owner' | 'servingPaths'>>
   logger: FastifyBaseLogger
   now: () => number
   /** Whether the database answers; a process answers "not ready" while it does not. */

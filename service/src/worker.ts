@@ -29,9 +29,9 @@ export async function startWorker(config: Config, options: QueueOptions = {}): P
         reply.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ status: 'not found' }))
         return
       }
-      void core.ready().then((ready) => {
+      void Promise.all([core.ready(), queue.servingPaths?.().catch(() => undefined)]).then(([ready, kinds]) => {
         reply.writeHead(ready ? 200 : 503, { 'content-type': 'application/json' })
-        reply.end(JSON.stringify({ status: ready ? 'ok' : 'not ready', role: 'worker', running: queue.active ?? 0 }))
+        reply.end(JSON.stringify({ status: ready ? 'ok' : 'not ready', role: 'worker', running: queue.active ?? 0, ...(kinds ? { kinds } : {}) }))
       })
     })
     await new Promise<void>(resolve => health!.listen(config.healthPort, config.host, resolve))

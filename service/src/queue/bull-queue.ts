@@ -3,6 +3,7 @@ import { Redis } from 'ioredis'
 import type { JobQueue, TaskKind } from '../jobs/queue.js'
 import { type Claimed, type RunnerDeps, SHUTDOWN, TaskRunner } from './runner.js'
 import { isSqlite, writeTransaction } from './store.js'
+import type { ServingPath } from '../engine/serving.js'
 
 export interface BullQueueDeps extends RunnerDeps {
   /** `redis://…` */
@@ -54,6 +55,8 @@ export class BullJobQueue implements JobQueue {
 
   get owner(): string { return this.runner.owner }
   get active(): number { return this.running.size }
+  /** Which path serves each kind in this process's engine. */
+  servingPaths(): Promise<Record<number, ServingPath>> { return this.deps.registry.servingPaths() }
 
   private connect(): Redis {
     // BullMQ wants commands to wait for Redis rather than fail while it is away.

@@ -1,6 +1,7 @@
 import type { JobQueue, TaskKind } from '../jobs/queue.js'
 import { type Claimed, holderAlive, type RunnerDeps, SHUTDOWN, TaskRunner } from './runner.js'
 import { isSqlite, writeTransaction } from './store.js'
+import type { ServingPath } from '../engine/serving.js'
 
 export type DbQueueDeps = RunnerDeps
 
@@ -28,6 +29,8 @@ export class DbJobQueue implements JobQueue {
   get owner(): string { return this.runner.owner }
   /** Tasks running in this process now. */
   get active(): number { return this.running.size }
+  /** Which path serves each kind in this process's engine. */
+  servingPaths(): Promise<Record<number, ServingPath>> { return this.deps.registry.servingPaths() }
 
   async enqueue(jobId: number, task: TaskKind): Promise<void> {
     await writeTransaction(this.runner.db, trx => this.runner.openTask(trx, jobId, task))

@@ -4,6 +4,7 @@ import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
 import { generationFromEnv } from '../engine/generation.js'
 import { createRegistry, type Registry } from '../engine/registry.js'
+import type { ServingPath } from '../engine/serving.js'
 import type { Processor } from '../engine/types.js'
 import type { FileStore } from '../files/store.js'
 import type { JobQueue } from '../jobs/queue.js'
@@ -31,7 +32,7 @@ export interface QueueOptions {
 }
 
 /** A queue with its count of running tasks, for liveness reports. */
-export type RunningQueue = JobQueue & { readonly active: number, readonly owner: string }
+export type RunningQueue = JobQueue & { readonly active: number, readonly owner: string, servingPaths: () => Promise<Record<number, ServingPath>> }
 
 /**
  * The queue the service runs with: tasks in the database and workers in this process by
