@@ -39,18 +39,28 @@ export async function polygonMask(points: Points, width: number, height: number)
 
 /** The astronaut cut out along her outline and pasted on the coffee table; returns her mask. */
 export async function personOnTable(path: string, width: number, height: number, placing: Placing): Promise<Float32Array> {
-  const { dx, dy, scale = 1, mirror = false } = placing
-  const side = Math.round(400 * scale)
-  const truth = await polygonMask(PERSON.map(p => placed(p, placing)), width, height)
-  const alpha = Buffer.from(truth.map(v => Math.round(v * 255)))
-  let photo = sharp(ASTRONAUT)
-  if (scale !== 1)
-    photo = photo.resize(side, side)
-  if (mirror)
-    photo = photo.flop()
-  const placedPhoto = await sharp({ create: { width, height, channels: 3, background: '#000' } }).composite([{ input: await photo.png().toBuffer(), left: dx, top: dy }]).removeAlpha().raw().toBuffer()
-  const person = await sharp(placedPhoto, { raw: { width, height, channels: 3 } }).joinChannel(alpha, { raw: { width, height, channels: 1 } }).png().toBuffer()
-  await sharp(COFFEE).resize(width, height, { fit: 'cover' }).composite([{ input: person }]).png().toFile(path)
+  return peopleOnTable(path, width, height, [placing])
+}
+
+/** The astronaut pasted several times (later ones in front); returns the mask of all of them. */
+export async function peopleOnTable(path: string, width: number, height: number, placings: Placing[], background = COFFEE): Promise<Float32Array> {
+  const truth = new Float32Array(width * height)
+  const layers = []
+  for (const placing of placings) {
+    const { dx, dy, scale = 1, mirror = false } = placing
+    const side = Math.round(400 * scale)
+    const mask = await polygonMask(PERSON.map(p => placed(p, placing)), width, height)
+    mask.forEach((v, p) => { truth[p] = Math.max(truth[p]!, v) })
+    const alpha = Buffer.from(mask.map(v => Math.round(v * 255)))
+    let photo = sharp(ASTRONAUT)
+    if (scale !== 1)
+      photo = photo.resize(side, side)
+    if (mirror)
+      photo = photo.flop()
+    const placedPhoto = await sharp({ create: { width, height, channels: 3, background: '#000' } }).composite([{ input: await photo.png().toBuffer(), left: dx, top: dy }]).removeAlpha().raw().toBuffer()
+    layers.push({ input: await sharp(placedPhoto, { raw: { width, height, channels: 3 } }).joinChannel(alpha, { raw: { width, height, channels: 1 } }).png().toBuffer() })
+  }
+  await sharp(background).resize(width, height, { fit: 'cover' }).composite(layers).png().toFile(path)
   return truth
 }
 

@@ -1,28 +1,42 @@
 import { detectFaces, type Face, personMatte, type Point } from '../models.js'
-import { blankRaw, fillPolygon, fromRaw, likeColour, meanColour, mixRaw, paletteOf, paletteStats, type Raw, readRaw, regionStats, softenWeights, subjectMatte, transferColour } from '../picture.js'
-import { asLook, random, renderScene, scenePalette } from '../render.js'
-import type { CatalogueAsset, ProcessInput, Processor } from '../types.js'
+import { blankRaw, fillPolygon, fromRaw, likeColour, meanColour, mixRaw, paletteOf, type Raw, readRaw, regionStats, softenWeights, subjectMatte, transferColour } from '../picture.js'
+import { random } from '../render.js'
+import { type CatalogueAsset, InputError, type ProcessInput, type Processor } from '../types.js'
 import { reportProgress } from '../progress.js'
 import { need, pictureResult } from './common.js'
+import { sceneFor } from './scenes.js'
 
-/**
- * A scene of the photo's size behind the subject, drawn from the entry's name, palette and
- * the prompt (catalogue pictures are cards with titles on them, not backgrounds).
- */
-async function sceneFor(asset: CatalogueAsset | undefined, input: ProcessInput, width: number, height: number, look: string): Promise<Raw> {
-  const seedText = [input.jobType, asset?.name ?? '', typeof input.params.prompt === 'string' ? input.params.prompt : ''].join('|')
-  const palette = scenePalette(typeof input.params.prompt === 'string' ? input.params.prompt : '', paletteOf(asset?.params), seedText)
-  return readRaw(await renderScene({ seedText, look: asLook(look, 'photo'), palette, width, height }), Infinity)
+/** The words that choose the scene: the description first, then the entry's name and scene. */
+function sceneTexts(input: ProcessInput, asset: CatalogueAsset | undefined): string[] {
+  const prompt = typeof input.params.prompt === 'string' ? input.params.prompt : ''
+  return [prompt, asset?.name ?? '', typeof asset?.params.scene === 'string' ? asset.params.scene : '']
 }
 
-/** The subject over a new scene, its colours pulled a little toward the scene's. */
-async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefined, look: string, read?: Raw): Promise<Raw> {
+/**
+ * How much of the new picture is the photo: 1 on the people found, 0 elsewhere, and a blend
+ * only across a thin feathered band (about two pixels) along their outline, so that the
+ * people's own pixels stay exactly as taken.
+ */
+export async function keepWeights(photo: Raw): Promise<Float32Array> {
+  const matte = await matteOf(photo)
+  const firm = matte.map(v => v >= 0.5 ? 1 : 0)
+  const soft = await softenWeights(firm, photo.width, photo.height, 0.8)
+  // Inside the outline the photo is kept whole; the feather falls outside it.
+  return soft.map((v, p) => firm[p] ? 1 : Math.min(1, v * 1.6))
+}
+
+/** The scene's light and colour moved a little toward the photo's, so the person sits in it. */
+function litLike(scene: Raw, photo: Raw, keep: Float32Array): Raw {
+  return transferColour(scene, regionStats(photo, keep), 0.2, 0.75, regionStats(scene, new Float32Array(keep.length).fill(1)))
+}
+
+/** The people of the photo, untouched, in a scene chosen by the description and the entry. */
+async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefined, read?: Raw): Promise<Raw> {
   const photo = read ?? await readRaw(need(input, 'image'), 1024)
-  const scene = await sceneFor(asset, input, photo.width, photo.height, look)
-  reportProgress(40)
-  const palette = paletteOf(asset?.params)
-  const subject = palette.length ? transferColour(photo, paletteStats(palette), 0.25, 0.8) : photo
-  return mixRaw(scene, subject, await matteOf(photo))
+  const seedText = [input.jobType, asset?.name ?? '', typeof input.params.prompt === 'string' ? input.params.prompt : ''].join('|')
+  const [scene, keep] = await Promise.all([sceneFor(sceneTexts(input, asset), seedText, photo.width, photo.height), keepWeights(photo)])
+  reportProgress(60)
+  return mixRaw(litLike(scene, photo, keep), photo, keep)
 }
 
 /** The person by segmentation when the model is at hand, else the rules' guess. */
@@ -110,30 +124,38 @@ export async function faceOnto(photo: Raw, template: Raw): Promise<Raw | null> {
 }
 
 /**
- * Virtual portrait. When the template's picture shows a face, the user's face is placed on it
- * by landmarks; otherwise the user is put into a scene drawn from the template.
+ * Virtual portrait: the user's face placed on the template's by landmarks. A template without
+ * a face (e.g. an operator's drawn card) puts the user into the scene it names instead.
  */
 export const virtualPortrait: Processor = {
   kinds: [101108],
   async run(input) {
     const asset = input.assets.template
     const photo = await readRaw(need(input, 'image'), 1024)
+    const faces = await detectFaces(photo)
+    if (faces && !faces.length)
+      throw new InputError('照片中没有找到人脸，请上传一张清晰的正面人像照片')
     if (asset?.picturePath && asset.mediaType !== '1') {
       const placed = await faceOnto(photo, await readRaw(asset.picturePath, 1024))
       reportProgress(40)
       if (placed)
         return pictureResult(input, fromRaw(placed))
     }
-    return pictureResult(input, fromRaw(await subjectOver(input, asset, String(asset?.params.look ?? 'photo'), photo)))
+    return pictureResult(input, asTaken(await subjectOver(input, asset, photo)))
   },
 }
 
-/** Background change: the subject kept, the background drawn from the prompt and the model. */
+/**
+ * A result whose people must look as taken: full-resolution colour in the JPEG, so that the
+ * new background's colours do not bleed into their outline (the quality is the usual one).
+ */
+const asTaken = (raw: Raw) => fromRaw(raw).jpeg({ chromaSubsampling: '4:4:4' })
+
+/** Background change: the people kept as taken, the background from the description and the model. */
 export const changeBackground: Processor = {
   kinds: [101111],
   async run(input) {
-    const model = input.assets.model
-    return pictureResult(input, fromRaw(await subjectOver(input, model, String(model?.params.look ?? 'photo'))))
+    return pictureResult(input, asTaken(await subjectOver(input, input.assets.model)))
   },
 }
 
