@@ -264,19 +264,6 @@ function personRegions(raw: Raw, bodies: Box[], faces: Face[]): Box[] {
 }
 
 /**
- * Square-ish windows down a tall region, overlapping by a quarter, so that the segmentation
- * sees each part of a standing person at nearly its own proportions.
- */
-function windowsOf(box: Box): Box[] {
-  if (box.height <= box.width * 1.4)
-    return [box]
-  const side = Math.min(box.height, Math.round(box.width * 1.2))
-  const count = Math.ceil((box.height - side) / (side * 0.75)) + 1
-  const step = (box.height - side) / Math.max(1, count - 1)
-  return Array.from({ length: count }, (_, i) => ({ x: box.x, y: Math.round(box.y + i * step), width: box.width, height: side }))
-}
-
-/**
  * The people's matte (0–1 per pixel): the selfie segmentation over the whole picture, and again
  * over each person the pose model or the face detector finds, at the model's own resolution, so
  * that small people, several people and people cut by the edge are all kept. Null when the
@@ -308,16 +295,16 @@ export async function personMatte(raw: Raw): Promise<Float32Array | null> {
           matte[p] = whole[p]!
       }
     }
+    // Each region whole (tiling a tall one keeps more of what a person holds, but the model
+    // then takes the ground under the legs for the person).
     for (const region of regions) {
-      for (const window of windowsOf(region)) {
-        const part = await segmentOnce(h, cropRaw(raw, window))
-        if (!part)
-          continue
-        for (let y = 0; y < window.height; y++) {
-          for (let x = 0; x < window.width; x++) {
-            const p = (y + window.y) * raw.width + x + window.x
-            matte[p] = Math.max(matte[p]!, part[y * window.width + x]!)
-          }
+      const part = await segmentOnce(h, cropRaw(raw, region))
+      if (!part)
+        continue
+      for (let y = 0; y < region.height; y++) {
+        for (let x = 0; x < region.width; x++) {
+          const p = (y + region.y) * raw.width + x + region.x
+          matte[p] = Math.max(matte[p]!, part[y * region.width + x]!)
         }
       }
     }

@@ -77,3 +77,14 @@ export async function turnedPortrait(path: string, degrees: number): Promise<str
   await sharp(turned.data).extract({ left: Math.floor((turned.info.width - 400) / 2), top: Math.floor((turned.info.height - 400) / 2), width: 400, height: 400 }).png().toFile(path)
   return path
 }
+
+/** Intersection over union of two mattes, each taken at a half. */
+export function iou(a: Float32Array, b: Float32Array): number {
+  let both = 0, either = 0
+  for (let p = 0; p < a.length; p++) {
+    const x = a[p]! >= 0.5, y = b[p]! >= 0.5
+    both += x && y ? 1 : 0
+    either += x || y ? 1 : 0
+  }
+  return both / Math.max(1, either)
+}

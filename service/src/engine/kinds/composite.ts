@@ -148,7 +148,7 @@ export const virtualPortrait: Processor = {
  * A result whose people must look as taken: full-resolution colour in the JPEG, so that the
  * new background's colours do not bleed into their outline (the quality is the usual one).
  */
-const asTaken = (raw: Raw) => fromRaw(raw).jpeg({ chromaSubsampling: '4:4:4' })
+export const asTaken = (raw: Raw) => fromRaw(raw).jpeg({ chromaSubsampling: '4:4:4' })
 
 /** Background change: the people kept as taken, the background from the description and the model. */
 export const changeBackground: Processor = {

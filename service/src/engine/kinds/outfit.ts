@@ -3,11 +3,11 @@
 import sharp from 'sharp'
 import { headParts } from '../head.js'
 import { type Face, personMatte, type Point } from '../models.js'
-import { fromRaw, likeColour, luma, meanColour, mixRaw, paletteOf, type Raw, readRaw, type Rgb, softenWeights, subjectMatte } from '../picture.js'
+import { likeColour, luma, meanColour, mixRaw, paletteOf, type Raw, readRaw, type Rgb, softenWeights, subjectMatte } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import type { CatalogueAsset, Processor } from '../types.js'
 import { need, pictureResult } from './common.js'
-import { similarity } from './composite.js'
+import { asTaken, similarity } from './composite.js'
 
 /** A garment picture: RGBA pixels and where its shoulders are (pixels). */
 interface Garment { data: Buffer, width: number, height: number, shoulders: [Point, Point], main: Rgb }
@@ -164,9 +164,9 @@ export const changeClothe: Processor = {
     if (input.task === 'optimize') {
       const photo = await readRaw(need(input, 'image'), 1600)
       const dressed = await dress(photo, asset, { detail: 0.6 })
-      return pictureResult(input, fromRaw(dressed).sharpen({ sigma: 0.8, m1: 0.5, m2: 1.5 }), 'optimize_image')
+      return pictureResult(input, asTaken(dressed).sharpen({ sigma: 0.8, m1: 0.5, m2: 1.5 }), 'optimize_image')
     }
     const photo = await readRaw(need(input, 'image'), 1024)
-    return pictureResult(input, fromRaw(await dress(photo, asset, { detail: 1.2 })))
+    return pictureResult(input, asTaken(await dress(photo, asset, { detail: 1.2 })))
   },
 }
