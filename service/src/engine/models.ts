@@ -257,8 +257,9 @@ function personRegions(raw: Raw, bodies: Box[], faces: Face[]): Box[] {
         top = Math.min(top, f.box.y - f.box.height * 0.6)
     }
     const side = Math.max(b.width, b.height * 0.25)
-    const x0 = Math.max(0, Math.floor(b.x - side * 0.3)), x1 = Math.min(raw.width, Math.ceil(b.x + b.width + side * 0.3))
-    const y0 = Math.max(0, Math.floor(top)), y1 = Math.min(raw.height, Math.ceil(b.y + b.height * 1.1))
+    const x0 = Math.max(0, Math.floor(b.x - side * 0.45)), x1 = Math.min(raw.width, Math.ceil(b.x + b.width + side * 0.45))
+    // Down to the foot of the picture: below the box are legs, or the body cut by the edge.
+    const y0 = Math.max(0, Math.floor(top)), y1 = raw.height
     return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }
   }).filter(b => b.width >= 16 && b.height >= 16)
 }
@@ -266,10 +267,10 @@ function personRegions(raw: Raw, bodies: Box[], faces: Face[]): Box[] {
 /**
  * The people's matte (0–1 per pixel): the selfie segmentation over the whole picture, and again
  * over each person the pose model or the face detector finds, at the model's own resolution, so
- * that small people, several people and people cut by the edge are all kept. Null when the
- * segmentation is not available.
+ * that small people, several people and people cut by the edge are all kept (`perPerson`
+ * false: the whole picture's pass alone). Null when the segmentation is not available.
  */
-export async function personMatte(raw: Raw): Promise<Float32Array | null> {
+export async function personMatte(raw: Raw, { perPerson = true } = {}): Promise<Float32Array | null> {
   const h = await loadHuman()
   if (!h)
     return null
@@ -279,8 +280,8 @@ export async function personMatte(raw: Raw): Promise<Float32Array | null> {
   }
   try {
     const whole = await segmentOnce(h, raw)
-    if (!whole)
-      return null
+    if (!whole || !perPerson)
+      return whole
     const bodies = await detectPeople(raw)
     const faces = await detectFaces(raw)
     const regions = personRegions(raw, bodies ?? [], faces ?? [])
