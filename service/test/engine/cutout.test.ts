@@ -97,6 +97,24 @@ describe('background change', () => {
     expect(meanDiff(beach!, snow!, p => truth[p]! < 0.5)).toBeGreaterThanOrEqual(30)
   })
 
+  it('the photographed place takes the model\'s look', async () => {
+    const model = (look: string) => ({ model: { id: 1, name: '雪山之巅', params: { scene: 'snow mountain', look } } })
+    const [photo, ink] = await Promise.all(['photo', 'ink'].map(async look => readRaw((await run(101111, group, {}, model(look))).image![0]!)))
+    const chroma = (r: Raw) => {
+      let sum = 0, n = 0
+      for (let p = 0; p < truth.length; p++) {
+        if (truth[p]! < 0.5) {
+          sum += Math.max(...r.data.subarray(p * 3, p * 3 + 3)) - Math.min(...r.data.subarray(p * 3, p * 3 + 3))
+          n++
+        }
+      }
+      return sum / n
+    }
+    expect(meanDiff(photo!, ink!, p => truth[p]! < 0.5)).toBeGreaterThan(10)
+    // Ink greys the place (only the light matched to the people tints it a little).
+    expect(chroma(ink!)).toBeLessThan(chroma(photo!) / 2)
+  })
+
   it.each([
     ['海边的日落', 'beach'], ['日落时的海边', 'sunset'], ['雪山之巅', 'snow'], ['a walk in the forest', 'forest'], ['城市夜景', 'city'],
     ['', null], ['一只猫', null],

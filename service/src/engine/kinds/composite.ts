@@ -33,7 +33,7 @@ function litLike(scene: Raw, photo: Raw, keep: Float32Array): Raw {
 async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefined, read?: Raw): Promise<Raw> {
   const photo = read ?? await readRaw(need(input, 'image'), 1024)
   const seedText = [input.jobType, asset?.name ?? '', typeof input.params.prompt === 'string' ? input.params.prompt : ''].join('|')
-  const [scene, keep] = await Promise.all([sceneFor(sceneTexts(input, asset), seedText, photo.width, photo.height), keepWeights(photo)])
+  const [scene, keep] = await Promise.all([sceneFor(sceneTexts(input, asset), seedText, photo.width, photo.height, typeof asset?.params.look === 'string' ? asset.params.look : 'photo'), keepWeights(photo)])
   reportProgress(60)
   return mixRaw(litLike(scene, photo, keep), photo, keep)
 }

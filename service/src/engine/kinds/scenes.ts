@@ -3,7 +3,7 @@
 // and drawn places for the words no photograph answers.
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 import { type Raw, readRaw } from '../picture.js'
 import { random } from '../render.js'
 
@@ -46,16 +46,25 @@ export function placeFor(texts: string[]): Place | null {
 
 const PHOTOS = PLACES.filter(p => p.photo)
 
+/** A photograph given the model's look: painted looks flatten and brighten it, ink greys it. */
+function inLook(picture: Sharp, look: string): Sharp {
+  if (look === 'ink')
+    return picture.modulate({ saturation: 0 }).linear(1.25, -20)
+  if (['anime', 'watercolor', 'oil', '3d', 'papercraft'].includes(look))
+    return picture.median(look === 'oil' ? 7 : 5).modulate({ saturation: 1.3, brightness: 1.05 })
+  return picture
+}
+
 /**
  * The background for a picture of `width`×`height`: the named place's photograph (cropped to
- * cover it) or drawing; with no place named, a photograph picked by `seedText`.
+ * cover it, in the model's `look`) or drawing; with no place named, a photograph picked by `seedText`.
  */
-export async function sceneFor(texts: string[], seedText: string, width: number, height: number): Promise<Raw> {
+export async function sceneFor(texts: string[], seedText: string, width: number, height: number, look = 'photo'): Promise<Raw> {
   const place = placeFor(texts) ?? PHOTOS[Math.floor(random(`scene:${seedText}`)() * PHOTOS.length)]!
   if (place.draw)
     return readRaw(sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height))), Infinity)
-  // The lower middle of a landscape is where a person stands: keep it when cropping.
-  return readRaw(sharp(join(SCENES_DIR, place.photo!)).resize(width, height, { fit: 'cover', position: 'centre' }), Infinity)
+  const fitted = await sharp(join(SCENES_DIR, place.photo!)).resize(width, height, { fit: 'cover' }).png().toBuffer()
+  return readRaw(inLook(sharp(fitted), look), Infinity)
 }
 
 const f1 = (n: number) => n.toFixed(1)
