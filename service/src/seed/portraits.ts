@@ -1,12 +1,12 @@
 // The virtual-portrait templates' pictures: a real person (the public-domain astronaut portrait
 // in service/assets/people, cut out once by the engine's segmentation) standing in a scene
 // photograph or a drawn place, so that the template carries a face the detector finds.
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { drawnPlace, SCENES_DIR } from '../engine/kinds/scenes.js'
 
-const PEOPLE_DIR = fileURLToPath(new URL('../../assets/people/', import.meta.url))
+const PEOPLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../assets/people')
 
 export interface PortraitScene {
   /** A photograph of service/assets/scenes, or a drawn place. */

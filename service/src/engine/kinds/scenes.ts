@@ -1,13 +1,14 @@
 // Backgrounds for putting a person into a new place: real photographs (service/assets/scenes,
 // credited in its CREDITS.md) chosen by the words of the description and of the chosen model,
 // and drawn places for the words no photograph answers.
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp, { type Sharp } from 'sharp'
 import { type Raw, readRaw } from '../picture.js'
 import { random } from '../render.js'
 
-export const SCENES_DIR = fileURLToPath(new URL('../../../assets/scenes/', import.meta.url))
+// A path from this file's own (not `new URL(…, import.meta.url)`, which bundlers rewrite).
+export const SCENES_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../../assets/scenes')
 
 type Drawn = 'beach' | 'city' | 'night'
 
