@@ -1,11 +1,14 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp } from './browser'
 import { chooseFile, CROPPER, DETAIL, jpegFile, layer, mp4File, openFromEffects, shot, signInOnLoginPage, submitToWork, workShown } from './helpers'
 
+/** The public-domain astronaut portrait of the service's test photos. */
+const PORTRAIT = join(dirname(fileURLToPath(import.meta.url)), '../../service/test/engine/photos/astronaut.jpg')
 const PHONE = '13912340012'
 
 let browser: Browser
@@ -76,7 +79,8 @@ describe('the photo and video effects, to a finished work', () => {
     at = layer('pages/speffect/virtualPortrait/virtualTask')
     await page.waitForSelector(at)
     await page.click(`${at} button[aria-label="上传照片"]`)
-    await chooseFile(page, join(dir, 'face.jpg'), () => page.click('.source-sheet button:text-is("相册")'))
+    // A photo whose face the detector finds: a drawn face is refused.
+    await chooseFile(page, PORTRAIT, () => page.click('.source-sheet button:text-is("相册")'))
     await page.waitForSelector(`${CROPPER} .cropper-container`)
     await page.click(`${CROPPER} button:text-is("使用原图")`)
     await page.waitForSelector(`${at} button[aria-label="上传照片"] img`)

@@ -39,7 +39,8 @@ const isList = (data: any, record: Record<string, unknown>) => {
   expect(data.length).toBeGreaterThan(0)
   expect(data[0]).toMatchObject(record)
 }
-const url = expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/paint\/files\/[0-9a-f]{2}\/[0-9a-f]{32}\.(jpg|mp4)$/)
+// Pictures are JPEG, garments (outfit templates) PNG for their transparent ground, videos MP4.
+const url = expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/paint\/files\/[0-9a-f]{2}\/[0-9a-f]{32}\.(jpg|png|mp4)$/)
 const template = { templateId: expect.any(Number), templateName: expect.any(String), templateUrl: url, templateCover: url, mediaType: expect.stringMatching(/^[01]$/) }
 const model = { modelId: expect.any(Number), modelName: expect.any(String), example: url, conversionExample: url }
 const style = { loraId: expect.any(Number), loraName: expect.any(String), example: url }

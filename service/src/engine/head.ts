@@ -41,7 +41,8 @@ export async function headParts(raw: Raw): Promise<HeadParts | null> {
   const oval = await fillPolygon(face.oval, width, height)
   const zone = hairZone(face, width, height)
   // Without segmentation, the zone itself narrowed to an ellipse around the oval stands for the hair.
-  const person = await personMatte(raw) ?? new Float32Array(width * height).fill(1)
+  // The whole picture's pass: the closer look per person takes in more backdrop beside the hair.
+  const person = await personMatte(raw, { perPerson: false }) ?? new Float32Array(width * height).fill(1)
   // The matte's soft margin firmed up: a faint guess beside the head is background.
   const head = zone.map((z, p) => Math.max(oval[p]!, z * Math.max(0, Math.min(1, (person[p]! - 0.25) / 0.5))))
   const [softOval, softHead] = await Promise.all([softenWeights(oval, width, height, soft), softenWeights(head, width, height, soft)])

@@ -48,7 +48,10 @@ export const modelsEnabled = () => enabled
 // --- Faces and people (detector, mesh and selfie segmentation on TensorFlow's wasm back end) ---
 
 interface Tensor { shape: number[], data: () => Promise<Int32Array | Float32Array>, dispose: () => void }
-interface HumanResult { face: { box: [number, number, number, number], score: number, mesh: [number, number, number][], annotations: Record<string, [number, number, number][]> }[] }
+interface HumanResult {
+  face: { box: [number, number, number, number], score: number, mesh: [number, number, number][], annotations: Record<string, [number, number, number][]> }[]
+  body: { box: [number, number, number, number], score: number }[]
+}
 interface Human {
   config: Record<string, unknown>
   tf: {
@@ -56,7 +59,7 @@ interface Human {
     io: { registerLoadRouter: (route: (url: unknown) => unknown) => void, getModelArtifactsForJSON: (json: unknown, load: (m: { paths: string[], weights: unknown[] }[]) => Promise<[unknown[], ArrayBuffer]>) => Promise<unknown> }
   }
   load: () => Promise<void>
-  detect: (input: Tensor) => Promise<HumanResult>
+  detect: (input: Tensor, config?: Record<string, unknown>) => Promise<HumanResult>
   segmentation: (input: Tensor, config?: Record<string, unknown>) => Promise<Tensor | null>
 }
 
@@ -86,6 +89,7 @@ function loadHuman(): Promise<Human | null> {
       const main = require.resolve('@vladmandic/human')
       const { Human } = require(main.replace(/human\.node\.js$/, 'human.node-wasm.js')) as { Human: new (config: object) => Human }
       const selfie = join(modelsDir(), 'selfie', 'selfie.json')
+      const body = join(modelsDir(), 'body', 'movenet-multipose.json')
       const h = new Human({
         backend: 'wasm',
         wasmPath: join(dirname(require.resolve('@tensorflow/tfjs-backend-wasm')), '/'),
@@ -103,7 +107,8 @@ function loadHuman(): Promise<Human | null> {
           antispoof: { enabled: false },
           liveness: { enabled: false },
         },
-        body: { enabled: false },
+        // Run on demand by `detectPeople` (several people, their boxes).
+        body: { enabled: false, maxDetected: 6, minConfidence: 0.15, modelPath: existsSync(body) ? pathToFileURL(body).href : '' },
         hand: { enabled: false },
         object: { enabled: false },
         gesture: { enabled: false },
@@ -162,9 +167,10 @@ export async function detectFaces(raw: Raw): Promise<Face[] | null> {
   const h = await loadHuman()
   if (!h)
     return null
-  const input = h.tf.tensor3d(new Uint8Array(raw.data.buffer, raw.data.byteOffset, raw.data.length), [raw.height, raw.width, 3], 'int32')
+  const input = toTensor(h, raw)
   try {
-    const result = await h.detect(input)
+    // Human keeps the last call's settings: each call names the parts it runs.
+    const result = await h.detect(input, { face: { enabled: true }, body: { enabled: false } })
     return result.face
       .map(f => ({
         box: { x: f.box[0], y: f.box[1], width: f.box[2], height: f.box[3] },
@@ -179,18 +185,36 @@ export async function detectFaces(raw: Raw): Promise<Face[] | null> {
   }
 }
 
-/** The person's matte (0–1 per pixel) by selfie segmentation; null when the model is not available. */
-export async function personMatte(raw: Raw): Promise<Float32Array | null> {
-  if (switchedOff.has('person segmentation'))
-    return null
+export interface Box { x: number, y: number, width: number, height: number }
+
+const toTensor = (h: Human, raw: Raw) => h.tf.tensor3d(new Uint8Array(raw.data.buffer, raw.data.byteOffset, raw.data.length), [raw.height, raw.width, 3], 'int32')
+
+/** People's boxes by the multi-person pose model, in pixels; null when the model is not available. */
+export async function detectPeople(raw: Raw): Promise<Box[] | null> {
   const h = await loadHuman()
   if (!h)
     return null
-  if (!(h.config.segmentation as { modelPath: string }).modelPath) {
-    fallBack('person segmentation', 'model files not installed')
+  if (!(h.config.body as { modelPath: string }).modelPath) {
+    fallBack('body detector', 'model files not installed')
     return null
   }
-  const input = h.tf.tensor3d(new Uint8Array(raw.data.buffer, raw.data.byteOffset, raw.data.length), [raw.height, raw.width, 3], 'int32')
+  const input = toTensor(h, raw)
+  try {
+    const result = await h.detect(input, { face: { enabled: false }, body: { enabled: true } })
+    return result.body.map(b => ({ x: b.box[0], y: b.box[1], width: b.box[2], height: b.box[3] }))
+  }
+  catch (err) {
+    fallBack('body detector', err instanceof Error ? err.message : String(err))
+    return null
+  }
+  finally {
+    input.dispose()
+  }
+}
+
+/** One run of the selfie segmentation over a whole picture (it works at 256×256). */
+async function segmentOnce(h: Human, raw: Raw): Promise<Float32Array | null> {
+  const input = toTensor(h, raw)
   try {
     const config = { ...h.config, segmentation: { ...(h.config.segmentation as object), enabled: true } }
     const out = await h.segmentation(input, config)
@@ -211,12 +235,99 @@ export async function personMatte(raw: Raw): Promise<Float32Array | null> {
       out.dispose()
     }
   }
+  finally {
+    input.dispose()
+  }
+}
+
+function cropRaw(raw: Raw, box: Box): Raw {
+  const { x, y, width, height } = box
+  const data = Buffer.alloc(width * height * 3)
+  for (let row = 0; row < height; row++)
+    raw.data.copy(data, row * width * 3, ((y + row) * raw.width + x) * 3, ((y + row) * raw.width + x + width) * 3)
+  return { data, width, height, channels: 3 }
+}
+
+/**
+ * Where each person found is looked at closely: the pose model's box, else a box below each
+ * face, widened for arms, hair and what they hold, within the picture.
+ */
+function personRegions(raw: Raw, bodies: Box[], faces: Face[]): Box[] {
+  const boxes = [...bodies]
+  for (const f of faces) {
+    const cx = f.box.x + f.box.width / 2
+    const inBody = bodies.some(b => cx >= b.x && cx <= b.x + b.width && f.box.y + f.box.height / 2 >= b.y - f.box.height && f.box.y <= b.y + b.height)
+    if (!inBody)
+      boxes.push({ x: cx - f.box.width * 1.8, y: f.box.y, width: f.box.width * 3.6, height: f.box.height * 7 })
+  }
+  return boxes.map((b) => {
+    // The pose model's box ends at the shoulders or the nose: the head and hair of a face
+    // inside it are added.
+    let top = b.y - b.height * 0.1
+    for (const f of faces) {
+      if (f.box.x + f.box.width / 2 >= b.x && f.box.x + f.box.width / 2 <= b.x + b.width && f.box.y < b.y + b.height)
+        top = Math.min(top, f.box.y - f.box.height * 0.6)
+    }
+    const side = Math.max(b.width, b.height * 0.25)
+    const x0 = Math.max(0, Math.floor(b.x - side * 0.45)), x1 = Math.min(raw.width, Math.ceil(b.x + b.width + side * 0.45))
+    // Down to the foot of the picture: below the box are legs, or the body cut by the edge.
+    const y0 = Math.max(0, Math.floor(top)), y1 = raw.height
+    return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }
+  }).filter(b => b.width >= 16 && b.height >= 16)
+}
+
+/**
+ * The people's matte (0–1 per pixel): the selfie segmentation over the whole picture, and again
+ * over each person the pose model or the face detector finds, at the model's own resolution, so
+ * that small people, several people and people cut by the edge are all kept (`perPerson`
+ * false: the whole picture's pass alone). Null when the segmentation is not available.
+ */
+export async function personMatte(raw: Raw, { perPerson = true } = {}): Promise<Float32Array | null> {
+  if (switchedOff.has('person segmentation'))
+    return null
+  const h = await loadHuman()
+  if (!h)
+    return null
+  if (!(h.config.segmentation as { modelPath: string }).modelPath) {
+    fallBack('person segmentation', 'model files not installed')
+    return null
+  }
+  try {
+    const whole = await segmentOnce(h, raw)
+    if (!whole || !perPerson)
+      return whole
+    const bodies = await detectPeople(raw)
+    const faces = await detectFaces(raw)
+    const regions = personRegions(raw, bodies ?? [], faces ?? [])
+    if (!regions.length)
+      return whole
+    // With people found, the whole picture's guess counts only where it is sure: its faint
+    // patches away from them are furniture and shadows.
+    const matte = whole.map(v => v >= 0.9 ? v : 0)
+    for (const region of regions) {
+      for (let y = region.y; y < region.y + region.height; y++) {
+        for (let p = y * raw.width + region.x; p < y * raw.width + region.x + region.width; p++)
+          matte[p] = whole[p]!
+      }
+    }
+    // Each region whole (tiling a tall one keeps more of what a person holds, but the model
+    // then takes the ground under the legs for the person).
+    for (const region of regions) {
+      const part = await segmentOnce(h, cropRaw(raw, region))
+      if (!part)
+        continue
+      for (let y = 0; y < region.height; y++) {
+        for (let x = 0; x < region.width; x++) {
+          const p = (y + region.y) * raw.width + x + region.x
+          matte[p] = Math.max(matte[p]!, part[y * region.width + x]!)
+        }
+      }
+    }
+    return matte
+  }
   catch (err) {
     fallBack('person segmentation', err instanceof Error ? err.message : String(err))
     return null
-  }
-  finally {
-    input.dispose()
   }
 }
 

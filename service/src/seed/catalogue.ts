@@ -1,5 +1,7 @@
 import { jobTypeName, SDXL_TAGS } from '@vellumo/protocol'
+import { GARMENT_FRAME, type GarmentStyle } from './garments.js'
 import type { Motif, PictureSpec } from './pictures.js'
+import type { PortraitScene } from './portraits.js'
 
 /**
  * The catalogue a fresh install starts with. Pictures are drawn from these specs at first
@@ -95,8 +97,14 @@ const AVATAR_LOOKS: [string, string, string[]][] = [
   ['篮球', 'sport', ['球场MVP', '扣篮瞬间', '街球少年']],
 ]
 
-const PORTRAITS = ['商务精英', '古风佳人', '海边少女', '都市型男', '复古名伶', '森系少女']
-const OUTFITS = ['西装革履', '汉服长裙', '休闲牛仔', '运动套装', '晚礼服', '学院制服']
+const PORTRAITS: [string, PortraitScene][] = [
+  ['商务精英', { photo: 'living-room.jpg' }], ['古风佳人', { photo: 'forest-stream.jpg', tint: 'warm' }], ['海边少女', { draw: 'beach' }],
+  ['都市型男', { draw: 'city' }], ['复古名伶', { photo: 'living-room.jpg', tint: 'sepia' }], ['森系少女', { photo: 'dandelion-field.jpg' }],
+]
+const OUTFITS: [string, GarmentStyle, string][] = [
+  ['西装革履', 'suit', '#24283a'], ['汉服长裙', 'hanfu', '#b8303a'], ['休闲牛仔', 'denim', '#4a6fa1'],
+  ['运动套装', 'tracksuit', '#1f7a4d'], ['晚礼服', 'gown', '#5b1230'], ['学院制服', 'uniform', '#22325c'],
+]
 
 export const TEMPLATES: SeedTemplate[] = [
   ...Object.entries(HOME).flatMap(([typeId, list]) => list.map(([name, effect], i) => ({
@@ -116,8 +124,14 @@ export const TEMPLATES: SeedTemplate[] = [
   ...AVATAR_LOOKS.flatMap(([label, look, names], subType) => names.map(name => ({
     kind: 'avatarAnimate', subType, name, picture: picture(name, { subtitle: label, motif: 'portrait', w: 320, h: 320 }), params: { look },
   }))),
-  ...PORTRAITS.map(name => ({ kind: 'virtualPortrait', name, picture: picture(name, { subtitle: '虚拟人像', motif: 'portrait' }), params: { scene: name } })),
-  ...OUTFITS.map(name => ({ kind: 'changeClothe', name, picture: picture(name, { subtitle: '一键换装', motif: 'portrait' }), params: { outfit: name } })),
+  ...PORTRAITS.map(([name, portrait]) => ({
+    kind: 'virtualPortrait', name, picture: { ...picture(name, { subtitle: '虚拟人像', motif: 'portrait', w: 480, h: 640 }), portrait }, params: { scene: name },
+  })),
+  // Garments drawn in the frame the engine fits to a person: shoulders at these shares of the picture.
+  ...OUTFITS.map(([name, garment, colour]) => ({
+    kind: 'changeClothe', name, picture: { ...picture(name, { subtitle: '一键换装', motif: 'portrait', palette: [colour, colour, '#ffffff'] }), garment, width: GARMENT_FRAME.width, height: GARMENT_FRAME.height },
+    params: { outfit: name, shoulders: GARMENT_FRAME.shoulders.map(([x, y]) => [x / GARMENT_FRAME.width, y / GARMENT_FRAME.height]) },
+  })),
 ]
 
 export const MODEL_TYPES = [

@@ -66,10 +66,10 @@ export async function seedCatalogue(deps: Deps): Promise<void> {
     ...V3_STYLES.map(s => s.picture), ...LOGO_STYLES.map(s => s.picture), ...SAMPLES.map(s => s.picture),
   ]
   const keys = await pool(specs, 8, async (spec, i) => {
-    const data = await renderPicture(spec, i + 1)
-    const key = files.newKey('jpg')
+    const { data, ext, mime } = await renderPicture(spec, i + 1)
+    const key = files.newKey(ext)
     await files.write(key, data)
-    fileRows.push({ key, mime: 'image/jpeg', size: data.length })
+    fileRows.push({ key, mime, size: data.length })
     return { key, data }
   })
   let at = 0

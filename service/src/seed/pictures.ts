@@ -1,4 +1,6 @@
 import sharp from 'sharp'
+import { type GarmentStyle, renderGarment } from './garments.js'
+import { type PortraitScene, renderPortrait } from './portraits.js'
 
 export type Motif = 'sun' | 'waves' | 'mountains' | 'stars' | 'rings' | 'petals' | 'grid' | 'portrait' | 'bubbles' | 'badge'
 
@@ -10,6 +12,10 @@ export interface PictureSpec {
   motif: Motif
   width: number
   height: number
+  /** Drawn instead: an outfit's garment on a transparent ground (PNG). */
+  garment?: GarmentStyle
+  /** Drawn instead: a person in a scene (a virtual-portrait template). */
+  portrait?: PortraitScene
 }
 
 const escape = (text: string) => text.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`)
@@ -62,6 +68,12 @@ export function pictureSvg(spec: PictureSpec, seed = 1): string {
     + '</svg>'
 }
 
-export async function renderPicture(spec: PictureSpec, seed = 1): Promise<Buffer> {
-  return sharp(Buffer.from(pictureSvg(spec, seed))).jpeg({ quality: 80, mozjpeg: false }).toBuffer()
+export interface RenderedPicture { data: Buffer, ext: 'jpg' | 'png', mime: 'image/jpeg' | 'image/png' }
+
+export async function renderPicture(spec: PictureSpec, seed = 1): Promise<RenderedPicture> {
+  if (spec.garment)
+    return { data: await renderGarment(spec.garment), ext: 'png', mime: 'image/png' }
+  if (spec.portrait)
+    return { data: await renderPortrait(spec.portrait, spec.width, spec.height), ext: 'jpg', mime: 'image/jpeg' }
+  return { data: await sharp(Buffer.from(pictureSvg(spec, seed))).jpeg({ quality: 80, mozjpeg: false }).toBuffer(), ext: 'jpg', mime: 'image/jpeg' }
 }

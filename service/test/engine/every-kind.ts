@@ -7,6 +7,7 @@ import { memorySmsSender } from '../../src/accounts/sms.js'
 import { type App, buildApp } from '../../src/app.js'
 import { type ConfigOverrides, testConfig } from '../../src/config.js'
 import { mask, oldPhoto, portrait, stillVideo } from './fixtures.js'
+import { ASTRONAUT } from './photos.js'
 
 /**
  * The service with its real queue and built-in processors on a free port, and a signed-in
@@ -144,7 +145,8 @@ export async function submitEveryKind(svc: LiveService, fx: Fixtures): Promise<S
   await up('100110 image erase', '/job/v1/imagereair', {}, { image: fx.photo, mask: fx.eraseMask })
   await up('101111 background change "海边日落"', '/job/v1/change_background', { modelId: await model('changeBackground'), prompt: '海边日落' }, photo)
   await up('101109 outfit change', '/job/v1/changeClothe', { templateId: await template('changeClothe'), imageMd5: '' }, photo)
-  await up('101108 virtual portrait', '/job/v1/virtualPortrait', { templateId: await template('virtualPortrait') }, photo)
+  // Virtual portrait refuses a photo without a face: it gets a real portrait.
+  await up('101108 virtual portrait', '/job/v1/virtualPortrait', { templateId: await template('virtualPortrait') }, { image: ASTRONAUT })
   await up('101107 cross into 2D, all but head', '/job/v1/toACG', { options: 3, modelId: await model('toACG') }, photo)
   await js('100100 text to image 3:4', '/job/v2/txtToImg', { prompt: '湖边的小屋', keywords: ['黄昏'], loraId: await lora({ modelId: drawing }), modelId: drawing, wh: [3, 4] })
   for (const tag of ['Ads', 'Artstyle', 'Futuristic', 'Game', 'Papercraft', 'Photo'])

@@ -19,7 +19,7 @@ import { readRaw, subjectMatte, subjectWeights, type Raw } from '../../src/engin
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput, ProcessOutput } from '../../src/engine/types.js'
 import { FFMPEG } from './fixtures.js'
-import { FACE, FACE_TEMPLATE, faceTemplate, HAIR, HEAD, personOnTable, photos, placed, polygonMask, turnedPortrait } from './photos.js'
+import { FACE, FACE_TEMPLATE, faceTemplate, HAIR, HEAD, iou, personOnTable, photos, placed, polygonMask, turnedPortrait } from './photos.js'
 
 const registry = createRegistry([], { threads: 2 })
 const rulesOnly = createRegistry([], { threads: 1, models: false })
@@ -40,16 +40,6 @@ async function run(jobType: number, image: string, params: ProcessInput['params'
   return engine.get(jobType)!.run({ jobType, task: 'process', params, image, assets, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
 }
 
-function iou(a: Float32Array, b: Float32Array): number {
-  let both = 0, either = 0
-  for (let p = 0; p < a.length; p++) {
-    const x = a[p]! >= 0.5, y = b[p]! >= 0.5
-    both += x && y ? 1 : 0
-    either += x || y ? 1 : 0
-  }
-  return both / Math.max(1, either)
-}
-
 function boxIou(a: { x: number, y: number, width: number, height: number }, b: typeof a): number {
   const w = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x))
   const h = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y))
@@ -66,6 +56,7 @@ function psnr(a: Raw, b: Raw): number {
 describe('models are installed', () => {
   it('the install step filled the models folder', () => {
     expect(existsSync(join(modelsDir(), 'selfie', 'selfie.json'))).toBe(true)
+    expect(existsSync(join(modelsDir(), 'body', 'movenet-multipose.json'))).toBe(true)
     expect(existsSync(join(modelsDir(), 'waifu2x', 'waifu2x', 'waifu2x-ncnn-vulkan'))).toBe(true)
   })
 })

@@ -40,18 +40,28 @@ export async function polygonMask(points: Points, width: number, height: number)
 
 /** The astronaut cut out along her outline and pasted on the coffee table; returns her mask. */
 export async function personOnTable(path: string, width: number, height: number, placing: Placing): Promise<Float32Array> {
-  const { dx, dy, scale = 1, mirror = false } = placing
-  const side = Math.round(400 * scale)
-  const truth = await polygonMask(PERSON.map(p => placed(p, placing)), width, height)
-  const alpha = Buffer.from(truth.map(v => Math.round(v * 255)))
-  let photo = sharp(ASTRONAUT)
-  if (scale !== 1)
-    photo = photo.resize(side, side)
-  if (mirror)
-    photo = photo.flop()
-  const placedPhoto = await sharp({ create: { width, height, channels: 3, background: '#000' } }).composite([{ input: await photo.png().toBuffer(), left: dx, top: dy }]).removeAlpha().raw().toBuffer()
-  const person = await sharp(placedPhoto, { raw: { width, height, channels: 3 } }).joinChannel(alpha, { raw: { width, height, channels: 1 } }).png().toBuffer()
-  await sharp(COFFEE).resize(width, height, { fit: 'cover' }).composite([{ input: person }]).png().toFile(path)
+  return peopleOnTable(path, width, height, [placing])
+}
+
+/** The astronaut pasted several times (later ones in front); returns the mask of all of them. */
+export async function peopleOnTable(path: string, width: number, height: number, placings: Placing[], background = COFFEE): Promise<Float32Array> {
+  const truth = new Float32Array(width * height)
+  const layers = []
+  for (const placing of placings) {
+    const { dx, dy, scale = 1, mirror = false } = placing
+    const side = Math.round(400 * scale)
+    const mask = await polygonMask(PERSON.map(p => placed(p, placing)), width, height)
+    mask.forEach((v, p) => { truth[p] = Math.max(truth[p]!, v) })
+    const alpha = Buffer.from(mask.map(v => Math.round(v * 255)))
+    let photo = sharp(ASTRONAUT)
+    if (scale !== 1)
+      photo = photo.resize(side, side)
+    if (mirror)
+      photo = photo.flop()
+    const placedPhoto = await sharp({ create: { width, height, channels: 3, background: '#000' } }).composite([{ input: await photo.png().toBuffer(), left: dx, top: dy }]).removeAlpha().raw().toBuffer()
+    layers.push({ input: await sharp(placedPhoto, { raw: { width, height, channels: 3 } }).joinChannel(alpha, { raw: { width, height, channels: 1 } }).png().toBuffer() })
+  }
+  await sharp(background).resize(width, height, { fit: 'cover' }).composite(layers).png().toFile(path)
   return truth
 }
 
@@ -67,4 +77,15 @@ export async function turnedPortrait(path: string, degrees: number): Promise<str
   const turned = await sharp(ASTRONAUT).rotate(degrees, { background: '#808080' }).toBuffer({ resolveWithObject: true })
   await sharp(turned.data).extract({ left: Math.floor((turned.info.width - 400) / 2), top: Math.floor((turned.info.height - 400) / 2), width: 400, height: 400 }).png().toFile(path)
   return path
+}
+
+/** Intersection over union of two mattes, each taken at a half. */
+export function iou(a: Float32Array, b: Float32Array): number {
+  let both = 0, either = 0
+  for (let p = 0; p < a.length; p++) {
+    const x = a[p]! >= 0.5, y = b[p]! >= 0.5
+    both += x && y ? 1 : 0
+    either += x || y ? 1 : 0
+  }
+  return both / Math.max(1, either)
 }

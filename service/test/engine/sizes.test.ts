@@ -6,8 +6,9 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { jobBytes, limitsOf, MIN_SIDE, PICTURE_PIXELS, resultSize, WAIFU2X_BYTES, workSize } from '../../src/engine/limits.js'
 import { createRegistry } from '../../src/engine/registry.js'
-import type { ProcessInput } from '../../src/engine/types.js'
+import { InputError, type ProcessInput } from '../../src/engine/types.js'
 import { FFMPEG, mask } from './fixtures.js'
+import { ASTRONAUT } from './photos.js'
 
 /** Kinds that take a picture, with the fields that change their result's size. */
 const PICTURE_KINDS: [number, ProcessInput['params'][]][] = [
@@ -62,11 +63,15 @@ describe('every accepted picture makes a result within the limits', () => {
       const workDir = join(dir, `run-${runs++}`)
       await mkdir(workDir)
       const image = join(workDir, 'in.jpg')
-      await sharp({ create: { width, height, channels: 3, background: '#7a5c3e' } }).jpeg().toFile(image)
+      // Virtual portrait wants a face: a portrait at that size (too small a one is refused below).
+      await (kind === 101108 ? sharp(ASTRONAUT).resize(width, height, { fit: 'cover' }) : sharp({ create: { width, height, channels: 3, background: '#7a5c3e' } })).jpeg().toFile(image)
       const painted = await mask(join(workDir, 'mask.png'), width, height, { left: 0, top: 0, width: Math.ceil(width / 2), height: Math.ceil(height / 2) })
-      const output = await registry.get(kind)!.run({
+      const job = registry.get(kind)!.run({
         jobType: kind, task: 'process', params, image, mask: painted, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG,
       })
+      const output = kind === 101108 ? await job.catch((err: unknown) => { if (err instanceof InputError) return null; throw err }) : await job
+      if (!output)
+        return null
       const result = await sharp(output.image![0]!).metadata()
       return { width: result.width, height: result.height }
     }
@@ -77,6 +82,8 @@ describe('every accepted picture makes a result within the limits', () => {
         for (const params of variants) {
           await fc.assert(fc.asyncProperty(small, async ([width, height]) => {
             const made = await runAt(kind, params, width, height)
+            if (!made)
+              return
             expect(made.width * made.height).toBeLessThanOrEqual(limitsOf(kind).resultPixels)
           }), { numRuns: 3, examples: [[[MIN_SIDE, MIN_SIDE]], [[MIN_SIDE, 400]], [[400, MIN_SIDE]]] })
         }
@@ -84,7 +91,7 @@ describe('every accepted picture makes a result within the limits', () => {
     }, 240_000)
 
     it('expands an ordinary 24 MP photo on all sides', async () => {
-      const made = await runAt(101105, { option: 2 }, 6000, 4000)
+      const made = (await runAt(101105, { option: 2 }, 6000, 4000))!
       expect(made.width * made.height).toBeLessThanOrEqual(limitsOf(101105).resultPixels)
       expect(made.width / made.height).toBeCloseTo(6000 / 4000, 1)
     }, 120_000)

@@ -1,0 +1,135 @@
+// Backgrounds for putting a person into a new place: real photographs (service/assets/scenes,
+// credited in its CREDITS.md) chosen by the words of the description and of the chosen model,
+// and drawn places for the words no photograph answers.
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import sharp, { type Sharp } from 'sharp'
+import { type Raw, readRaw } from '../picture.js'
+import { random } from '../render.js'
+
+// A path from this file's own (not `new URL(…, import.meta.url)`, which bundlers rewrite).
+export const SCENES_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../../assets/scenes')
+
+type Drawn = 'beach' | 'city' | 'night'
+
+/** A place: the words that name it (Chinese and English) and its photograph or drawing. */
+interface Place { words: RegExp, photo?: string, draw?: Drawn }
+
+// Earlier places win when one word fits several (雪山 before 山).
+const PLACES: Place[] = [
+  { words: /雪山|雪景|冰川|滑雪|雪|snow|glacier|alps?\b/i, photo: 'snow-mountain.jpg' },
+  { words: /夜景|夜晚|夜色|霓虹|夜|night|neon/i, draw: 'night' },
+  { words: /海边|沙滩|海滩|海岸|海洋|大海|海|beach|sea|ocean|coast|shore/i, draw: 'beach' },
+  { words: /城市|街头|街道|都市|城|街|市区|city|street|urban|downtown/i, draw: 'city' },
+  { words: /日落|夕阳|黄昏|晚霞|日出|朝阳|sunset|sunrise|dusk|dawn/i, photo: 'sunset-hills.jpg' },
+  { words: /花园|花海|花丛|花田|蒲公英|花|garden|flower|dandelion/i, photo: 'dandelion-field.jpg' },
+  { words: /森林|树林|丛林|溪流|小溪|林|forest|wood|jungle|stream/i, photo: 'forest-stream.jpg' },
+  { words: /草地|草原|草坪|田野|山谷|山|秋|meadow|grass|field|valley|mountain|hill|autumn/i, photo: 'mountain-meadow.jpg' },
+  { words: /星空|宇宙|太空|银河|星|space|galaxy|stars?|universe/i, photo: 'deep-space.jpg' },
+  { words: /咖啡|餐厅|桌|cafe|coffee|restaurant|table/i, photo: 'cafe-table.jpg' },
+  { words: /室内|房间|客厅|家|屋|indoor|room|home|house/i, photo: 'living-room.jpg' },
+]
+
+/** The place the texts name, looking in each text in turn (the description first); null if none. */
+export function placeFor(texts: string[]): Place | null {
+  for (const text of texts) {
+    let best: { place: Place, at: number } | null = null
+    for (const place of PLACES) {
+      const at = text.search(place.words)
+      if (at >= 0 && (!best || at < best.at))
+        best = { place, at }
+    }
+    if (best)
+      return best.place
+  }
+  return null
+}
+
+const PHOTOS = PLACES.filter(p => p.photo)
+
+/** A photograph given the model's look: painted looks flatten and brighten it, ink greys it. */
+function inLook(picture: Sharp, look: string): Sharp {
+  if (look === 'ink')
+    return picture.modulate({ saturation: 0 }).linear(1.25, -20)
+  if (['anime', 'watercolor', 'oil', '3d', 'papercraft'].includes(look))
+    return picture.median(look === 'oil' ? 7 : 5).modulate({ saturation: 1.3, brightness: 1.05 })
+  return picture
+}
+
+/**
+ * The background for a picture of `width`×`height`: the named place's photograph (cropped to
+ * cover it, in the model's `look`) or drawing; with no place named, a photograph picked by `seedText`.
+ */
+export async function sceneFor(texts: string[], seedText: string, width: number, height: number, look = 'photo'): Promise<Raw> {
+  const place = placeFor(texts) ?? PHOTOS[Math.floor(random(`scene:${seedText}`)() * PHOTOS.length)]!
+  if (place.draw)
+    return readRaw(sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height))), Infinity)
+  const fitted = await sharp(join(SCENES_DIR, place.photo!)).resize(width, height, { fit: 'cover' }).png().toBuffer()
+  return readRaw(inLook(sharp(fitted), look), Infinity)
+}
+
+const f1 = (n: number) => n.toFixed(1)
+
+/** A place drawn in SVG from numbers only: a beach, a city street by day or a city at night. */
+export function drawnPlace(kind: Drawn, seedText: string, w: number, h: number): string {
+  const rnd = random(`place:${kind}:${seedText}`)
+  const defs: string[] = []
+  const body: string[] = []
+  const gradient = (id: string, stops: [number, string][], vertical = true) => defs.push(`<linearGradient id="${id}" x1="0" y1="0" x2="${vertical ? 0 : 1}" y2="${vertical ? 1 : 0}">${stops.map(([o, c]) => `<stop offset="${o}" stop-color="${c}"/>`).join('')}</linearGradient>`)
+  if (kind === 'beach') {
+    const horizon = h * (0.42 + rnd() * 0.08), shore = h * (0.66 + rnd() * 0.06)
+    gradient('sky', [[0, '#5d9fe0'], [0.7, '#a9d3f5'], [1, '#e4f2fb']])
+    gradient('sea', [[0, '#1f6fa8'], [0.6, '#2e9bc0'], [1, '#5fc7cf']])
+    gradient('sand', [[0, '#e9d6ad'], [1, '#cfb283']])
+    body.push(`<rect width="${w}" height="${f1(horizon)}" fill="url(#sky)"/>`)
+    for (let i = 0; i < 5; i++)
+      body.push(`<ellipse cx="${f1(rnd() * w)}" cy="${f1(horizon * (0.15 + rnd() * 0.5))}" rx="${f1(w * (0.08 + rnd() * 0.1))}" ry="${f1(h * 0.025)}" fill="#fff" opacity="0.7"/>`)
+    body.push(`<rect y="${f1(horizon)}" width="${w}" height="${f1(h - horizon)}" fill="url(#sea)"/>`)
+    for (let i = 0; i < 14; i++) {
+      const y = horizon + (shore - horizon) * rnd()
+      body.push(`<rect x="${f1(rnd() * w)}" y="${f1(y)}" width="${f1(w * (0.05 + rnd() * 0.2))}" height="1.5" fill="#e8f7ff" opacity="0.5"/>`)
+    }
+    body.push(`<path d="M0 ${f1(shore)} Q${f1(w * 0.3)} ${f1(shore - h * 0.03)} ${f1(w * 0.6)} ${f1(shore + h * 0.01)} T${w} ${f1(shore - h * 0.02)} V${h} H0 Z" fill="#f4f8f7" opacity="0.8"/>`)
+    body.push(`<path d="M0 ${f1(shore + h * 0.02)} Q${f1(w * 0.3)} ${f1(shore - h * 0.01)} ${f1(w * 0.6)} ${f1(shore + h * 0.03)} T${w} ${f1(shore)} V${h} H0 Z" fill="url(#sand)"/>`)
+  }
+  else {
+    const night = kind === 'night'
+    const ground = h * 0.78
+    gradient('sky', night ? [[0, '#070b1f'], [0.7, '#1b2350'], [1, '#3b2a5a']] : [[0, '#7fb1e3'], [1, '#dfeaf3']])
+    body.push(`<rect width="${w}" height="${h}" fill="url(#sky)"/>`)
+    if (night) {
+      for (let i = 0; i < 60; i++)
+        body.push(`<circle cx="${f1(rnd() * w)}" cy="${f1(rnd() * h * 0.4)}" r="${f1(0.6 + rnd() * 1.2)}" fill="#fff" opacity="${f1(0.4 + rnd() * 0.6)}"/>`)
+    }
+    // Two rows of buildings, the nearer taller and darker, windows in a grid.
+    for (const [row, shade] of [[0, night ? '#1d2240' : '#9aa7b8'], [1, night ? '#10142a' : '#6d7888']] as const) {
+      let x = -rnd() * w * 0.05
+      while (x < w) {
+        const bw = w * (0.07 + rnd() * 0.1), bh = h * (row ? 0.3 + rnd() * 0.35 : 0.4 + rnd() * 0.3)
+        const top = ground - bh
+        body.push(`<rect x="${f1(x)}" y="${f1(top)}" width="${f1(bw)}" height="${f1(bh)}" fill="${shade}"/>`)
+        const cols = Math.max(2, Math.floor(bw / (w * 0.018))), rows = Math.max(3, Math.floor(bh / (h * 0.03)))
+        for (let r = 0; r < rows; r++) {
+          for (let c = 0; c < cols; c++) {
+            const lit = night ? rnd() < 0.45 : rnd() < 0.9
+            if (!lit)
+              continue
+            const colour = night ? (rnd() < 0.8 ? '#ffd98a' : '#8fd3ff') : (row ? '#c9d6e3' : '#dde6ef')
+            body.push(`<rect x="${f1(x + bw * (c + 0.25) / cols)}" y="${f1(top + bh * (r + 0.3) / rows)}" width="${f1(bw * 0.5 / cols)}" height="${f1(bh * 0.45 / rows)}" fill="${colour}" opacity="${night ? 0.9 : 0.7}"/>`)
+          }
+        }
+        x += bw + w * 0.01
+      }
+    }
+    // The street: pavement, the road and its lane marks.
+    body.push(`<rect y="${f1(ground)}" width="${w}" height="${f1(h * 0.05)}" fill="${night ? '#2b2b36' : '#b9b4aa'}"/>`)
+    body.push(`<rect y="${f1(ground + h * 0.05)}" width="${w}" height="${f1(h - ground - h * 0.05)}" fill="${night ? '#15151c' : '#55575c'}"/>`)
+    for (let x = 0; x < w; x += w * 0.12)
+      body.push(`<rect x="${f1(x)}" y="${f1(ground + h * 0.13)}" width="${f1(w * 0.06)}" height="${f1(h * 0.012)}" fill="${night ? '#d9c07a' : '#eeeeee'}" opacity="0.8"/>`)
+    if (night) {
+      for (let i = 0; i < 6; i++)
+        body.push(`<circle cx="${f1(rnd() * w)}" cy="${f1(ground + h * (0.08 + rnd() * 0.12))}" r="${f1(w * (0.01 + rnd() * 0.02))}" fill="#ffcf70" opacity="0.35"/>`)
+    }
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs>${defs.join('')}</defs>${body.join('')}</svg>`
+}
