@@ -7,6 +7,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { featherInside, recolour } from '../../src/engine/inpaint.js'
 import { avatarAnimate } from '../../src/engine/kinds/cartoon.js'
+import { changeBackground } from '../../src/engine/kinds/composite.js'
 import { expandImage } from '../../src/engine/kinds/expand.js'
 import { photoStyle } from '../../src/engine/kinds/photo-style.js'
 import { logo, promptPicture } from '../../src/engine/kinds/prompt.js'
@@ -260,6 +261,8 @@ describe('a redraw draws a new variation of every kind that depends on a seed', 
     { name: 'AI artist', processor: promptPicture, kind: 101119, files: {}, params: { prompt: '睡莲', wh: [1, 1] as [number, number] } },
     { name: 'a style', processor: promptPicture, kind: 101114, files: {}, params: { prompt: '城市', wh: [16, 9] as [number, number] } },
     { name: 'logo', processor: logo, kind: 101110, files: {}, params: { prompt: '咖啡店' } },
+    { name: 'background change, a drawn place', processor: changeBackground, kind: 101111, files: { image: ASTRONAUT }, params: { prompt: '海边' } },
+    { name: 'background change, a photographed place', processor: changeBackground, kind: 101111, files: { image: ASTRONAUT }, params: { prompt: '雪山' } },
   ])('$name', async ({ processor, kind, files, params }) => {
     const [first, again, other] = await Promise.all([1, 1, 2].map(seed => run(processor, kind, files, { ...params, seed })))
     expect(await differ(first!, again!)).toBe(0)

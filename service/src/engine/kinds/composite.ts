@@ -32,7 +32,7 @@ function litLike(scene: Raw, photo: Raw, keep: Float32Array): Raw {
 /** The people of the photo, untouched, in a scene chosen by the description and the entry. */
 async function subjectOver(input: ProcessInput, asset: CatalogueAsset | undefined, read?: Raw): Promise<Raw> {
   const photo = read ?? await readRaw(need(input, 'image'), 1024)
-  const seedText = [input.jobType, asset?.name ?? '', typeof input.params.prompt === 'string' ? input.params.prompt : ''].join('|')
+  const seedText = [input.jobType, asset?.name ?? '', typeof input.params.prompt === 'string' ? input.params.prompt : '', input.params.seed ?? ''].join('|')
   const [scene, keep] = await Promise.all([sceneFor(sceneTexts(input, asset), seedText, photo.width, photo.height, typeof asset?.params.look === 'string' ? asset.params.look : 'photo'), keepWeights(photo)])
   reportProgress(60)
   return mixRaw(litLike(scene, photo, keep), photo, keep)

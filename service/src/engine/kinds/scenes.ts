@@ -64,7 +64,13 @@ export async function sceneFor(texts: string[], seedText: string, width: number,
   const place = placeFor(texts) ?? PHOTOS[Math.floor(random(`scene:${seedText}`)() * PHOTOS.length)]!
   if (place.draw)
     return readRaw(sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height))), Infinity)
-  const fitted = await sharp(join(SCENES_DIR, place.photo!)).resize(width, height, { fit: 'cover' }).png().toBuffer()
+  // Each job frames the photograph its own way (a little closer, to one side, mirrored), so a redraw is a new variation.
+  const rnd = random(`frame:${seedText}`)
+  const zoom = 1 + 0.3 * rnd()
+  const [w, h] = [Math.round(width * zoom), Math.round(height * zoom)]
+  const framed = sharp(join(SCENES_DIR, place.photo!)).resize(w, h, { fit: 'cover' })
+    .extract({ left: Math.floor(rnd() * (w - width + 1)), top: Math.floor(rnd() * (h - height + 1)), width, height })
+  const fitted = await (rnd() < 0.5 ? framed : framed.flop()).png().toBuffer()
   return readRaw(inLook(sharp(fitted), look), Infinity)
 }
 
