@@ -1,5 +1,5 @@
 import type { UserRecord } from '@vellumo/protocol'
-import { type Ref, watch } from 'vue'
+import { effectScope, type Ref, watch } from 'vue'
 import { onLoad, onUnload, useCurrentPage } from '../router'
 import { onAccountChange } from '../store/session'
 import { getStorage } from '../store/storage'
@@ -52,16 +52,28 @@ export function useJobDraft(state: Record<string, Ref<any>>, jobDataId: Ref<numb
   else
     onLoad(restore)
 
-  watch(jobDataId, (id) => {
-    if (id) {
-      sent = true
+  // Watched outside the page's own scope: a job sent while the page was closing (its reply
+  // arriving after the page has gone) still drops what the close kept.
+  const scope = effectScope(true)
+  let kept: Draft | undefined
+  scope.run(() => watch(jobDataId, (id) => {
+    if (!id)
+      return
+    sent = true
+    if (!kept || drafts.get(key) === kept)
       drafts.delete(key)
-    }
-  })
+    scope.stop()
+  }))
 
   onUnload(() => {
     if (sent)
       return
-    drafts.set(key, { owner: signedInUser(), values: Object.fromEntries(Object.entries(state).map(([name, ref]) => [name, ref.value])) })
+    kept = { owner: signedInUser(), values: Object.fromEntries(Object.entries(state).map(([name, ref]) => [name, ref.value])) }
+    drafts.set(key, kept)
+    // A reply comes within the request's time-out or not at all.
+    setTimeout(() => scope.stop(), LATE_REPLY_MS)
   })
 }
+
+/** How long after its page closed a submission's reply may still drop the kept draft. */
+const LATE_REPLY_MS = 60_000

@@ -1,50 +1,16 @@
-import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer, globalAgent } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { JobStatuses } from '@vellumo/protocol'
 import pino from 'pino'
-import { generate } from 'selfsigned'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testConfig } from '../../src/config.js'
+import { type PushConfig, testConfig } from '../../src/config.js'
 import type { Processor } from '../../src/engine/types.js'
 import { PushService } from '../../src/push/push.js'
 import { type RunningWorker, startWorker } from '../../src/worker.js'
 import { freshDatabase } from '../databases.js'
+import { browserKeys, pushSink } from '../push-sinks.js'
 import { type Bench, finalStatus, gatedProcessor, queueBench, until } from './setup.js'
-
-/** A push service over https that this process trusts; keeps the paths it was sent to. */
-async function pushReceiver() {
-  const tls = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    notAfterDate: new Date(Date.now() + 86_400_000), keySize: 2048, extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  })
-  globalAgent.options.ca = tls.cert
-  const paths: string[] = []
-  const server = createServer({ key: tls.private, cert: tls.cert }, (request, response) => {
-    request.resume().on('end', () => {
-      paths.push(request.url ?? '')
-      response.writeHead(201).end()
-    })
-  })
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
-  const address = server.address()
-  return {
-    origin: `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-    paths,
-    close: () => new Promise<void>((resolve) => {
-      globalAgent.options.ca = undefined
-      server.closeAllConnections()
-      server.close(() => resolve())
-    }),
-  }
-}
-
-function subscription(endpoint: string) {
-  const ecdh = createECDH('prime256v1')
-  ecdh.generateKeys()
-  return { endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } }
-}
 
 /**
  * A worker process's engine as `npm run worker` starts it, beside an API side that only queues.
@@ -66,21 +32,24 @@ describe('a worker started on its own', () => {
     await bench.close()
     await rm(dir, { recursive: true, force: true })
   })
-  const start = (processors: Processor[]) => startWorker(testConfig(join(dir, 'worker'), { databaseUrl }), { processors, settings: { pollMs: 20 } })
+  const start = (processors: Processor[], push?: (base: PushConfig) => PushConfig) => {
+    const config = testConfig(join(dir, 'worker'), { databaseUrl })
+    return startWorker(push ? { ...config, push: push(config.push) } : config, { processors, settings: { pollMs: 20 } })
+  }
 
   it('sends the owner the notice of a job it ran', async () => {
-    const peer = await pushReceiver()
+    const peer = await pushSink()
     try {
-      const push = new PushService(bench.db, testConfig(dir).push, pino({ level: 'silent' }))
-      await push.subscribe(subscription(`${peer.origin}/owner`), 1)
+      const push = new PushService(bench.db, peer.push(testConfig(dir).push), pino({ level: 'silent' }))
+      await push.subscribe(browserKeys(`${peer.origin}/owner`).subscription, 1)
       const id = await bench.addJob(100100)
       await bench.queue({ config: { role: 'api' } }).enqueue(id, 'process')
       const gate = gatedProcessor([100100])
-      worker = await start([gate.processor])
+      worker = await start([gate.processor], peer.push)
       await until(async () => gate.waiting === 1)
       gate.releaseAll()
       await until(async () => finalStatus((await bench.job(id)).status))
-      expect(await until(async () => peer.paths.length > 0 && peer.paths)).toEqual(['/owner'])
+      expect(await until(async () => peer.received.length > 0 && peer.received.map(r => r.path))).toEqual(['/owner'])
     }
     finally {
       await peer.close()
