@@ -4,15 +4,17 @@ import { random } from './render.js'
 
 /**
  * Margins grown around a photo from its own border. The photo splits into a base (its colours
- * blurred) and its fine detail (photo minus base). The margin's base carries the border's
- * colours straight out and blurs them along the border more the further out it goes, so
- * shapes touching the edge continue a little and then fade into the border's large-scale
- * colour instead of being stretched or repeated. The margin's detail is quilted from blocks of
- * the photo's band next to that side: each block is chosen, on a small copy, to agree with
- * what is already there (the photo at the seam, the blocks laid before it), to come from a
- * place of the same colour, to be texture rather than an object's outline, and not to be used
- * again; at full size the blocks are copied by their offsets and cross-faded where they
- * overlap, so the margin keeps the photo's own grain and the time grows with the pixels.
+ * blurred by a fiftieth of the short side) and its detail (photo minus base, in grey). The
+ * margin's base carries the border's colours straight out and averages them along the border
+ * over a window that widens with the distance, so shapes touching the edge go on a little and
+ * then fade into the border's large-scale colour, never stretched into stripes nor repeated.
+ * The margin's detail is quilted from blocks of the photo's band next to that side, chosen on a
+ * small copy: each agrees with what is already there (the photo at the seam, the blocks laid
+ * before it), comes from a place as light and as flat as where it goes and from near the same
+ * place along the border, is texture rather than an outline or lettering, is not the person
+ * (hair, a face) when the band has anything else, and is not used again. At full size every
+ * block is copied by its offset and cross-faded with its neighbours, so the margin keeps the
+ * photo's own grain and the time grows with the pixels; a gradient-domain join hides the seam.
  */
 export interface Margins { top: number, bottom: number, left: number, right: number }
 
@@ -22,19 +24,31 @@ const BLOCK = 16
 const OVERLAP = 5
 /** Random source blocks tried for each block, before refining around the best. */
 const CANDIDATES = 150
-/** How fast the base's blur along the border grows with the distance from it. */
-const SPREAD = 0.3
-/** Cost weights: colour of the place, re-use of a source, outline-like detail, distance along the border. */
-const COLOUR_WEIGHT = 0.6
-const USE_WEIGHT = 60
-const OUTLINE_WEIGHT = 40
-const NEAR_WEIGHT = 600
-
-/** Detail is what a blur of this share of the short side takes away. */
-const DETAIL_SHARE = 1 / 100
+/** The base and the detail part at a blur of this share of the short side. */
+const DETAIL_SHARE = 1 / 50
+/** How fast the base's window along the border widens with the distance from it. */
+const SPREAD = 1.2
+/**
+ * A band reaches a sixth of the photo into it, at most a third of the margin's depth: the
+ * nearer the edge, the likelier the texture goes on past it.
+ */
+const BAND_OF_PHOTO = 1 / 6
+const BAND_OF_MARGIN = 1 / 3
 /** Source blocks busier than this many times their band's usual detail are outlines, not texture; past `BUSY` they cost more. */
 const OUTLINE = 2
-const BUSY = 1.2
+const BUSY = 1
+/** A block's detail is toned down to this many times the band's usual energy, and squeezed into this many standard deviations. */
+const GAIN = 1.5
+const SQUEEZE = 3
+/** Cost weights (on squared grey levels): lightness, slope of the base, distance along the border, re-use, outlines, the person, the overlap. */
+const LIGHT_WEIGHT = 1
+const SLOPE_WEIGHT = 2
+const NEAR_WEIGHT = 600
+const USE_WEIGHT = 60
+const OUTLINE_WEIGHT = 40
+const SUBJECT_WEIGHT = 3000
+const OVERLAP_WEIGHT = 0.2
+const LUMA = [0.299, 0.587, 0.114]
 type Side = 'top' | 'bottom' | 'left' | 'right'
 
 interface Canvas {
@@ -110,8 +124,11 @@ function integral(values: ArrayLike<number>, width: number, height: number, chan
   return (x0, y0, x1, y1, k) => table[(y1 * W + x1) * channels + k]! - table[(y0 * W + x1) * channels + k]! - table[(y1 * W + x0) * channels + k]! + table[(y0 * W + x0) * channels + k]!
 }
 
+/** Detail squeezed smoothly into ±limit: grain passes, a letter's bright stroke becomes grain. */
+const soften = (v: number, limit: number) => limit * Math.tanh(v / limit)
+
 /** A quilting block: its top-left corner on the small canvas and that of its source in the small photo. */
-interface Block { x: number, y: number, sx: number, sy: number }
+interface Block { x: number, y: number, sx: number, sy: number, gain: number, limit: number }
 
 /** The sides of the photo a block at (x, y) grows out of. */
 function sidesOf(c: Canvas, x: number, y: number): Side[] {
@@ -136,7 +153,7 @@ function sidesOf(c: Canvas, x: number, y: number): Side[] {
  * Chooses the source of every block on the small copy, in reading order. `detail` is the small
  * photo's detail; `base` the small canvas's base and `photoBase` the small photo's.
  */
-function quilt(c: Canvas, margins: Margins, detail: Float32Array, base: Float32Array, photoBase: Buffer, rnd: () => number): Block[] {
+function quilt(c: Canvas, margins: Margins, detail: Float32Array, base: Float32Array, photoBase: Buffer, subject: Float32Array | null, rnd: () => number): Block[] {
   const { width: W, height: H, pw, ph } = c
   const B = BLOCK
   const canvasDetail = new Float32Array(W * H * 3)
@@ -151,13 +168,27 @@ function quilt(c: Canvas, margins: Margins, detail: Float32Array, base: Float32A
   }
   const baseSum = integral(base, W, H, 3)
   const photoSum = integral(photoBase, pw, ph, 3)
+  // How steep the base is: detail from where the photo's shapes change (a star's rim) looks
+  // embossed on a margin whose base is flat.
+  const steep = new Float32Array(W * H)
+  for (let y = 0; y + 1 < H; y++) {
+    for (let x = 0; x + 1 < W; x++) {
+      const p = (y * W + x) * 3
+      let g = 0
+      for (let k = 0; k < 3; k++)
+        g += Math.abs(base[p + 3 + k]! - base[p + k]!) + Math.abs(base[p + W * 3 + k]! - base[p + k]!)
+      steep[y * W + x] = g
+    }
+  }
+  const steepSum = integral(steep, W, H, 1)
   const energy = new Float32Array(pw * ph)
   for (let p = 0; p < energy.length; p++)
     energy[p] = detail[p * 3]! ** 2 + detail[p * 3 + 1]! ** 2 + detail[p * 3 + 2]! ** 2
   const energySum = integral(energy, pw, ph, 1)
+  const subjectSum = subject ? integral(subject, pw, ph, 1) : null
   const blockEnergy = (sx: number, sy: number) => energySum(sx, sy, sx + B, sy + B, 0) / (B * B)
   // How deep into the photo each side's band reaches (as block corners), and its usual detail.
-  const depth = (margin: number, size: number) => Math.max(0, Math.min(size - B, Math.round(Math.max(B / 2, Math.min(size / 4, margin / 2)))))
+  const depth = (margin: number, size: number) => Math.max(0, Math.min(size - B, Math.round(Math.max(B / 2, Math.min(size * BAND_OF_PHOTO, margin * BAND_OF_MARGIN)))))
   const bands: Record<Side, { x0: number, x1: number, y0: number, y1: number }> = {
     top: { x0: 0, x1: pw - B, y0: 0, y1: depth(margins.top, ph) },
     bottom: { x0: 0, x1: pw - B, y0: ph - B - depth(margins.bottom, ph), y1: ph - B },
@@ -195,12 +226,18 @@ function quilt(c: Canvas, margins: Margins, detail: Float32Array, base: Float32A
       const calm = Math.min(...sides.map(side => usual[side]))
       const area = (x1 - x) * (y1 - y)
       const colour = [0, 1, 2].map(k => baseSum(x, y, x1, y1, k) / area)
+      const slope = steepSum(x, y, x1, y1, 0) / area
       const cost = (sx: number, sy: number, side: Side, limit: number): number => {
         let d = 0
+        let gap = 0
         for (let k = 0; k < 3; k++)
-          d += COLOUR_WEIGHT * (colour[k]! - photoSum(sx, sy, sx + x1 - x, sy + y1 - y, k) / area) ** 2
+          gap += LUMA[k]! * (colour[k]! - photoSum(sx, sy, sx + x1 - x, sy + y1 - y, k) / area)
+        d += LIGHT_WEIGHT * gap * gap
+        d += SLOPE_WEIGHT * (slope - steepSum(sx + c.px, sy + c.py, sx + c.px + x1 - x, sy + c.py + y1 - y, 0) / area) ** 2
         const along = side === 'top' || side === 'bottom' ? (sx - (x - c.px)) / pw : (sy - (y - c.py)) / ph
         d += NEAR_WEIGHT * along * along
+        if (subjectSum)
+          d += SUBJECT_WEIGHT * subjectSum(sx, sy, sx + B, sy + B, 0) / (B * B)
         d += USE_WEIGHT * uses[cell(sy) * cellsAcross + cell(sx)]!
         const e = blockEnergy(sx, sy) / calm
         if (e > OUTLINE)
@@ -219,15 +256,16 @@ function quilt(c: Canvas, margins: Margins, detail: Float32Array, base: Float32A
             weight += f
           }
         }
-        return d + (weight ? sum / weight : 0)
+        return d + OVERLAP_WEIGHT * (weight ? sum / weight : 0)
       }
-      let best = { sx: 0, sy: 0, cost: Infinity }
+      let best = { sx: -1, sy: -1, cost: Infinity }
       const tryAt = (sx: number, sy: number, side: Side) => {
         const b = bands[side]
         sx = Math.max(b.x0, Math.min(b.x1, sx))
         sy = Math.max(b.y0, Math.min(b.y1, sy))
         const d = cost(sx, sy, side, best.cost)
-        if (d < best.cost)
+        // The first place tried stands in when every place is an outline.
+        if (d < best.cost || best.sx < 0)
           best = { sx, sy, cost: d }
       }
       for (let n = 0; n < CANDIDATES; n++) {
@@ -243,6 +281,9 @@ function quilt(c: Canvas, margins: Margins, detail: Float32Array, base: Float32A
         }
       }
       const { sx, sy } = best
+      // A block busier than the calm band is toned down to it: grain, not a ghost of lettering.
+      const gain = Math.min(1, Math.sqrt(GAIN * calm / Math.max(1e-6, blockEnergy(sx, sy))))
+      const limit = SQUEEZE * Math.sqrt(calm / 3)
       uses[cell(sy) * cellsAcross + cell(sx)]! += 1
       for (let ty = y; ty < y1; ty++) {
         for (let tx = x; tx < x1; tx++) {
@@ -250,10 +291,12 @@ function quilt(c: Canvas, margins: Margins, detail: Float32Array, base: Float32A
           if (filled[p])
             continue
           filled[p] = 1
-          canvasDetail.set(detail.subarray(((sy + ty - y) * pw + sx + tx - x) * 3, ((sy + ty - y) * pw + sx + tx - x) * 3 + 3), p * 3)
+          const s = ((sy + ty - y) * pw + sx + tx - x) * 3
+          for (let k = 0; k < 3; k++)
+            canvasDetail[p * 3 + k] = soften(gain * detail[s + k]!, limit)
         }
       }
-      blocks.push({ x, y, sx, sy })
+      blocks.push({ x, y, sx, sy, gain, limit })
     }
   }
   return blocks
@@ -265,22 +308,26 @@ function canvasOf(width: number, height: number, m: Margins, scale: number): Can
   return { pw, ph, px, py, width: px + pw + Math.round(m.right * scale), height: py + ph + Math.round(m.bottom * scale) }
 }
 
-/** The photo's detail: its pixels less its base. */
+/** The photo's detail: its pixels less its base, in grey (colour is the base's), on all three channels. */
 function detailOf(raw: Raw, base: Buffer): Float32Array {
   const d = new Float32Array(raw.data.length)
-  for (let i = 0; i < d.length; i++)
-    d[i] = raw.data[i]! - base[i]!
+  for (let i = 0; i < d.length; i += 3) {
+    let l = 0
+    for (let k = 0; k < 3; k++)
+      l += LUMA[k]! * (raw.data[i + k]! - base[i + k]!)
+    d[i] = d[i + 1] = d[i + 2] = l
+  }
   return d
 }
 
 /** The photo with its margins grown; `seed` makes a redraw a new variation. */
-export async function growMargins(raw: Raw, m: Margins, seed: string): Promise<Raw> {
+export async function growMargins(raw: Raw, m: Margins, seed: string, subjectOf?: (photo: Raw) => Promise<Float32Array | null>): Promise<Raw> {
   if (m.top + m.bottom + m.left + m.right === 0)
     return raw
   const full: Canvas = { pw: raw.width, ph: raw.height, px: m.left, py: m.top, width: raw.width + m.left + m.right, height: raw.height + m.top + m.bottom }
   const scale = Math.min(1, WORK_SIDE / Math.max(full.width, full.height))
   const small = canvasOf(raw.width, raw.height, m, scale)
-  // Detail is what a blur of a hundredth of the short side takes away, at either size.
+  // The same split at either size.
   const sigma = Math.max(1, Math.min(raw.width, raw.height) * DETAIL_SHARE)
   const smallRaw: Raw = {
     data: await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } }).resize(small.pw, small.ph, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer(),
@@ -289,7 +336,8 @@ export async function growMargins(raw: Raw, m: Margins, seed: string): Promise<R
     channels: 3,
   }
   const smallBase = await blurOf(smallRaw, sigma * small.pw / raw.width)
-  const blocks = quilt(small, m, detailOf(smallRaw, smallBase), extendBase(small, smallBase), smallBase, random(`expand:${seed}`))
+  const subject = subjectOf ? await subjectOf(smallRaw) : null
+  const blocks = quilt(small, m, detailOf(smallRaw, smallBase), extendBase(small, smallBase), smallBase, subject, random(`expand:${seed}`))
 
   const photoBase = await blurOf(raw, sigma)
   const detail = detailOf(raw, photoBase)
@@ -313,9 +361,9 @@ export async function growMargins(raw: Raw, m: Margins, seed: string): Promise<R
         const s = (sy * raw.width + Math.max(0, Math.min(raw.width - 1, SX + X - X0))) * 3
         const p = Y * W + X
         weight[p] += w
-        acc[p * 3] += w * detail[s]!
-        acc[p * 3 + 1] += w * detail[s + 1]!
-        acc[p * 3 + 2] += w * detail[s + 2]!
+        acc[p * 3] += w * soften(b.gain * detail[s]!, b.limit)
+        acc[p * 3 + 1] += w * soften(b.gain * detail[s + 1]!, b.limit)
+        acc[p * 3 + 2] += w * soften(b.gain * detail[s + 2]!, b.limit)
       }
     }
   }
