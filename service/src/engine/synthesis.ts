@@ -68,14 +68,14 @@ async function blurOf(raw: Raw, sigma: number): Promise<Buffer> {
 }
 
 /**
- * The base over the whole canvas: the photo's blurred colours inside, and outside each side
+ * The base over the whole canvas (written into `base`, a float canvas or the result's own
+ * pixels): the photo's blurred colours inside, and outside each side
  * its edge carried out, averaged along the edge over a window that widens with the distance.
  * Top and bottom come first, then left and right over the full height, so the corners carry
  * on from the top and bottom margins.
  */
-function extendBase(c: Canvas, photoBase: Buffer): Float32Array {
+function extendBase<T extends Float32Array | Buffer>(c: Canvas, photoBase: Buffer, base: T): T {
   const { width: W, height: H } = c
-  const base = new Float32Array(W * H * 3)
   for (let y = 0; y < c.ph; y++) {
     for (let x = 0; x < c.pw * 3; x++)
       base[((y + c.py) * W + c.px) * 3 + x] = photoBase[y * c.pw * 3 + x]!
@@ -97,7 +97,7 @@ function extendBase(c: Canvas, photoBase: Buffer): Float32Array {
         const a = Math.max(0, t - r), b = Math.min(length, t + r + 1)
         const o = out(start + t, d) * 3
         for (let k = 0; k < 3; k++)
-          base[o + k] = (sums[b * 3 + k]! - sums[a * 3 + k]!) / (b - a)
+          base[o + k] = Math.round((sums[b * 3 + k]! - sums[a * 3 + k]!) / (b - a))
       }
     }
   }
@@ -337,50 +337,64 @@ export async function growMargins(raw: Raw, m: Margins, seed: string, subjectOf?
   }
   const smallBase = await blurOf(smallRaw, sigma * small.pw / raw.width)
   const subject = subjectOf ? await subjectOf(smallRaw) : null
-  const blocks = quilt(small, m, detailOf(smallRaw, smallBase), extendBase(small, smallBase), smallBase, subject, random(`expand:${seed}`))
+  const blocks = quilt(small, m, detailOf(smallRaw, smallBase), extendBase(small, smallBase, new Float32Array(small.width * small.height * 3)), smallBase, subject, random(`expand:${seed}`))
 
+  // At full size the result's own pixels hold the base, then the detail is added to them strip
+  // by strip: a few bytes a pixel, so a large expansion stays within its memory budget.
   const photoBase = await blurOf(raw, sigma)
-  const detail = detailOf(raw, photoBase)
-  const base = extendBase(full, photoBase)
   const { width: W, height: H } = full
-  const acc = new Float32Array(W * H * 3)
-  const weight = new Float32Array(W * H)
+  const out = blankRaw(W, H)
+  extendBase(full, photoBase, out.data)
   const rx = raw.width / small.pw, ry = raw.height / small.ph
   const fade = Math.max(1, OVERLAP * rx), fadeY = Math.max(1, OVERLAP * ry)
-  for (const b of blocks) {
-    const X0 = Math.round(m.left + (b.x - small.px) * rx), X1 = Math.round(m.left + (b.x + BLOCK - small.px) * rx)
-    const Y0 = Math.round(m.top + (b.y - small.py) * ry), Y1 = Math.round(m.top + (b.y + BLOCK - small.py) * ry)
-    const SX = Math.round(b.sx * rx), SY = Math.round(b.sy * ry)
-    for (let Y = Math.max(0, Y0); Y < Math.min(H, Y1); Y++) {
-      const wy = Math.min(1, (Math.min(Y - Y0, Y1 - 1 - Y) + 1) / fadeY)
-      const sy = Math.max(0, Math.min(raw.height - 1, SY + Y - Y0))
-      for (let X = Math.max(0, X0); X < Math.min(W, X1); X++) {
-        if (insidePhoto(full, X, Y))
-          continue
-        const w = wy * Math.min(1, (Math.min(X - X0, X1 - 1 - X) + 1) / fade)
-        const s = (sy * raw.width + Math.max(0, Math.min(raw.width - 1, SX + X - X0))) * 3
-        const p = Y * W + X
-        weight[p] += w
-        acc[p * 3] += w * soften(b.gain * detail[s]!, b.limit)
-        acc[p * 3 + 1] += w * soften(b.gain * detail[s + 1]!, b.limit)
-        acc[p * 3 + 2] += w * soften(b.gain * detail[s + 2]!, b.limit)
-      }
-    }
-  }
-  const out = blankRaw(W, H)
-  for (let Y = 0; Y < H; Y++) {
-    for (let X = 0; X < W; X++) {
-      const p = Y * W + X
-      if (insidePhoto(full, X, Y)) {
-        const s = ((Y - m.top) * raw.width + X - m.left) * 3
-        raw.data.copy(out.data, p * 3, s, s + 3)
+  const placed = blocks.map(b => ({
+    ...b,
+    X0: Math.round(m.left + (b.x - small.px) * rx),
+    X1: Math.round(m.left + (b.x + BLOCK - small.px) * rx),
+    Y0: Math.round(m.top + (b.y - small.py) * ry),
+    Y1: Math.round(m.top + (b.y + BLOCK - small.py) * ry),
+    SX: Math.round(b.sx * rx),
+    SY: Math.round(b.sy * ry),
+  }))
+  const strip = Math.max(64, Math.ceil(BLOCK * ry) * 2)
+  const acc = new Float32Array(W * strip)
+  const weight = new Float32Array(W * strip)
+  for (let top = 0; top < H; top += strip) {
+    const bottom = Math.min(H, top + strip)
+    acc.fill(0)
+    weight.fill(0)
+    for (const b of placed) {
+      if (b.Y1 <= top || b.Y0 >= bottom)
         continue
+      for (let Y = Math.max(top, b.Y0); Y < Math.min(bottom, b.Y1); Y++) {
+        const wy = Math.min(1, (Math.min(Y - b.Y0, b.Y1 - 1 - Y) + 1) / fadeY)
+        const sy = Math.max(0, Math.min(raw.height - 1, b.SY + Y - b.Y0))
+        for (let X = Math.max(0, b.X0); X < Math.min(W, b.X1); X++) {
+          if (insidePhoto(full, X, Y))
+            continue
+          const w = wy * Math.min(1, (Math.min(X - b.X0, b.X1 - 1 - X) + 1) / fade)
+          const s = (sy * raw.width + Math.max(0, Math.min(raw.width - 1, b.SX + X - b.X0))) * 3
+          const grey = LUMA[0]! * (raw.data[s]! - photoBase[s]!) + LUMA[1]! * (raw.data[s + 1]! - photoBase[s + 1]!) + LUMA[2]! * (raw.data[s + 2]! - photoBase[s + 2]!)
+          const q = (Y - top) * W + X
+          weight[q] += w
+          acc[q] += w * soften(b.gain * grey, b.limit)
+        }
       }
-      const w = weight[p]! || 1
-      for (let k = 0; k < 3; k++)
-        out.data[p * 3 + k] = Math.max(0, Math.min(255, Math.round(base[p * 3 + k]! + acc[p * 3 + k]! / w)))
+    }
+    for (let Y = top; Y < bottom; Y++) {
+      for (let X = 0; X < W; X++) {
+        const q = (Y - top) * W + X
+        if (!weight[q])
+          continue
+        const add = acc[q]! / weight[q]!
+        const o = (Y * W + X) * 3
+        for (let k = 0; k < 3; k++)
+          out.data[o + k] = Math.max(0, Math.min(255, Math.round(out.data[o + k]! + add)))
+      }
     }
   }
+  for (let y = 0; y < raw.height; y++)
+    raw.data.copy(out.data, ((y + m.top) * W + m.left) * 3, y * raw.width * 3, (y + 1) * raw.width * 3)
   joinSeams(out, raw, m)
   return out
 }
