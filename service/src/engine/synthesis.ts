@@ -3,24 +3,55 @@ import { blankRaw, type Raw } from './picture.js'
 import { random } from './render.js'
 
 /**
- * Margins grown around a photo from its own texture, by patch-based synthesis: every new
- * pixel is a copy of some pixel of the photo, chosen so that the 7×7 patch around it looks
- * like a patch of the photo and agrees with its neighbours (nearest-neighbour fields found by
- * propagation and random search, then voting, coarse to fine). The search runs on a small
- * copy (at most `WORK_SIDE` px); at full size each new pixel is copied through the found field,
- * so the time grows with the pixels and the new margin keeps the photo's own fine detail.
+ * Margins grown around a photo from its own border. The photo splits into a base (its colours
+ * blurred by a fiftieth of the short side) and its detail (photo minus base, in grey). The
+ * margin's base carries the border's colours straight out and averages them along the border
+ * over a window that widens with the distance, so shapes touching the edge go on a little and
+ * then fade into the border's large-scale colour, never stretched into stripes nor repeated.
+ * The margin's detail is quilted from blocks of the photo's band next to that side, chosen on a
+ * small copy: each agrees with what is already there (the photo at the seam, the blocks laid
+ * before it), comes from a place as light and as flat as where it goes and from near the same
+ * place along the border, is texture rather than an outline or lettering, is not the person
+ * (hair, a face) when the band has anything else, and is not used again. At full size every
+ * block is copied by its offset and cross-faded with its neighbours, so the margin keeps the
+ * photo's own grain and the time grows with the pixels; a gradient-domain join hides the seam.
  */
 export interface Margins { top: number, bottom: number, left: number, right: number }
 
 const WORK_SIDE = 360
-const COARSE_SIDE = 48
-const RADIUS = 3
-/** Known pixels count this much more than guessed ones, so patches continue the photo at the seam. */
-const KNOWN_WEIGHT = 3
+/** Quilting blocks and their overlap, in pixels of the small copy. */
+const BLOCK = 16
+const OVERLAP = 5
+/** Random source blocks tried for each block, before refining around the best. */
+const CANDIDATES = 150
+/** The base and the detail part at a blur of this share of the short side. */
+const DETAIL_SHARE = 1 / 50
+/** How fast the base's window along the border widens with the distance from it. */
+const SPREAD = 1.2
+/**
+ * A band reaches a sixth of the photo into it, at most a third of the margin's depth: the
+ * nearer the edge, the likelier the texture goes on past it.
+ */
+const BAND_OF_PHOTO = 1 / 6
+const BAND_OF_MARGIN = 1 / 3
+/** Source blocks busier than this many times their band's usual detail are outlines, not texture; past `BUSY` they cost more. */
+const OUTLINE = 2
+const BUSY = 1
+/** A block's detail is toned down to this many times the band's usual energy, and squeezed into this many standard deviations. */
+const GAIN = 1.5
+const SQUEEZE = 3
+/** Cost weights (on squared grey levels): lightness, slope of the base, distance along the border, re-use, outlines, the person, the overlap. */
+const LIGHT_WEIGHT = 1
+const SLOPE_WEIGHT = 2
+const NEAR_WEIGHT = 600
+const USE_WEIGHT = 60
+const OUTLINE_WEIGHT = 40
+const SUBJECT_WEIGHT = 3000
+const OVERLAP_WEIGHT = 0.2
+const LUMA = [0.299, 0.587, 0.114]
+type Side = 'top' | 'bottom' | 'left' | 'right'
 
-interface Level {
-  /** The canvas (photo and margins) at this level. */
-  image: Float32Array
+interface Canvas {
   width: number
   height: number
   /** The photo's place and size on the canvas. */
@@ -28,342 +59,384 @@ interface Level {
   py: number
   pw: number
   ph: number
-  /** The photo alone, the source of every patch. */
-  photo: Float32Array
 }
 
-const isKnown = (l: Level, x: number, y: number) => x >= l.px && x < l.px + l.pw && y >= l.py && y < l.py + l.ph
+const insidePhoto = (c: Canvas, x: number, y: number) => x >= c.px && x < c.px + c.pw && y >= c.py && y < c.py + c.ph
 
-async function levelOf(raw: Raw, m: Margins, scale: number): Promise<Level> {
-  const pw = Math.max(RADIUS * 2 + 2, Math.round(raw.width * scale)), ph = Math.max(RADIUS * 2 + 2, Math.round(raw.height * scale))
-  const px = Math.round(m.left * scale), py = Math.round(m.top * scale)
-  const width = pw + px + Math.round(m.right * scale), height = ph + py + Math.round(m.bottom * scale)
-  const small = await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } })
-    .resize(pw, ph, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer()
-  const photo = Float32Array.from(small)
-  const image = new Float32Array(width * height * 3)
-  for (let y = 0; y < ph; y++)
-    image.set(photo.subarray(y * pw * 3, (y + 1) * pw * 3), ((y + py) * width + px) * 3)
-  return { image, width, height, px, py, pw, ph, photo }
+async function blurOf(raw: Raw, sigma: number): Promise<Buffer> {
+  return sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } }).blur(Math.max(0.3, sigma)).raw().toBuffer()
 }
 
-/** Weighted squared difference between the canvas patch at (x, y) and the photo's patch centred at (sx, sy). */
-function patchDistance(l: Level, x: number, y: number, sx: number, sy: number, limit: number): number {
-  let d = 0
-  for (let dy = -RADIUS; dy <= RADIUS; dy++) {
-    const ty = y + dy
-    if (ty < 0 || ty >= l.height)
-      continue
-    for (let dx = -RADIUS; dx <= RADIUS; dx++) {
-      const tx = x + dx
-      if (tx < 0 || tx >= l.width)
-        continue
-      const t = (ty * l.width + tx) * 3
-      const s = ((sy + dy) * l.pw + sx + dx) * 3
-      const w = isKnown(l, tx, ty) ? KNOWN_WEIGHT : 1
-      const a = l.image[t]! - l.photo[s]!, b = l.image[t + 1]! - l.photo[s + 1]!, c = l.image[t + 2]! - l.photo[s + 2]!
-      d += w * (a * a + b * b + c * c)
+/**
+ * The base over the whole canvas (written into `base`, a float canvas or the result's own
+ * pixels): the photo's blurred colours inside, and outside each side
+ * its edge carried out, averaged along the edge over a window that widens with the distance.
+ * Top and bottom come first, then left and right over the full height, so the corners carry
+ * on from the top and bottom margins.
+ */
+function extendBase<T extends Float32Array | Buffer>(c: Canvas, photoBase: Buffer, base: T): T {
+  const { width: W, height: H } = c
+  for (let y = 0; y < c.ph; y++) {
+    for (let x = 0; x < c.pw * 3; x++)
+      base[((y + c.py) * W + c.px) * 3 + x] = photoBase[y * c.pw * 3 + x]!
+  }
+  const sums = new Float64Array((Math.max(W, H) + 1) * 3)
+  // One side: `length` pixels along the edge from `start`, the edge pixel at t, and the pixel d out.
+  const carry = (start: number, length: number, depth: number, edge: (t: number) => number, out: (t: number, d: number) => number) => {
+    if (depth <= 0)
+      return
+    for (let t = 0; t < length; t++) {
+      const e = edge(start + t) * 3
+      for (let k = 0; k < 3; k++)
+        sums[(t + 1) * 3 + k] = sums[t * 3 + k]! + base[e + k]!
     }
-    if (d >= limit)
-      return d
+    const blur0 = Math.max(1, Math.min(c.pw, c.ph) / 100)
+    for (let d = 1; d <= depth; d++) {
+      const r = Math.round(blur0 + SPREAD * d)
+      for (let t = 0; t < length; t++) {
+        const a = Math.max(0, t - r), b = Math.min(length, t + r + 1)
+        const o = out(start + t, d) * 3
+        for (let k = 0; k < 3; k++)
+          base[o + k] = Math.round((sums[b * 3 + k]! - sums[a * 3 + k]!) / (b - a))
+      }
+    }
+  }
+  const top = c.py, bottom = H - c.py - c.ph, left = c.px, right = W - c.px - c.pw
+  carry(c.px, c.pw, top, x => c.py * W + x, (x, d) => (c.py - d) * W + x)
+  carry(c.px, c.pw, bottom, x => (c.py + c.ph - 1) * W + x, (x, d) => (c.py + c.ph - 1 + d) * W + x)
+  carry(0, H, left, y => y * W + c.px, (y, d) => y * W + c.px - d)
+  carry(0, H, right, y => y * W + c.px + c.pw - 1, (y, d) => y * W + c.px + c.pw - 1 + d)
+  return base
+}
+
+/** Sums over boxes in O(1): an integral image of `channels` values a pixel. */
+function integral(values: ArrayLike<number>, width: number, height: number, channels: number): (x0: number, y0: number, x1: number, y1: number, k: number) => number {
+  const W = width + 1
+  const table = new Float64Array(W * (height + 1) * channels)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let k = 0; k < channels; k++) {
+        table[((y + 1) * W + x + 1) * channels + k] = values[(y * width + x) * channels + k]!
+          + table[(y * W + x + 1) * channels + k]! + table[((y + 1) * W + x) * channels + k]! - table[(y * W + x) * channels + k]!
+      }
+    }
+  }
+  return (x0, y0, x1, y1, k) => table[(y1 * W + x1) * channels + k]! - table[(y0 * W + x1) * channels + k]! - table[(y1 * W + x0) * channels + k]! + table[(y0 * W + x0) * channels + k]!
+}
+
+/** Detail squeezed smoothly into ±limit: grain passes, a letter's bright stroke becomes grain. */
+const soften = (v: number, limit: number) => limit * Math.tanh(v / limit)
+
+/** A quilting block: its top-left corner on the small canvas and that of its source in the small photo. */
+interface Block { x: number, y: number, sx: number, sy: number, gain: number, limit: number }
+
+/** The sides of the photo a block at (x, y) grows out of. */
+function sidesOf(c: Canvas, x: number, y: number): Side[] {
+  const cx = Math.min(c.width - 1, x + (BLOCK >> 1)), cy = Math.min(c.height - 1, y + (BLOCK >> 1))
+  const sides: Side[] = []
+  if (cy < c.py)
+    sides.push('top')
+  if (cy >= c.py + c.ph)
+    sides.push('bottom')
+  if (cx < c.px)
+    sides.push('left')
+  if (cx >= c.px + c.pw)
+    sides.push('right')
+  if (sides.length)
+    return sides
+  // A block straddling the seam from inside: the nearest side.
+  const gaps: [number, Side][] = [[cy - c.py, 'top'], [c.py + c.ph - cy, 'bottom'], [cx - c.px, 'left'], [c.px + c.pw - cx, 'right']]
+  return [gaps.reduce((a, b) => (b[0] < a[0] ? b : a))[1]]
+}
+
+/**
+ * Chooses the source of every block on the small copy, in reading order. `detail` is the small
+ * photo's detail; `base` the small canvas's base and `photoBase` the small photo's.
+ */
+function quilt(c: Canvas, margins: Margins, detail: Float32Array, base: Float32Array, photoBase: Buffer, subject: Float32Array | null, rnd: () => number): Block[] {
+  const { width: W, height: H, pw, ph } = c
+  const B = BLOCK
+  const canvasDetail = new Float32Array(W * H * 3)
+  // 2: the photo's own detail; 1: laid by a block; 0: not yet.
+  const filled = new Uint8Array(W * H)
+  for (let y = 0; y < ph; y++) {
+    for (let x = 0; x < pw; x++) {
+      const p = (y + c.py) * W + x + c.px
+      filled[p] = 2
+      canvasDetail.set(detail.subarray((y * pw + x) * 3, (y * pw + x) * 3 + 3), p * 3)
+    }
+  }
+  const baseSum = integral(base, W, H, 3)
+  const photoSum = integral(photoBase, pw, ph, 3)
+  // How steep the base is: detail from where the photo's shapes change (a star's rim) looks
+  // embossed on a margin whose base is flat.
+  const steep = new Float32Array(W * H)
+  for (let y = 0; y + 1 < H; y++) {
+    for (let x = 0; x + 1 < W; x++) {
+      const p = (y * W + x) * 3
+      let g = 0
+      for (let k = 0; k < 3; k++)
+        g += Math.abs(base[p + 3 + k]! - base[p + k]!) + Math.abs(base[p + W * 3 + k]! - base[p + k]!)
+      steep[y * W + x] = g
+    }
+  }
+  const steepSum = integral(steep, W, H, 1)
+  const energy = new Float32Array(pw * ph)
+  for (let p = 0; p < energy.length; p++)
+    energy[p] = detail[p * 3]! ** 2 + detail[p * 3 + 1]! ** 2 + detail[p * 3 + 2]! ** 2
+  const energySum = integral(energy, pw, ph, 1)
+  const subjectSum = subject ? integral(subject, pw, ph, 1) : null
+  const blockEnergy = (sx: number, sy: number) => energySum(sx, sy, sx + B, sy + B, 0) / (B * B)
+  // How deep into the photo each side's band reaches (as block corners), and its usual detail.
+  const depth = (margin: number, size: number) => Math.max(0, Math.min(size - B, Math.round(Math.max(B / 2, Math.min(size * BAND_OF_PHOTO, margin * BAND_OF_MARGIN)))))
+  const bands: Record<Side, { x0: number, x1: number, y0: number, y1: number }> = {
+    top: { x0: 0, x1: pw - B, y0: 0, y1: depth(margins.top, ph) },
+    bottom: { x0: 0, x1: pw - B, y0: ph - B - depth(margins.bottom, ph), y1: ph - B },
+    left: { x0: 0, x1: depth(margins.left, pw), y0: 0, y1: ph - B },
+    right: { x0: pw - B - depth(margins.right, pw), x1: pw - B, y0: 0, y1: ph - B },
+  }
+  const usual = {} as Record<Side, number>
+  for (const side of Object.keys(bands) as Side[]) {
+    const b = bands[side]
+    const samples: number[] = []
+    for (let sy = b.y0; sy <= b.y1; sy += 4) {
+      for (let sx = b.x0; sx <= b.x1; sx += 4)
+        samples.push(blockEnergy(sx, sy))
+    }
+    samples.sort((a, b) => a - b)
+    usual[side] = Math.max(1, samples[samples.length >> 1] ?? 1)
+  }
+  const cell = (v: number) => (v / (B >> 1)) | 0
+  const cellsAcross = cell(pw) + 1
+  const uses = new Float32Array(cellsAcross * (cell(ph) + 1))
+  const step = B - OVERLAP
+  const blocks: Block[] = []
+  for (let y = 0; y < H; y += step) {
+    for (let x = 0; x < W; x += step) {
+      const x1 = Math.min(W, x + B), y1 = Math.min(H, y + B)
+      let open = false
+      for (let ty = y; ty < y1 && !open; ty++) {
+        for (let tx = x; tx < x1 && !open; tx++)
+          open = !filled[ty * W + tx]
+      }
+      if (!open)
+        continue
+      const sides = sidesOf(c, x, y)
+      // In a corner, detail no busier than the calmer of the two bands.
+      const calm = Math.min(...sides.map(side => usual[side]))
+      const area = (x1 - x) * (y1 - y)
+      const colour = [0, 1, 2].map(k => baseSum(x, y, x1, y1, k) / area)
+      const slope = steepSum(x, y, x1, y1, 0) / area
+      const cost = (sx: number, sy: number, side: Side, limit: number): number => {
+        let d = 0
+        let gap = 0
+        for (let k = 0; k < 3; k++)
+          gap += LUMA[k]! * (colour[k]! - photoSum(sx, sy, sx + x1 - x, sy + y1 - y, k) / area)
+        d += LIGHT_WEIGHT * gap * gap
+        d += SLOPE_WEIGHT * (slope - steepSum(sx + c.px, sy + c.py, sx + c.px + x1 - x, sy + c.py + y1 - y, 0) / area) ** 2
+        const along = side === 'top' || side === 'bottom' ? (sx - (x - c.px)) / pw : (sy - (y - c.py)) / ph
+        d += NEAR_WEIGHT * along * along
+        if (subjectSum)
+          d += SUBJECT_WEIGHT * subjectSum(sx, sy, sx + B, sy + B, 0) / (B * B)
+        d += USE_WEIGHT * uses[cell(sy) * cellsAcross + cell(sx)]!
+        const e = blockEnergy(sx, sy) / calm
+        if (e > OUTLINE)
+          return Infinity
+        d += OUTLINE_WEIGHT * Math.max(0, e - BUSY)
+        if (d >= limit)
+          return d
+        let sum = 0, weight = 0
+        for (let ty = y; ty < y1; ty++) {
+          for (let tx = x; tx < x1; tx++) {
+            const f = filled[ty * W + tx]!
+            if (!f)
+              continue
+            const t = (ty * W + tx) * 3, s = ((sy + ty - y) * pw + sx + tx - x) * 3
+            sum += f * ((canvasDetail[t]! - detail[s]!) ** 2 + (canvasDetail[t + 1]! - detail[s + 1]!) ** 2 + (canvasDetail[t + 2]! - detail[s + 2]!) ** 2)
+            weight += f
+          }
+        }
+        return d + OVERLAP_WEIGHT * (weight ? sum / weight : 0)
+      }
+      let best = { sx: -1, sy: -1, cost: Infinity }
+      const tryAt = (sx: number, sy: number, side: Side) => {
+        const b = bands[side]
+        sx = Math.max(b.x0, Math.min(b.x1, sx))
+        sy = Math.max(b.y0, Math.min(b.y1, sy))
+        const d = cost(sx, sy, side, best.cost)
+        // The first place tried stands in when every place is an outline.
+        if (d < best.cost || best.sx < 0)
+          best = { sx, sy, cost: d }
+      }
+      for (let n = 0; n < CANDIDATES; n++) {
+        const side = sides[Math.floor(rnd() * sides.length)]!
+        const b = bands[side]
+        tryAt(b.x0 + Math.floor(rnd() * (b.x1 - b.x0 + 1)), b.y0 + Math.floor(rnd() * (b.y1 - b.y0 + 1)), side)
+      }
+      for (const r of [4, 2, 1]) {
+        const { sx, sy } = best
+        for (const [dx, dy] of [[-r, 0], [r, 0], [0, -r], [0, r]] as const) {
+          for (const side of sides)
+            tryAt(sx + dx, sy + dy, side)
+        }
+      }
+      const { sx, sy } = best
+      // A block busier than the calm band is toned down to it: grain, not a ghost of lettering.
+      const gain = Math.min(1, Math.sqrt(GAIN * calm / Math.max(1e-6, blockEnergy(sx, sy))))
+      const limit = SQUEEZE * Math.sqrt(calm / 3)
+      uses[cell(sy) * cellsAcross + cell(sx)]! += 1
+      for (let ty = y; ty < y1; ty++) {
+        for (let tx = x; tx < x1; tx++) {
+          const p = ty * W + tx
+          if (filled[p])
+            continue
+          filled[p] = 1
+          const s = ((sy + ty - y) * pw + sx + tx - x) * 3
+          for (let k = 0; k < 3; k++)
+            canvasDetail[p * 3 + k] = soften(gain * detail[s + k]!, limit)
+        }
+      }
+      blocks.push({ x, y, sx, sy, gain, limit })
+    }
+  }
+  return blocks
+}
+
+function canvasOf(width: number, height: number, m: Margins, scale: number): Canvas {
+  const pw = Math.max(BLOCK * 2, Math.round(width * scale)), ph = Math.max(BLOCK * 2, Math.round(height * scale))
+  const px = Math.round(m.left * scale), py = Math.round(m.top * scale)
+  return { pw, ph, px, py, width: px + pw + Math.round(m.right * scale), height: py + ph + Math.round(m.bottom * scale) }
+}
+
+/** The photo's detail: its pixels less its base, in grey (colour is the base's), on all three channels. */
+function detailOf(raw: Raw, base: Buffer): Float32Array {
+  const d = new Float32Array(raw.data.length)
+  for (let i = 0; i < d.length; i += 3) {
+    let l = 0
+    for (let k = 0; k < 3; k++)
+      l += LUMA[k]! * (raw.data[i + k]! - base[i + k]!)
+    d[i] = d[i + 1] = d[i + 2] = l
   }
   return d
 }
 
-/** The nearest-neighbour field: for each canvas pixel outside the photo, the centre of its patch in the photo. */
-interface Field { sx: Int32Array, sy: Int32Array, cost: Float32Array }
-
-/**
- * Where the patch of a new pixel may come from: along each side it grows out of, the photo's
- * band next to that side (as deep as the margin, at most a third of the photo), so a margin takes
- * after the edge it continues and not, say, a face in the middle.
- */
-function bandOf(l: Level, at: number, along: 'x' | 'y'): [number, number] {
-  const [start, size, full] = along === 'x' ? [l.px, l.pw, l.width] : [l.py, l.ph, l.height]
-  const lo = RADIUS, hi = size - 1 - RADIUS
-  const depth = (d: number) => Math.min(Math.floor(size / 3), Math.max(4 * RADIUS, d))
-  if (at < start)
-    return [lo, Math.min(hi, lo + depth(start))]
-  if (at >= start + size)
-    return [Math.max(lo, hi - depth(full - start - size)), hi]
-  return [lo, hi]
-}
-
-function clampSource(l: Level, v: number, at: number, along: 'x' | 'y'): number {
-  const [lo, hi] = bandOf(l, at, along)
-  return Math.max(lo, Math.min(hi, v))
-}
-
-function improve(l: Level, field: Field, unknown: Int32Array, rnd: () => number, passes: number, reach: number): void {
-  const { sx, sy, cost } = field
-  const W = l.width
-  const tryAt = (p: number, x: number, y: number, cx: number, cy: number) => {
-    cx = clampSource(l, cx, x, 'x')
-    cy = clampSource(l, cy, y, 'y')
-    if (cx === sx[p] && cy === sy[p])
-      return
-    const d = patchDistance(l, x, y, cx, cy, cost[p]!)
-    if (d < cost[p]!) {
-      cost[p] = d
-      sx[p] = cx
-      sy[p] = cy
-    }
+/** The photo with its margins grown; `seed` makes a redraw a new variation. */
+export async function growMargins(raw: Raw, m: Margins, seed: string, subjectOf?: (photo: Raw) => Promise<Float32Array | null>): Promise<Raw> {
+  if (m.top + m.bottom + m.left + m.right === 0)
+    return raw
+  const full: Canvas = { pw: raw.width, ph: raw.height, px: m.left, py: m.top, width: raw.width + m.left + m.right, height: raw.height + m.top + m.bottom }
+  const scale = Math.min(1, WORK_SIDE / Math.max(full.width, full.height))
+  const small = canvasOf(raw.width, raw.height, m, scale)
+  // The same split at either size.
+  const sigma = Math.max(1, Math.min(raw.width, raw.height) * DETAIL_SHARE)
+  const smallRaw: Raw = {
+    data: await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } }).resize(small.pw, small.ph, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer(),
+    width: small.pw,
+    height: small.ph,
+    channels: 3,
   }
-  for (let pass = 0; pass < passes; pass++) {
-    const forward = pass % 2 === 0
-    const step = forward ? -1 : 1
-    for (let k = 0; k < unknown.length; k++) {
-      const p = unknown[forward ? k : unknown.length - 1 - k]!
-      const x = p % W, y = (p / W) | 0
-      // Propagation: a neighbour's match, shifted by one, often fits here too.
-      const left = x + step, up = y + step
-      if (left >= 0 && left < W && !isKnown(l, left, y))
-        tryAt(p, x, y, sx[y * W + left]! - step, sy[y * W + left]!)
-      if (up >= 0 && up < l.height && !isKnown(l, x, up))
-        tryAt(p, x, y, sx[up * W + x]!, sy[up * W + x]! - step)
-      // Random search in shrinking windows around the current match.
-      for (let r = reach; r >= 2; r >>= 1)
-        tryAt(p, x, y, sx[p]! + Math.round((rnd() * 2 - 1) * r), sy[p]! + Math.round((rnd() * 2 - 1) * r))
-    }
-  }
-}
+  const smallBase = await blurOf(smallRaw, sigma * small.pw / raw.width)
+  const subject = subjectOf ? await subjectOf(smallRaw) : null
+  const blocks = quilt(small, m, detailOf(smallRaw, smallBase), extendBase(small, smallBase, new Float32Array(small.width * small.height * 3)), smallBase, subject, random(`expand:${seed}`))
 
-/** Each unknown pixel becomes the mean of what the patches covering it say it is. */
-function vote(l: Level, field: Field, unknownMask: Uint8Array, unknown: Int32Array): void {
-  const W = l.width
-  const sums = new Float32Array(unknown.length * 3)
-  for (let k = 0; k < unknown.length; k++) {
-    const q = unknown[k]!
-    const x = q % W, y = (q / W) | 0
-    let n = 0, r = 0, g = 0, b = 0
-    for (let dy = -RADIUS; dy <= RADIUS; dy++) {
-      const py = y + dy
-      if (py < 0 || py >= l.height)
-        continue
-      for (let dx = -RADIUS; dx <= RADIUS; dx++) {
-        const px = x + dx
-        if (px < 0 || px >= W)
-          continue
-        const p = py * W + px
-        if (!unknownMask[p])
-          continue
-        const s = ((field.sy[p]! - dy) * l.pw + field.sx[p]! - dx) * 3
-        r += l.photo[s]!
-        g += l.photo[s + 1]!
-        b += l.photo[s + 2]!
-        n++
-      }
-    }
-    // Half the mean of the votes, half the pixel its own match gives: the mean alone washes
-    // texture out, and a washed-out guess then draws flat patches.
-    const own = (field.sy[q]! * l.pw + field.sx[q]!) * 3
-    sums[k * 3] = (r / n + l.photo[own]!) / 2
-    sums[k * 3 + 1] = (g / n + l.photo[own + 1]!) / 2
-    sums[k * 3 + 2] = (b / n + l.photo[own + 2]!) / 2
-  }
-  for (let k = 0; k < unknown.length; k++)
-    l.image.set(sums.subarray(k * 3, k * 3 + 3), unknown[k]! * 3)
-}
-
-function unknownOf(l: Level): { mask: Uint8Array, list: Int32Array } {
-  const mask = new Uint8Array(l.width * l.height)
-  const list: number[] = []
-  for (let y = 0; y < l.height; y++) {
-    for (let x = 0; x < l.width; x++) {
-      if (!isKnown(l, x, y)) {
-        mask[y * l.width + x] = 1
-        list.push(y * l.width + x)
-      }
-    }
-  }
-  return { mask, list: Int32Array.from(list) }
-}
-
-function costs(l: Level, field: Field, unknown: Int32Array): void {
-  for (const p of unknown)
-    field.cost[p] = patchDistance(l, p % l.width, (p / l.width) | 0, field.sx[p]!, field.sy[p]!, Infinity)
-}
-
-/**
- * The field at the working size, found coarse to fine: the coarsest margins start as a smooth
- * fill and random matches; each finer level starts from the coarser field, scaled.
- */
-async function findField(raw: Raw, m: Margins, seed: string): Promise<{ level: Level, field: Field }> {
-  const canvasSide = Math.max(raw.width + m.left + m.right, raw.height + m.top + m.bottom)
-  const top = Math.min(1, WORK_SIDE / canvasSide)
-  const scales: number[] = [top]
-  while (scales.at(-1)! * canvasSide / 2 >= COARSE_SIDE)
-    scales.push(scales.at(-1)! / 2)
-  scales.reverse()
-  const rnd = random(`expand:${seed}`)
-  let previous: { level: Level, field: Field } | undefined
-  for (const [i, scale] of scales.entries()) {
-    const level = await levelOf(raw, m, scale)
-    const { mask, list } = unknownOf(level)
-    const n = level.width * level.height
-    const field: Field = { sx: new Int32Array(n), sy: new Int32Array(n), cost: new Float32Array(n) }
-    if (!previous) {
-      // The first guess carries the photo's edge straight out, so its structure (stripes,
-      // a horizon) leads the search, not a flat average.
-      for (const p of list) {
-        const x = p % level.width, y = (p / level.width) | 0
-        const ex = Math.max(0, Math.min(level.pw - 1, x - level.px)), ey = Math.max(0, Math.min(level.ph - 1, y - level.py))
-        level.image.set(level.photo.subarray((ey * level.pw + ex) * 3, (ey * level.pw + ex) * 3 + 3), p * 3)
-      }
-      // Each new pixel starts from a random patch of its band.
-      for (const p of list) {
-        const x = p % level.width, y = (p / level.width) | 0
-        const [x0, x1] = bandOf(level, x, 'x'), [y0, y1] = bandOf(level, y, 'y')
-        field.sx[p] = x0 + Math.floor(rnd() * (x1 - x0 + 1))
-        field.sy[p] = y0 + Math.floor(rnd() * (y1 - y0 + 1))
-      }
-    }
-    else {
-      const prev = previous
-      const fx = prev.level.pw / level.pw, fy = prev.level.ph / level.ph
-      for (const p of list) {
-        const x = p % level.width, y = (p / level.width) | 0
-        const ux = Math.min(prev.level.width - 1, Math.round((x - level.px) * fx + prev.level.px))
-        const uy = Math.min(prev.level.height - 1, Math.round((y - level.py) * fy + prev.level.py))
-        const q = uy * prev.level.width + ux
-        if (isKnown(prev.level, ux, uy)) {
-          field.sx[p] = clampSource(level, x - level.px, x, 'x')
-          field.sy[p] = clampSource(level, y - level.py, y, 'y')
-          continue
-        }
-        field.sx[p] = clampSource(level, Math.round(prev.field.sx[q]! / fx + (x - level.px) - ((ux - prev.level.px) / fx)), x, 'x')
-        field.sy[p] = clampSource(level, Math.round(prev.field.sy[q]! / fy + (y - level.py) - ((uy - prev.level.py) / fy)), y, 'y')
-      }
-      vote(level, field, mask, list)
-    }
-    // The coarsest level searches the whole band; finer ones refine near the scaled match.
-    const rounds = i === 0 ? 5 : 2
-    const reach = i === 0 ? Math.max(level.pw, level.ph) : 8
-    for (let round = 0; round < rounds; round++) {
-      costs(level, field, list)
-      improve(level, field, list, rnd, 2, reach)
-      vote(level, field, mask, list)
-    }
-    previous = { level, field }
-  }
-  return previous!
-}
-
-/** Copies of the photo's pixels through the field, blended between the four nearest field cells. */
-function copyThrough(raw: Raw, m: Margins, level: Level, field: Field): Raw {
-  const W = raw.width + m.left + m.right, H = raw.height + m.top + m.bottom
+  // At full size the result's own pixels hold the base, then the detail is added to them strip
+  // by strip: a few bytes a pixel, so a large expansion stays within its memory budget.
+  const photoBase = await blurOf(raw, sigma)
+  const { width: W, height: H } = full
   const out = blankRaw(W, H)
-  const fx = raw.width / level.pw, fy = raw.height / level.ph
+  extendBase(full, photoBase, out.data)
+  const rx = raw.width / small.pw, ry = raw.height / small.ph
+  const fade = Math.max(1, OVERLAP * rx), fadeY = Math.max(1, OVERLAP * ry)
+  const placed = blocks.map(b => ({
+    ...b,
+    X0: Math.round(m.left + (b.x - small.px) * rx),
+    X1: Math.round(m.left + (b.x + BLOCK - small.px) * rx),
+    Y0: Math.round(m.top + (b.y - small.py) * ry),
+    Y1: Math.round(m.top + (b.y + BLOCK - small.py) * ry),
+    SX: Math.round(b.sx * rx),
+    SY: Math.round(b.sy * ry),
+  }))
+  const strip = Math.max(64, Math.ceil(BLOCK * ry) * 2)
+  const acc = new Float32Array(W * strip)
+  const weight = new Float32Array(W * strip)
+  for (let top = 0; top < H; top += strip) {
+    const bottom = Math.min(H, top + strip)
+    acc.fill(0)
+    weight.fill(0)
+    for (const b of placed) {
+      if (b.Y1 <= top || b.Y0 >= bottom)
+        continue
+      for (let Y = Math.max(top, b.Y0); Y < Math.min(bottom, b.Y1); Y++) {
+        const wy = Math.min(1, (Math.min(Y - b.Y0, b.Y1 - 1 - Y) + 1) / fadeY)
+        const sy = Math.max(0, Math.min(raw.height - 1, b.SY + Y - b.Y0))
+        for (let X = Math.max(0, b.X0); X < Math.min(W, b.X1); X++) {
+          if (insidePhoto(full, X, Y))
+            continue
+          const w = wy * Math.min(1, (Math.min(X - b.X0, b.X1 - 1 - X) + 1) / fade)
+          const s = (sy * raw.width + Math.max(0, Math.min(raw.width - 1, b.SX + X - b.X0))) * 3
+          const grey = LUMA[0]! * (raw.data[s]! - photoBase[s]!) + LUMA[1]! * (raw.data[s + 1]! - photoBase[s + 1]!) + LUMA[2]! * (raw.data[s + 2]! - photoBase[s + 2]!)
+          const q = (Y - top) * W + X
+          weight[q] += w
+          acc[q] += w * soften(b.gain * grey, b.limit)
+        }
+      }
+    }
+    for (let Y = top; Y < bottom; Y++) {
+      for (let X = 0; X < W; X++) {
+        const q = (Y - top) * W + X
+        if (!weight[q])
+          continue
+        const add = acc[q]! / weight[q]!
+        const o = (Y * W + X) * 3
+        for (let k = 0; k < 3; k++)
+          out.data[o + k] = Math.max(0, Math.min(255, Math.round(out.data[o + k]! + add)))
+      }
+    }
+  }
   for (let y = 0; y < raw.height; y++)
     raw.data.copy(out.data, ((y + m.top) * W + m.left) * 3, y * raw.width * 3, (y + 1) * raw.width * 3)
-  const acc = [0, 0, 0]
-  for (let Y = 0; Y < H; Y++) {
-    const inY = Y >= m.top && Y < m.top + raw.height
-    // The working pixel this full-size pixel falls in, as a fractional position.
-    const v = (Y - m.top + 0.5) / fy - 0.5 + level.py
-    const v0 = Math.floor(v)
-    for (let X = 0; X < W; X++) {
-      if (inY && X >= m.left && X < m.left + raw.width)
-        continue
-      const u = (X - m.left + 0.5) / fx - 0.5 + level.px
-      const u0 = Math.floor(u)
-      let total = 0
-      acc[0] = acc[1] = acc[2] = 0
-      for (let j = 0; j < 2; j++) {
-        const cy = Math.max(0, Math.min(level.height - 1, v0 + j))
-        const wy = j ? v - v0 : 1 - (v - v0)
-        for (let i = 0; i < 2; i++) {
-          const cx = Math.max(0, Math.min(level.width - 1, u0 + i))
-          // Sharpened bilinear weights: a pixel copies mostly through its nearest cell, and
-          // cross-fades to the next only close to the border between them.
-          const w = (wy * (i ? u - u0 : 1 - (u - u0))) ** 4
-          if (w <= 0 || isKnown(level, cx, cy))
-            continue
-          const c = cy * level.width + cx
-          // Where this cell's match puts the full-size pixel, kept inside the photo.
-          const sx = Math.round((field.sx[c]! + 0.5) * fx - 0.5 + (X - ((cx - level.px + 0.5) * fx - 0.5 + m.left)))
-          const sy = Math.round((field.sy[c]! + 0.5) * fy - 0.5 + (Y - ((cy - level.py + 0.5) * fy - 0.5 + m.top)))
-          const s = (Math.max(0, Math.min(raw.height - 1, sy)) * raw.width + Math.max(0, Math.min(raw.width - 1, sx))) * 3
-          acc[0] += w * raw.data[s]!
-          acc[1] += w * raw.data[s + 1]!
-          acc[2] += w * raw.data[s + 2]!
-          total += w
-        }
-      }
-      if (total === 0) {
-        // Only photo cells around (a sliver of margin thinner than a working pixel): nearest photo pixel.
-        const s = (Math.max(0, Math.min(raw.height - 1, Y - m.top)) * raw.width + Math.max(0, Math.min(raw.width - 1, X - m.left))) * 3
-        raw.data.copy(out.data, (Y * W + X) * 3, s, s + 3)
-        continue
-      }
-      const o = (Y * W + X) * 3
-      out.data[o] = acc[0] / total
-      out.data[o + 1] = acc[1] / total
-      out.data[o + 2] = acc[2] / total
-    }
-  }
+  joinSeams(out, raw, m)
   return out
 }
 
 /**
- * Joins each new margin to the photo without a visible seam: the slow difference along the
- * edge fades out into the margin, and the first few rows cross-fade from the photo's edge.
+ * Poisson-like join of each margin to the photo: the difference between the photo's edge and
+ * the margin's first row is added to the margin and fades out, its fine part within a few
+ * pixels (the photo's grain runs on a little) and its slow part over a quarter of the margin.
  */
 function joinSeams(out: Raw, raw: Raw, m: Margins): void {
   const W = out.width
-  const band = Math.max(3, Math.round(Math.min(raw.width, raw.height) / 200))
-  const smooth = Math.max(4, Math.round(Math.min(raw.width, raw.height) / 60))
+  const short = Math.min(raw.width, raw.height)
+  const radius = Math.max(4, Math.round(short / 60))
+  const quick = Math.max(1.5, short / 200)
   const sides = [
-    { depth: m.top, along: raw.width, at: (t: number, d: number) => [m.left + t, m.top - 1 - d], edge: (t: number) => [t, 0] },
-    { depth: m.bottom, along: raw.width, at: (t: number, d: number) => [m.left + t, m.top + raw.height + d], edge: (t: number) => [t, raw.height - 1] },
-    { depth: m.left, along: raw.height, at: (t: number, d: number) => [m.left - 1 - d, m.top + t], edge: (t: number) => [0, t] },
-    { depth: m.right, along: raw.height, at: (t: number, d: number) => [m.left + raw.width + d, m.top + t], edge: (t: number) => [raw.width - 1, t] },
+    { depth: m.top, along: raw.width, at: (t: number, d: number) => (m.top - 1 - d) * W + m.left + t, edge: (t: number) => t },
+    { depth: m.bottom, along: raw.width, at: (t: number, d: number) => (m.top + raw.height + d) * W + m.left + t, edge: (t: number) => (raw.height - 1) * raw.width + t },
+    { depth: m.left, along: raw.height, at: (t: number, d: number) => (m.top + t) * W + m.left - 1 - d, edge: (t: number) => t * raw.width },
+    { depth: m.right, along: raw.height, at: (t: number, d: number) => (m.top + t) * W + m.left + raw.width + d, edge: (t: number) => t * raw.width + raw.width - 1 },
   ]
+  const sums = new Float64Array((Math.max(raw.width, raw.height) + 1) * 3)
   for (const side of sides) {
     if (side.depth <= 0)
       continue
     const diff = new Float32Array(side.along * 3)
     for (let t = 0; t < side.along; t++) {
-      const [ex, ey] = side.edge(t)
-      const [x, y] = side.at(t, 0)
-      for (let c = 0; c < 3; c++)
-        diff[t * 3 + c] = raw.data[(ey! * raw.width + ex!) * 3 + c]! - out.data[(y! * W + x!) * 3 + c]!
-    }
-    // A running mean keeps only the slow part of the difference.
-    const slow = new Float32Array(diff.length)
-    for (let t = 0; t < side.along; t++) {
-      const a = Math.max(0, t - smooth), b = Math.min(side.along - 1, t + smooth)
-      for (let c = 0; c < 3; c++) {
-        let s = 0
-        for (let k = a; k <= b; k++)
-          s += diff[k * 3 + c]!
-        slow[t * 3 + c] = s / (b - a + 1)
+      for (let k = 0; k < 3; k++) {
+        diff[t * 3 + k] = raw.data[side.edge(t) * 3 + k]! - out.data[side.at(t, 0) * 3 + k]!
+        sums[(t + 1) * 3 + k] = sums[t * 3 + k]! + diff[t * 3 + k]!
       }
     }
-    const fade = Math.max(2, side.depth / 4)
+    const slowFade = Math.max(2, side.depth / 4)
     for (let t = 0; t < side.along; t++) {
-      const [ex, ey] = side.edge(t)
-      const e = (ey! * raw.width + ex!) * 3
-      for (let d = 0; d < side.depth; d++) {
-        const [x, y] = side.at(t, d)
-        const o = (y! * W + x!) * 3
-        const k = Math.exp(-d / fade)
-        const cross = d < band ? 1 - (d + 1) / (band + 1) : 0
-        for (let c = 0; c < 3; c++) {
-          const corrected = out.data[o + c]! + slow[t * 3 + c]! * k
-          out.data[o + c] = Math.max(0, Math.min(255, corrected * (1 - cross) + raw.data[e + c]! * cross))
+      const a = Math.max(0, t - radius), b = Math.min(side.along, t + radius + 1)
+      for (let k = 0; k < 3; k++) {
+        const slow = (sums[b * 3 + k]! - sums[a * 3 + k]!) / (b - a)
+        const fast = diff[t * 3 + k]! - slow
+        for (let d = 0; d < side.depth; d++) {
+          const o = side.at(t, d) * 3 + k
+          out.data[o] = Math.max(0, Math.min(255, Math.round(out.data[o]! + fast * Math.exp(-(d + 0.5) / quick) + slow * Math.exp(-d / slowFade))))
         }
       }
     }
   }
-}
-
-/** The photo with its margins grown; `seed` makes a redraw a new variation. */
-export async function growMargins(raw: Raw, m: Margins, seed: string): Promise<Raw> {
-  if (m.top + m.bottom + m.left + m.right === 0)
-    return raw
-  const { level, field } = await findField(raw, m, seed)
-  const out = copyThrough(raw, m, level, field)
-  joinSeams(out, raw, m)
-  return out
 }

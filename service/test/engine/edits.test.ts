@@ -13,10 +13,12 @@ import { photoStyle } from '../../src/engine/kinds/photo-style.js'
 import { logo, promptPicture } from '../../src/engine/kinds/prompt.js'
 import { redraw, SMEAR_REASONS } from '../../src/engine/kinds/redraw.js'
 import { template } from '../../src/engine/kinds/template.js'
-import { readRaw } from '../../src/engine/picture.js'
+import { type Raw, readRaw } from '../../src/engine/picture.js'
+import { random } from '../../src/engine/render.js'
+import { growMargins } from '../../src/engine/synthesis.js'
 import { InputError, type ProcessInput, type ProcessOutput, type Processor } from '../../src/engine/types.js'
 import { FFMPEG, objectOnPlain } from './fixtures.js'
-import { clippedShare, correlation, edgeDetail, hueGap, lumaPairs, meanHue, type Pixels, pixels, seamRatio, skin, worstBlock } from './measures.js'
+import { clippedShare, correlation, hueGap, lumaPairs, meanHue, type Pixels, pixels, seamRatio, skin, typicalDetail, worstBlock } from './measures.js'
 import { ASTRONAUT, CAMERA, COFFEE, FACE } from './photos.js'
 
 let dir: string
@@ -137,8 +139,8 @@ describe('smart expansion grows margins from the photo\'s own texture', () => {
     for (const side of sides) {
       // The step across the seam is no larger than 1.5× the steps beside it.
       expect(side.seam).toBeLessThanOrEqual(1.5)
-      margin += edgeDetail(out, side.margin)
-      band += edgeDetail(out, side.band)
+      margin += typicalDetail(out, side.margin)
+      band += typicalDetail(out, side.band)
       // It is not the photo flipped about the seam: a mirror's pixels differ from their partners
       // across it by almost nothing next to how much the band varies (a sharp mirror scores
       // near 0; the mirror fading into blur that this replaced, 0.12–0.40).
@@ -153,8 +155,35 @@ describe('smart expansion grows margins from the photo\'s own texture', () => {
       }
       expect(apart / spread, 'unlike a mirror').toBeGreaterThan(0.35)
     }
-    // Edge detail of the new margins against the photo's bands they grow from.
-    expect(margin / band, 'detail').toBeGreaterThan(0.5)
+    // The usual edge detail of the new margins against that of the photo's bands they grow from
+    // (the usual, not the mean: a band's mean is the lettering or rim in it, which must not be copied).
+    expect(margin / band, 'detail').toBeGreaterThanOrEqual(0.45)
+  })
+
+  it('takes no texture from the person when the band has other texture', async () => {
+    // Left half: fine vertical stripes, marked as the person; right half: noise of like energy.
+    const width = 240, height = 160
+    const rnd = random('fixture')
+    const data = Buffer.alloc(width * height * 3)
+    for (let p = 0; p < width * height; p++)
+      data.fill(p % width < width / 2 ? ((p % width) & 2 ? 142 : 114) : 128 + Math.round((rnd() * 2 - 1) * 24), p * 3, p * 3 + 3)
+    const person = async (small: Raw) => Float32Array.from({ length: small.width * small.height }, (_, p) => (p % small.width < small.width / 2 ? 1 : 0))
+    // Across over along the stripes' gradient in the new top margin: stripes ≫ 1, noise ≈ 1.
+    const anisotropy = async (subject?: typeof person) => {
+      const out = await growMargins({ data, width, height, channels: 3 }, { top: 40, bottom: 0, left: 0, right: 0 }, '1', subject)
+      const at = (x: number, y: number) => out.data[(y * width + x) * 3]!
+      let across = 0, along = 0
+      for (let y = 1; y < 30; y++) {
+        for (let x = 1; x < width - 1; x++) {
+          across += Math.abs(at(x + 1, y) - at(x - 1, y))
+          along += Math.abs(at(x, y + 1) - at(x, y - 1))
+        }
+      }
+      return across / along
+    }
+    expect(await anisotropy(person)).toBeLessThan(1.3)
+    // Without the matte the stripes are fair game (measured 3.5): the check above can fail.
+    expect(await anisotropy()).toBeGreaterThan(2)
   })
 })
 

@@ -94,6 +94,20 @@ export function edgeDetail(p: Pixels, box: Box): number {
 }
 
 /**
+ * The usual edge detail of a box: the median over its 16×16 blocks of their mean Sobel gradient,
+ * so that a few outlines (lettering, a rim) do not outweigh the texture around them.
+ */
+export function typicalDetail(p: Pixels, box: Box): number {
+  const means: number[] = []
+  for (let y = box.top; y + 16 <= box.top + box.height; y += 16) {
+    for (let x = box.left; x + 16 <= box.left + box.width; x += 16)
+      means.push(edgeDetail(p, { left: x, top: y, width: 16, height: 16 }))
+  }
+  means.sort((a, b) => a - b)
+  return means[means.length >> 1] ?? 0
+}
+
+/**
  * The step across a seam between row `y - 1` and row `y` (or columns, `vertical`), over the
  * mean step between the two neighbouring rows on each side: 1 is a seam no one can find.
  */

@@ -1,4 +1,5 @@
 import { expandMargins } from '../limits.js'
+import { personMatte } from '../models.js'
 import { fromRaw, openWithin, readRaw } from '../picture.js'
 import { growMargins } from '../synthesis.js'
 import type { Processor } from '../types.js'
@@ -14,7 +15,7 @@ export const expandImage: Processor = {
   async run(input) {
     const raw = await readRaw(await openWithin(need(input, 'image'), input), Infinity)
     const m = expandMargins(intParam(input.params.option, 0), raw.width, raw.height)
-    const grown = await growMargins(raw, m, String(input.params.seed ?? ''))
+    const grown = await growMargins(raw, m, String(input.params.seed ?? ''), personMatte)
     return pictureResult(input, fromRaw(grown))
   },
 }
