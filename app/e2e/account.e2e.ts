@@ -90,7 +90,7 @@ describe('the account area', () => {
     await page.reload()
     await page.click('.tab-bar__item:has-text("我的")')
     await expect.poll(() => page.locator(cells).count(), { timeout: 10_000 }).toBe(3)
-    expect(await page.locator(cells).evaluateAll(els => els.map(el => el.getAttribute('aria-label')!.split(' ').at(-1)))).toEqual(['处理失败', '处理完成', '处理完成'])
+    expect(await page.locator(cells).evaluateAll(els => els.map(el => el.getAttribute('aria-label')!.split(' ').at(-1)!.split('，')[0]))).toEqual(['处理失败', '处理完成', '处理完成'])
     await page.waitForFunction(sel => [...document.querySelectorAll<HTMLImageElement>(sel)].every(img => !img.getAttribute('src') || (img.complete && img.naturalWidth > 0)), `${cells} img`)
     await shot('usercenter-works')
 
