@@ -127,6 +127,21 @@ describe('the operator console, in a real browser against the real service', () 
     await atRest(phone)
     await screenshot(phone, 'console-owner-taken-down')
     await phone.close()
+
+    // The service refuses what the page no longer offers: a follow-up of the work, a redraw from its picture.
+    const record = await (await fetch(`${base()}/paint/jobRecord/${reportedJob}`, { headers: { 'X-Access-Token': owner.token } })).json() as { data: { jobOut: { image: string[] } } }
+    const redraw = new FormData()
+    redraw.set('chargeMethod', '1')
+    redraw.set('prompt', '海边')
+    redraw.set('imageUrl', record.data.jobOut.image[0]!)
+    for (const [path, body] of [['/job/v1/animate_part', JSON.stringify({ jobId: reportedJob, option: 0 })], ['/job/v1/change_background', redraw]] as const) {
+      const headers: Record<string, string> = { 'X-Access-Token': owner.token }
+      if (typeof body === 'string')
+        headers['content-type'] = 'application/json'
+      const response = await fetch(`${base()}/paint${path}`, { method: 'POST', headers, body })
+      expect(response.status, path).toBe(403)
+      expect(await response.json(), path).toMatchObject({ code: 403, errorMessage: '作品已下架，无法重绘' })
+    }
   })
 
   it('adds a template type and a template that the home catalogue lists at once', async () => {
@@ -176,6 +191,46 @@ describe('the operator console, in a real browser against the real service', () 
       const jobs = await desk.evaluate(async id => (await (await fetch(`/admin/api/jobs/${id}`)).json()).data.record.jobStatus, failedJob)
       return jobs
     }, { timeout: 60_000, interval: 500 }).toBe('处理完成')
+
+    // The finished job's detail says which path made it, as the worker recorded it.
+    await desk.getByRole('button', { name: '查询' }).click()
+    await desk.waitForSelector('.n-data-table .n-base-loading', { state: 'detached' })
+    await row.getByRole('button', { name: '详情' }).click()
+    const detail = desk.locator('.n-modal')
+    const path = detail.locator('.n-descriptions-table-row', { hasText: '处理方式' }).locator('.n-descriptions-table-content').filter({ hasText: /模型|生成服务器|内置规则/ })
+    await path.waitFor()
+    const db = new SQLite(join(inject('dataDir'), 'vellumo.sqlite'), { readonly: true })
+    const { served_by: servedBy } = db.prepare('select served_by from jobs where id = ?').get(failedJob) as { served_by: string }
+    db.close()
+    expect(await path.textContent()).toContain({ model: '模型', generation: '生成服务器', rules: '内置规则' }[servedBy])
+    await atRest(desk)
+    await screenshot(desk, 'console-job-detail')
+    await desk.keyboard.press('Escape')
+    await detail.waitFor({ state: 'detached' })
+  })
+
+  it('publishes a release from the console, which the app\'s update check offers at once', async () => {
+    const check = async () => (await (await fetch(`${base()}/paint/appUpgrade/getLatestVersion?platform=0&versionNo=100`)).json() as { data: unknown }).data
+    expect(await check()).toBeNull()
+    await menu('版本发布')
+    await desk.getByLabel('版本号').fill('9100')
+    await desk.getByLabel('版本名').fill('9.1.0')
+    await desk.getByLabel('下载地址').fill('https://downloads.example.com/vellumo-9.1.0.apk')
+    await desk.getByLabel('更新说明').fill('修复已知问题\n提升生成速度')
+    await desk.getByRole('switch', { name: '强制更新' }).click()
+    await atRest(desk)
+    await screenshot(desk, 'console-release-form')
+    await desk.getByRole('button', { name: '发布', exact: true }).click()
+    await confirmDialog()
+    await messageShown('已发布')
+    await desk.locator('td:text-is("9.1.0")').waitFor()
+    expect(await check()).toEqual({
+      versionNo: 9100, versionName: '9.1.0', note: '修复已知问题\n提升生成速度', upgradeMethod: 1, net_check: 0,
+      appUrl: 'https://downloads.example.com/vellumo-9.1.0.apk',
+    })
+    expect(await desk.locator('td .note').first().evaluate(el => getComputedStyle(el).whiteSpace)).toBe('pre-line')
+    await atRest(desk)
+    await screenshot(desk, 'console-releases')
   })
 
   it('blocks the owner, who then cannot sign in, with the reason said in Chinese', async () => {
@@ -212,7 +267,7 @@ describe('the operator console, in a real browser against the real service', () 
     await menu('操作记录')
     await desk.locator('td', { hasText: '封禁账号' }).first().waitFor()
     const actions = await desk.$$eval('tbody tr td:nth-child(3)', cells => cells.map(c => c.textContent))
-    expect(actions).toEqual(expect.arrayContaining(['下架作品', '新增目录', '重试任务', '封禁账号']))
+    expect(actions).toEqual(expect.arrayContaining(['下架作品', '新增目录', '重试任务', '发布版本', '封禁账号']))
     await screenshot(desk, 'console-audit')
   }, 150_000)
 })

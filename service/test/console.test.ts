@@ -165,6 +165,81 @@ describe('operator console', () => {
     expect(JSON.parse(audit.data.records[1].after)).toMatchObject({ takenDown: '含有侵权内容', reportsClosed: 2 })
   })
 
+  it('refuses every follow-up that starts from a taken-down work, and allows it again once restored', async () => {
+    const token = await s.signIn()
+    const { jobId, key } = await finishedJob(s, token)
+    const operator = consoleClient(s, '10.5.1.1')
+    await operator.signIn('alice')
+    expect((await operator.call('POST', `/admin/api/works/${jobId}/takedown`, { reason: '含有侵权内容' })).code).toBe(200)
+    const followUps = () => [
+      s.call('POST', '/job/v1/animate_part', { token, json: { jobId, option: 0 } }),
+      s.call('POST', '/job/v1/changeClothe/optimize', { token, json: { jobId, chargeMethod: 0 } }),
+      s.call('POST', '/job/v1/image_to_video/optimize', { token, json: { jobId } }),
+      // A redraw from the work's own picture.
+      s.call('POST', '/job/v1/change_background', { token, form: form({ chargeMethod: 0, prompt: '海边', imageUrl: `${s.base}/files/${key}` }) }),
+    ]
+    for (const reply of await Promise.all(followUps()))
+      expect(reply).toMatchObject({ status: 403, code: 403, errorMessage: '作品已下架，无法重绘' })
+    expect(s.queue.enqueued.some(e => e.jobId === jobId)).toBe(false)
+
+    expect((await operator.call('POST', `/admin/api/works/${jobId}/restore`, {})).code).toBe(200)
+    // Restored, the work meets only the checks any work meets (this one has no video, is no outfit).
+    for (const reply of await Promise.all(followUps()))
+      expect(reply.errorMessage).not.toBe('作品已下架，无法重绘')
+  })
+
+  it('shows which path made a job in its detail, and keeps it off the app\'s record', async () => {
+    const token = await s.signIn()
+    const { jobId } = await finishedJob(s, token)
+    const operator = consoleClient(s, '10.5.4.1')
+    await operator.signIn('alice')
+    expect((await operator.call('GET', `/admin/api/jobs/${jobId}`)).data.servedBy).toBeNull()
+    await s.app.deps.db.updateTable('jobs').set({ served_by: 'generation' }).where('id', '=', jobId).execute()
+    expect((await operator.call('GET', `/admin/api/jobs/${jobId}`)).data.servedBy).toBe('generation')
+    expect(JSON.stringify((await s.call('GET', `/jobRecord/${jobId}`, { token })).data)).not.toMatch(/served|generation/i)
+  })
+
+  it('publishes a release the app\'s update check offers at once, lists releases newest first and notes who published', async () => {
+    const operator = consoleClient(s, '10.5.2.1')
+    await operator.signIn('alice')
+    const check = async (platform: number, versionNo: number) =>
+      (await s.call('GET', '/appUpgrade/getLatestVersion', { query: { platform, versionNo } })).data
+    const release = { platform: 'android', versionNo: 2100, versionName: '2.1.0', note: '修复问题\r\n提升速度', forced: true, url: 'https://example.com/app-2.1.0.apk' }
+    expect((await operator.call('POST', '/admin/api/versions', release, { csrf: null })).status).toBe(403)
+    expect(await check(0, 2000)).toBeNull()
+    const published = await operator.call('POST', '/admin/api/versions', release)
+    expect(published.code).toBe(200)
+    expect(await check(0, 2000)).toEqual({ versionNo: 2100, versionName: '2.1.0', note: '修复问题\n提升速度', upgradeMethod: 1, net_check: 0, appUrl: release.url })
+    expect(await check(0, 2100)).toBeNull()
+    expect(await check(1, 2000)).toBeNull()
+
+    s.clock.now += 1000
+    await operator.call('POST', '/admin/api/versions', { platform: 'ios', versionNo: 2100, versionName: '2.1.0', url: 'https://example.com/store', wifiCheck: true })
+    const listed = await operator.call('GET', '/admin/api/versions')
+    expect(listed.data.slice(0, 2).map((r: { platform: number, forced: boolean, wifiCheck: boolean }) => [r.platform, r.forced, r.wifiCheck]))
+      .toEqual([[1, false, true], [0, true, false]])
+    const audit = (await operator.call('GET', '/admin/api/audit')).data.records
+    expect(audit.slice(0, 2).map((r: { action: string, target: string }) => r.action)).toEqual(['version.publish', 'version.publish'])
+    expect(audit[1].target).toBe(`version:${published.data.id}`)
+    expect(JSON.parse(audit[1].after)).toMatchObject({ version_no: 2100, upgrade_method: 1, app_url: release.url })
+  })
+
+  it.each([
+    ['platform', { platform: 'windows' }],
+    ['versionNo', { versionNo: 0 }],
+    ['versionNo', { versionNo: '1.2' }],
+    ['versionName', { versionName: ' ' }],
+    ['url', { url: 'javascript:alert(1)' }],
+    ['url', { url: 'app.apk' }],
+  ])('refuses a release with a wrong %s', async (field, change) => {
+    const operator = consoleClient(s, '10.5.3.1')
+    await operator.signIn('alice')
+    const before = (await operator.call('GET', '/admin/api/versions')).data.length
+    const reply = await operator.call('POST', '/admin/api/versions', { platform: 'android', versionNo: 3000, versionName: '3.0.0', url: 'https://example.com/a.apk', ...change })
+    expect(reply).toMatchObject({ code: 400, errorMessage: `参数错误：${field}` })
+    expect((await operator.call('GET', '/admin/api/versions')).data).toHaveLength(before)
+  })
+
   it('blocks an account: its tokens stop working and it cannot sign in until unblocked', async () => {
     const phone = '13900001111'
     const token = await s.signIn(phone)

@@ -10,6 +10,8 @@ export const ConsoleErrors = {
   tooManyTries: e(Codes.TOO_MANY, '登录尝试过多，请15分钟后再试'),
   notSignedIn: e(Codes.UNAUTHORIZED, '请先登录运营后台'),
   badCsrf: e(Codes.FORBIDDEN, '请求校验失败，请刷新页面后重试'),
+  /** A follow-up (optimisation, redraw, part animation) of a work an operator took down. */
+  workTakenDown: e(Codes.FORBIDDEN, '作品已下架，无法重绘'),
   notFound: (what: string) => new ServiceError(Codes.NOT_FOUND, `${what}不存在`),
   conflict: (why: string) => new ServiceError(Codes.CONFLICT, why),
   badParam: (field: string, why = '') => new ServiceError(Codes.BAD_REQUEST, `参数错误：${field}${why ? `（${why}）` : ''}`),

@@ -18,6 +18,7 @@ import { ConsoleErrors } from './errors.js'
 import { cancelJob, jobDetail, retryJob, searchJobs } from './jobs.js'
 import { dismissReports, isWithheld, REPORT_STATES, type ReportState, reportQueue, restore, takeDown } from './moderation.js'
 import { anyOperator } from './operators.js'
+import { publish, releases } from './releases.js'
 import { accountDetail, blockAccount, cancelAccount, findAccounts, unblockAccount } from './users.js'
 
 /** The route that serves stored files (`registerFiles`). */
@@ -165,6 +166,9 @@ export function registerConsole(app: FastifyInstance, deps: Deps): void {
         await upload.cleanup()
       }
     })
+
+    route('GET', '/versions', () => releases(db))
+    route('POST', '/versions', ({ session, body }) => publish(db, session.operator, body, deps.now()))
 
     route('GET', '/audit', ({ query }) => auditPage(db, page(query).page, page(query).pageSize))
 

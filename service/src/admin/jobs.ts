@@ -67,6 +67,7 @@ export async function jobDetail(db: DB, jobId: number, url: Addresser) {
     params: parseJson<Record<string, unknown>>(row.params, {}),
     error: row.error,
     takenDown: row.taken_down_reason,
+    servedBy: row.served_by,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     tasks,

@@ -125,6 +125,8 @@ export interface JobsTable {
   fail_reason: ColumnType<string | null, string | null | undefined, string | null>
   /** Set while an operator has taken the work down: the owner's short reason. */
   taken_down_reason: ColumnType<string | null, string | null | undefined, string | null>
+  /** Which path made the latest outputs: 'model', 'generation' or 'rules'; null before any. Console only. */
+  served_by: ColumnType<string | null, string | null | undefined, string | null>
   created_at: number
   updated_at: number
 }

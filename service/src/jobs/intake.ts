@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { type JobParam, JobStatuses, SDXL_TAGS } from '@vellumo/protocol'
 import { SqliteAdapter } from 'kysely'
+import { ConsoleErrors } from '../admin/errors.js'
+import { isWithheld } from '../admin/moderation.js'
 import { type DB, writeTransaction } from '../db/index.js'
 import type { Deps } from '../deps.js'
 import { Errors } from '../http/errors.js'
@@ -113,6 +115,9 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       .where(eb => eb.or([eb('inputs', 'like', `%"${key}"%`), eb('outputs', 'like', `%"${key}"%`)])).limit(1).executeTakeFirst()
     if (!used || !(await files.exists(key)))
       throw Errors.foreignImage()
+    // A redraw that starts from a taken-down work's picture is refused like one that names the work.
+    if (await isWithheld(db, key))
+      throw ConsoleErrors.workTakenDown()
     return key
   }
 
@@ -282,6 +287,8 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       .where('id', '=', Number(ctx.fields.jobId)).where('user_id', '=', ctx.user.id).executeTakeFirst()
     if (!job)
       throw Errors.jobNotFound()
+    if (job.taken_down_reason)
+      throw ConsoleErrors.workTakenDown()
     const kind = ctx.op.name === 'doTwoD' ? 100101 : ctx.op.jobTypes?.[0]
     if (job.job_type !== kind)
       throw Errors.jobWrongKind()

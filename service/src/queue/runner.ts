@@ -293,6 +293,7 @@ export class TaskRunner {
           status: JobStatuses.DONE,
           outputs: JSON.stringify(outputs),
           error: null,
+          served_by: output.servedBy ?? 'rules',
           updated_at: now,
           ...(cover ? { cover } : {}),
         }).where('id', '=', job.id).execute()

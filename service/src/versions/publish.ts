@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../config.js'
 import { migrate, openDatabase } from '../db/index.js'
+import { checkRelease, platformName, publishRelease } from './releases.js'
 
 const { values } = parseArgs({
   options: {
@@ -17,26 +18,20 @@ const { values } = parseArgs({
   },
 })
 
-const platform = { android: 0, ios: 1, 0: 0, 1: 1 }[String(values.platform).toLowerCase()]
-const versionNo = Number(values['version-no'])
-if (platform === undefined || !Number.isSafeInteger(versionNo) || versionNo <= 0 || !values['version-name'] || !values.url) {
+const release = checkRelease({
+  platform: values.platform, versionNo: values['version-no'], versionName: values['version-name'], url: values.url,
+  // Release notes are shown as rich text; "\n" on the command line stands for a line break.
+  note: values.note.replace(/\\n/g, '\n'),
+  appId: values['app-id'], forced: values.forced, wifiCheck: values['wifi-check'],
+})
+if ('wrong' in release) {
+  console.error(`wrong --${release.wrong.replace(/[A-Z]/g, c => `-${c.toLowerCase()}`)}`)
   console.error('usage: --platform android|ios --version-no <n> --version-name <text> --url <address> [--note <text>] [--app-id <id>] [--forced] [--wifi-check]')
   process.exit(2)
 }
 
 const db = openDatabase(loadConfig())
 await migrate(db)
-await db.insertInto('versions').values({
-  platform,
-  app_id: values['app-id'] ?? null,
-  version_no: versionNo,
-  version_name: values['version-name'],
-  // Release notes are shown as rich text; "\n" on the command line stands for a line break.
-  note: values.note.replace(/\\n/g, '\n'),
-  upgrade_method: values.forced ? 1 : 0,
-  net_check: values['wifi-check'] ? 1 : 0,
-  app_url: values.url,
-  created_at: Date.now(),
-}).execute()
-console.log(`published ${values['version-name']} (${versionNo}) for ${platform === 0 ? 'Android' : 'iOS'}`)
+await publishRelease(db, release, Date.now())
+console.log(`published ${release.version_name} (${release.version_no}) for ${platformName(release.platform)}`)
 await db.destroy()

@@ -1,6 +1,7 @@
 import { JobStatuses } from '@vellumo/protocol'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Processor } from '../../src/engine/types.js'
 import { queueDb } from '../../src/queue/store.js'
 import { type Bench, finalStatus, gatedProcessor, queueBench, until } from './setup.js'
 
@@ -27,6 +28,30 @@ describe('running jobs', () => {
     expect(listed).toHaveLength(2)
     expect(listed.every(f => f.kind === 'output' && f.user_id === 1 && f.size > 0)).toBe(true)
     expect(await bench.tasks(id)).toEqual([{ state: 'done', attempts: 1 }])
+  })
+
+  it('a finished job keeps which path made it: the one its processor names, else the built-in rules', async () => {
+    const gate = gatedProcessor([100100, 101110])
+    const generated: Processor = {
+      ...gate.processor,
+      async run(input) {
+        const output = await gate.processor.run(input)
+        return input.jobType === 100100 ? { ...output, servedBy: 'generation' } : output
+      },
+    }
+    const queue = bench.queue({ processors: [generated] })
+    await queue.start()
+    const ids = [await bench.addJob(100100), await bench.addJob(101110)]
+    const before = await bench.db.selectFrom('jobs').select('served_by').where('id', '=', ids[0]!).executeTakeFirstOrThrow()
+    expect(before.served_by).toBeNull()
+    for (const id of ids)
+      await queue.enqueue(id, 'process')
+    await until(async () => gate.waiting === 2)
+    gate.releaseAll()
+    for (const id of ids)
+      expect((await settled(id)).status).toBe(JobStatuses.DONE)
+    const rows = await bench.db.selectFrom('jobs').select(['id', 'served_by']).where('id', 'in', ids).orderBy('id').execute()
+    expect(rows.map(r => r.served_by)).toEqual(['generation', 'rules'])
   })
 
   it('a corrupt input ends failed with the reason kept, and the worker goes on', async () => {

@@ -6,6 +6,7 @@ import * as jobProgress from './2026-12-23-job-progress.js'
 import * as jobFailReason from './2026-12-24-job-fail-reason.js'
 import * as limitsAtomic from './2026-12-24-limits-atomic.js'
 import * as operatorConsole from './2026-12-24-operator-console.js'
+import * as servedBy from './2026-12-24-served-by.js'
 
 /**
  * Every migration, by name; names sort in the order they run. To add one, write a file
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-job-fail-reason': jobFailReason,
   '2026-12-24-limits-atomic': limitsAtomic,
   '2026-12-24-operator-console': operatorConsole,
+  '2026-12-24-served-by': servedBy,
 }
