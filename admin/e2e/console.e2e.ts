@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from '../../app/e2e/browser'
-import { atRest, chooseFile, DETAIL, finishedJob, jpegFile, layer, LOGIN, smsCode } from '../../app/e2e/helpers'
+import { atRest, chooseFile, DETAIL, finishedJob, jpegFile, layer, LOGIN, smsCode, smsCodes } from '../../app/e2e/helpers'
 
 const OWNER_PHONE = '13800138555'
 const REPORTER_PHONE = '13800138556'
@@ -254,8 +254,9 @@ describe('the operator console, in a real browser against the real service', () 
     const phone = await openApp(browser, base(), '#/pages/login/login2')
     await phone.waitForSelector(LOGIN)
     await phone.fill(`${LOGIN} input[type="tel"]`, OWNER_PHONE)
+    const sent = smsCodes(OWNER_PHONE).length
     await phone.click(`${LOGIN} .login__code-btn`)
-    await phone.fill(`${LOGIN} input[name="code"]`, await smsCode(OWNER_PHONE))
+    await phone.fill(`${LOGIN} input[name="code"]`, await smsCode(OWNER_PHONE, undefined, { after: sent }))
     await phone.click(`${LOGIN} .login__consent .van-checkbox`)
     await phone.click(`${LOGIN} .login__submit`)
     await phone.waitForSelector('.van-toast:has-text("该账号已被封禁，无法登录，如有疑问请联系客服")')

@@ -31,15 +31,20 @@ export interface Service {
 const runService = (): Service => ({ baseUrl: inject('baseUrl'), log: inject('serviceLog') })
 
 /** The latest sign-in code the service's local SMS sender wrote to its log for this phone. */
-export async function smsCode(phone: string, log = runService().log): Promise<string> {
-  const pattern = new RegExp(`SMS code for ${phone}: (\\d+)`, 'g')
+export async function smsCode(phone: string, log = runService().log, { after = 0 } = {}): Promise<string> {
   for (let i = 0; i < 100; i++) {
-    const code = [...readFileSync(log, 'utf8').matchAll(pattern)].at(-1)?.[1]
-    if (code)
-      return code
+    const codes = smsCodes(phone, log)
+    // Only a code sent after the first `after` ones: a request still on its way is waited for.
+    if (codes.length > after)
+      return codes.at(-1)!
     await new Promise(resolve => setTimeout(resolve, 100))
   }
   throw new Error(`no SMS code for ${phone} in the service log`)
+}
+
+/** Every code the service has sent to `phone`, oldest first. */
+export function smsCodes(phone: string, log = runService().log): string[] {
+  return [...readFileSync(log, 'utf8').matchAll(new RegExp(`SMS code for ${phone}: (\\d+)`, 'g'))].map(m => m[1]!)
 }
 
 /**
