@@ -17,7 +17,7 @@ import type { JobRecord } from '@vellumo/protocol'
 import sharp from 'sharp'
 import { detectFaces, personMatte, waifu2xBinary } from '../src/engine/models.js'
 import { readRaw } from '../src/engine/picture.js'
-import { type PeerRun, peerRuns, runOf } from '../test/engine/comfy-peer.js'
+import { type PeerRun, peerRuns, ranIds, runOf } from '../test/engine/comfy-peer.js'
 import { FFMPEG } from '../test/engine/fixtures.js'
 import { makeFixtures, servedByLog, settle, startLiveService, submitEveryKind, submitFollowUps, type Submitted } from '../test/engine/every-kind.js'
 import { faceTemplate } from '../test/engine/photos.js'
@@ -75,6 +75,8 @@ let available: Record<'upscale' | 'faces' | 'person', boolean>
 // The stand-in generation server's address, when the service is sent to one.
 const generationServer = /^comfy\+(https?:\/\/.+)$/i.exec(process.env.GENERATION_URL ?? '')?.[1]
 let runs: PeerRun[] = []
+// A peer left running keeps earlier sheets' runs: only this sheet's are traced.
+const ranBefore = generationServer ? await ranIds(generationServer).catch(() => new Set<string>()) : new Set<string>()
 
 /** The values a run's workflow gave its nodes, in short: prompt, seed, size, checkpoint, LoRA, mask … */
 function decoded(run: PeerRun): string {
@@ -161,7 +163,7 @@ try {
   const followRecords = await Promise.all(followUps.map(f => settle(svc, f.jobId, r => r.jobStatus === '处理完成' || r.jobStatus === '处理失败')))
   const videoTemplate = records.get(jobs.find(j => j.label.startsWith('100101 video'))!.jobId)!
   if (generationServer)
-    runs = await peerRuns(generationServer).catch((err: Error) => (console.warn(`no values from ${generationServer}: ${err.message}`), []))
+    runs = await peerRuns(generationServer, ranBefore).catch((err: Error) => (console.warn(`no values from ${generationServer}: ${err.message}`), []))
   const parentVideo = Buffer.from(await (await fetch(videoTemplate.jobOut.video![0]!)).arrayBuffer())
   const made = [
     ...await Promise.all(jobs.map((j, i) => tile(i, j, records.get(j.jobId)!, 'process'))),

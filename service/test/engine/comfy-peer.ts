@@ -196,9 +196,9 @@ export function textOf(png: Buffer, key: string): string | undefined {
 }
 
 /** The red and blue of the pictures of the n-th prompt queued (green changes with the frame). */
-const LEVELS = [16, 72, 128, 184, 240]
+const LEVELS = [16, 61, 106, 151, 196, 241]
 export function promptColour(n: number): { r: number, b: number } {
-  return { r: LEVELS[n % 5]!, b: LEVELS[Math.floor(n / 5) % 5]! }
+  return { r: LEVELS[n % LEVELS.length]!, b: LEVELS[Math.floor(n / LEVELS.length) % LEVELS.length]! }
 }
 
 /** One prompt the peer ran: the values its pictures carry, their colour and size. */
@@ -210,11 +210,18 @@ export interface PeerRun {
   height: number
 }
 
-/** Every prompt a peer (or a server like it) ran, with the values read back from its first picture. */
-export async function peerRuns(url: string): Promise<PeerRun[]> {
-  const history = await (await fetch(new URL('history', url.endsWith('/') ? url : `${url}/`))).json() as Record<string, { outputs?: Record<string, { images?: { filename: string, subfolder?: string, type: string }[] }> }>
+type History = Record<string, { outputs?: Record<string, { images?: { filename: string, subfolder?: string, type: string }[] }> }>
+const history = async (url: string) => await (await fetch(new URL('history', url.endsWith('/') ? url : `${url}/`))).json() as History
+
+/** The ids of the prompts a peer has run so far. */
+export const ranIds = async (url: string) => new Set(Object.keys(await history(url)))
+
+/** Every prompt a peer (or a server like it) ran, but those in `before`, with the values read back from its first picture. */
+export async function peerRuns(url: string, before = new Set<string>()): Promise<PeerRun[]> {
   const runs: PeerRun[] = []
-  for (const [promptId, entry] of Object.entries(history)) {
+  for (const [promptId, entry] of Object.entries(await history(url))) {
+    if (before.has(promptId))
+      continue
     const first = Object.values(entry.outputs ?? {}).flatMap(o => o.images ?? [])[0]
     if (!first)
       continue
@@ -236,7 +243,7 @@ export async function runOf(runs: PeerRun[], picture: Buffer): Promise<PeerRun |
   const [r, b] = [data[at]!, data[at + 2]!]
   const distance = (run: PeerRun) => Math.abs(run.colour.r - r) + Math.abs(run.colour.b - b)
   const nearest = [...runs].sort((x, y) => distance(x) - distance(y))[0]
-  return nearest && distance(nearest) < 40 ? nearest : undefined
+  return nearest && distance(nearest) < 30 ? nearest : undefined
 }
 
 /** What the peer does with the next queued prompts, in turn; then it runs them. */
