@@ -4,24 +4,26 @@
  * the kind and what served it: a model, a generation back end or the built-in rules).
  *
  *   npm run contact-sheet -- path/to/photo.jpg [out-folder]
+ *
+ * With `GENERATION_URL=comfy+…` naming the stand-in server (`npm run generation-peer`), each job
+ * it drew shows the values it read from the workflow it received.
  */
 import { spawnSync } from 'node:child_process'
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
-import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import type { JobRecord } from '@vellumo/protocol'
-import pino from 'pino'
 import sharp from 'sharp'
 import { detectFaces, personMatte, waifu2xBinary } from '../src/engine/models.js'
 import { readRaw } from '../src/engine/picture.js'
+import { type PeerRun, peerRuns, ranIds, runOf } from '../test/engine/comfy-peer.js'
 import { FFMPEG } from '../test/engine/fixtures.js'
-import { makeFixtures, settle, startLiveService, submitEveryKind, submitFollowUps, type Submitted } from '../test/engine/every-kind.js'
+import { makeFixtures, servedByLog, settle, startLiveService, submitEveryKind, submitFollowUps, type Submitted } from '../test/engine/every-kind.js'
 import { faceTemplate } from '../test/engine/photos.js'
 
 const CELL = 220
-const LABEL = 26
+const LABEL = 42
 const TILE_W = CELL * 2 + 12
 const TILE_H = CELL + LABEL + 10
 const COLUMNS = 5
@@ -35,18 +37,8 @@ await mkdir(outDir, { recursive: true })
 const dir = await mkdtemp(join(tmpdir(), 'vellumo-sheet-'))
 
 // What served each job, as the queue logs it when the job is done.
-const servedBy = new Map<string, string>()
-const logs = new Writable({
-  write(chunk: Buffer, _encoding, done) {
-    for (const line of chunk.toString().split('\n').filter(Boolean)) {
-      const entry = JSON.parse(line) as { msg?: string, jobId?: number, task?: string, servedBy?: string }
-      if (entry.msg === 'job done' && entry.jobId)
-        servedBy.set(`${entry.jobId}:${entry.task}`, entry.servedBy ?? 'rules')
-    }
-    done()
-  },
-})
-const svc = await startLiveService(dir, {}, pino({ level: 'info' }, logs))
+const { logger, servedBy } = servedByLog()
+const svc = await startLiveService(dir, {}, logger)
 let frameNo = 0
 
 /** A picture of a file: the picture itself, or a frame late in a video (where motion shows). */
@@ -80,6 +72,32 @@ const KIND_MODELS: Record<number, 'upscale' | 'faces' | 'person'> = {
 }
 let available: Record<'upscale' | 'faces' | 'person', boolean>
 
+// The stand-in generation server's address, when the service is sent to one.
+const generationServer = /^comfy\+(https?:\/\/.+)$/i.exec(process.env.GENERATION_URL ?? '')?.[1]
+let runs: PeerRun[] = []
+// A peer left running keeps earlier sheets' runs: only this sheet's are traced.
+const ranBefore = generationServer ? await ranIds(generationServer).catch(() => new Set<string>()) : new Set<string>()
+
+/** The values a run's workflow gave its nodes, in short: prompt, seed, size, checkpoint, LoRA, mask … */
+function decoded(run: PeerRun): string {
+  const nodes = Object.values(run.values)
+  const of = (...types: string[]) => nodes.filter(n => types.includes(String(n.class_type)))
+  const unique = (values: unknown[]) => [...new Set(values.map(String))]
+  const prompt = String(of('CLIPTextEncode')[0]?.text ?? '')
+  const parts = [
+    prompt && `"${prompt.length > 36 ? `${prompt.slice(0, 35)}…` : prompt}"`,
+    `seed ${unique(of('KSampler').map(n => n.seed)).join('/')}`,
+    `${run.width}x${run.height}`,
+    unique(of('CheckpointLoaderSimple', 'ImageOnlyCheckpointLoader').map(n => String(n.ckpt_name).replace(/\.(safetensors|ckpt)$/, ''))).join('+'),
+    ...of('LoraLoader').map(n => `LoRA ${String(n.lora_name).replace(/\.safetensors$/, '')} ${String(n.strength_model)}`),
+    of('LoadImageMask', 'GroundingDinoSAMSegment (segment anything)').length ? 'mask' : '',
+    ...of('ImagePadForOutpaint').map(n => `pad ${[n.left, n.top, n.right, n.bottom].join('/')}`),
+    ...of('SVD_img2vid_Conditioning').map(n => `${String(n.video_frames)} frames`),
+    ...of('IPAdapter').map(n => `reference ${String(n.weight)}`),
+  ]
+  return parts.filter(Boolean).join(' · ')
+}
+
 /** What served a job: as the queue logged it, else derived from the models this machine has. */
 function served(record: JobRecord, task: 'process' | 'optimize'): string {
   const logged = servedBy.get(`${record.jobId}:${task}`)
@@ -107,14 +125,17 @@ async function tile(index: number, job: Submitted, record: JobRecord, task: 'pro
     info = isVideo ? 'video' : `${meta!.width}x${meta!.pageHeight ?? meta!.height}${meta!.pages && meta!.pages > 1 ? ` ${meta!.pages} frames` : ''}`
   }
   const by = served(record, task)
-  const label = `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_W}" height="${LABEL}"><text x="2" y="18" font-family="DejaVu Sans" font-size="15" font-weight="bold" fill="#222">${escape(job.label)}</text></svg>`
+  const run = by === 'generation' && output ? await runOf(runs, output) : undefined
+  const values = run ? decoded(run) : by === 'generation' && generationServer ? 'no values read back from the server' : ''
+  const label = `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_W}" height="${LABEL}"><text x="2" y="18" font-family="DejaVu Sans" font-size="15" font-weight="bold" fill="#222">${escape(job.label)}</text>`
+    + `<text x="2" y="35" font-family="DejaVu Sans" font-size="11" fill="#555">${escape(values.length > 72 ? `${values.slice(0, 71)}…` : values)}</text></svg>`
   const picture = await sharp({ create: { width: TILE_W, height: TILE_H, channels: 3, background: '#ffffff' } })
     .composite([
       { input: Buffer.from(label), left: 0, top: 0 },
       { input: await cell(input, input ? 'input' : 'from a prompt'), left: 0, top: LABEL },
       { input: await cell(output, escape(`${info} · ${by}`)), left: CELL + 8, top: LABEL },
     ]).png().toBuffer()
-  return { tile: picture, line: `${job.label.padEnd(42)} ${record.jobStatus}  served by ${by}${record.failReason ? `  (${record.failReason})` : ''}${file ? `  ${file}` : ''}` }
+  return { tile: picture, line: `${job.label.padEnd(42)} ${record.jobStatus}  served by ${by}${record.failReason ? `  (${record.failReason})` : ''}${values ? `  [${values}]` : ''}${file ? `  ${file}` : ''}` }
 }
 
 try {
@@ -141,6 +162,8 @@ try {
   const followUps = await submitFollowUps(svc, jobs)
   const followRecords = await Promise.all(followUps.map(f => settle(svc, f.jobId, r => r.jobStatus === '处理完成' || r.jobStatus === '处理失败')))
   const videoTemplate = records.get(jobs.find(j => j.label.startsWith('100101 video'))!.jobId)!
+  if (generationServer)
+    runs = await peerRuns(generationServer, ranBefore).catch((err: Error) => (console.warn(`no values from ${generationServer}: ${err.message}`), []))
   const parentVideo = Buffer.from(await (await fetch(videoTemplate.jobOut.video![0]!)).arrayBuffer())
   const made = [
     ...await Promise.all(jobs.map((j, i) => tile(i, j, records.get(j.jobId)!, 'process'))),

@@ -557,7 +557,7 @@ export class ComfyBackend {
     if (workflow.output === 'frames-gif') {
       const path = join(input.workDir, 'image.gif')
       await sharp(frames, { join: { animated: true } }).gif({ loop: 0, delay: Array(frames.length).fill(Math.round(1000 / fps)) }).toFile(path)
-      return { image: [path], cover: await pictureCover(path, input.workDir) }
+      return { image: [path], cover: await pictureCover(path, input.workDir), servedBy: 'generation' }
     }
     const dir = join(input.workDir, 'frames')
     await mkdir(dir)
@@ -565,7 +565,7 @@ export class ComfyBackend {
     const out = join(input.workDir, 'video.mp4')
     await ffmpeg(input.ffmpeg, ['-protocol_whitelist', 'file', '-framerate', String(fps), '-f', 'image2', '-i', join(dir, '%04d.png'),
       '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2', ...H264_OUT, out], input.signal)
-    return videoResult(input, out)
+    return { ...await videoResult(input, out), servedBy: 'generation' }
   }
 
   close(): void {

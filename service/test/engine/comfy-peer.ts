@@ -1,6 +1,8 @@
 // A small node-graph server shaped like the one the ComfyUI back end speaks to, on 127.0.0.1:
 // a trimmed node catalogue (`/object_info`), the server's validation of queued workflows, and a
 // run that draws pictures whose PNG text chunk holds every value the workflow gave its nodes.
+// Each prompt's pictures have a colour of their own, so a result the service re-encoded (a JPEG,
+// a GIF, an mp4: the text chunk is gone) can be traced back to the prompt that drew it.
 import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
@@ -193,6 +195,57 @@ export function textOf(png: Buffer, key: string): string | undefined {
   return undefined
 }
 
+/** The red and blue of the pictures of the n-th prompt queued (green changes with the frame). */
+const LEVELS = [16, 61, 106, 151, 196, 241]
+export function promptColour(n: number): { r: number, b: number } {
+  return { r: LEVELS[n % LEVELS.length]!, b: LEVELS[Math.floor(n / LEVELS.length) % LEVELS.length]! }
+}
+
+/** One prompt the peer ran: the values its pictures carry, their colour and size. */
+export interface PeerRun {
+  promptId: string
+  values: Record<string, Record<string, unknown>>
+  colour: { r: number, b: number }
+  width: number
+  height: number
+}
+
+type History = Record<string, { outputs?: Record<string, { images?: { filename: string, subfolder?: string, type: string }[] }> }>
+const history = async (url: string) => await (await fetch(new URL('history', url.endsWith('/') ? url : `${url}/`))).json() as History
+
+/** The ids of the prompts a peer has run so far. */
+export const ranIds = async (url: string) => new Set(Object.keys(await history(url)))
+
+/** Every prompt a peer (or a server like it) ran, but those in `before`, with the values read back from its first picture. */
+export async function peerRuns(url: string, before = new Set<string>()): Promise<PeerRun[]> {
+  const runs: PeerRun[] = []
+  for (const [promptId, entry] of Object.entries(await history(url))) {
+    if (before.has(promptId))
+      continue
+    const first = Object.values(entry.outputs ?? {}).flatMap(o => o.images ?? [])[0]
+    if (!first)
+      continue
+    const query = new URLSearchParams({ filename: first.filename, subfolder: first.subfolder ?? '', type: first.type })
+    const png = Buffer.from(await (await fetch(new URL(`view?${query}`, url.endsWith('/') ? url : `${url}/`))).arrayBuffer())
+    const text = textOf(png, 'parameters')
+    if (!text)
+      continue
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true })
+    runs.push({ promptId, values: JSON.parse(text), colour: { r: data[0]!, b: data[2]! }, width: info.width, height: info.height })
+  }
+  return runs
+}
+
+/** The run that drew a picture: the one whose colour is nearest the picture's middle, if near enough. */
+export async function runOf(runs: PeerRun[], picture: Buffer): Promise<PeerRun | undefined> {
+  const { data } = await sharp(picture).resize(8, 8, { fit: 'fill' }).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const at = (3 * 8 + 3) * 3
+  const [r, b] = [data[at]!, data[at + 2]!]
+  const distance = (run: PeerRun) => Math.abs(run.colour.r - r) + Math.abs(run.colour.b - b)
+  const nearest = [...runs].sort((x, y) => distance(x) - distance(y))[0]
+  return nearest && distance(nearest) < 30 ? nearest : undefined
+}
+
 /** What the peer does with the next queued prompts, in turn; then it runs them. */
 export type Step = 'ok' | 'fail' | 'error' | 'drop' | 'forget' | 'hang' | 'reject'
 
@@ -210,7 +263,8 @@ export interface Peer {
 }
 
 /** `ownIds`: queue under ids of the peer's own, as servers did before they took the client's. */
-export async function startComfyPeer(options: { models?: Partial<PeerModels>, leaveOut?: string[], ownIds?: boolean } = {}): Promise<Peer> {
+/** `port`: where to listen on 127.0.0.1 (0, the default: a free port). */
+export async function startComfyPeer(options: { models?: Partial<PeerModels>, leaveOut?: string[], ownIds?: boolean, port?: number } = {}): Promise<Peer> {
   const models: PeerModels = {
     checkpoints: ['sd_xl_base_1.0.safetensors', 'sd-v1-5-inpainting.ckpt', 'svd_xt.safetensors', 'dreamy_v2.safetensors'],
     loras: ['ink_style.safetensors'],
@@ -275,6 +329,7 @@ export async function startComfyPeer(options: { models?: Partial<PeerModels>, le
       running.delete(id)
       history.set(id, { prompt: [counter, id, graph, {}, []], outputs: outputsOf, status: entry, meta: {} })
     }
+    const colour = promptColour(peer.prompts.findIndex(p => p.id === id))
     for (const [node, { class_type }] of Object.entries(graph)) {
       if (interrupted === id) {
         finish({ status_str: 'error', completed: false, messages: [['execution_interrupted', { prompt_id: id, node_id: node }]] })
@@ -312,8 +367,9 @@ export async function startComfyPeer(options: { models?: Partial<PeerModels>, le
         const images = []
         for (let i = 0; i < count; i++) {
           const filename = `vellumo_${String(++counter).padStart(5, '0')}_.png`
-          const picture = await sharp({ create: { width, height, channels: 3, background: { r: (i * 40) % 256, g: 102, b: 204 } } }).png().toBuffer()
-          outputs.set(filename, withText(picture, 'parameters', JSON.stringify(values)))
+          const picture = await sharp({ create: { width, height, channels: 3, background: { r: colour.r, g: (i * 40) % 256, b: colour.b } } }).png().toBuffer()
+          // A text chunk is Latin-1: other characters go as JSON escapes.
+          outputs.set(filename, withText(picture, 'parameters', JSON.stringify(values).replace(/[^\x20-\x7E]/g, c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)))
           images.push({ filename, subfolder: '', type: 'output' })
         }
         outputsOf[node] = { images }
@@ -363,6 +419,8 @@ export async function startComfyPeer(options: { models?: Partial<PeerModels>, le
       setTimeout(() => void execute(id, clientId, prompt, step), 5)
       return
     }
+    if (req.method === 'GET' && url.pathname === '/history')
+      return json(res, 200, Object.fromEntries(history))
     if (req.method === 'GET' && url.pathname.startsWith('/history/')) {
       const id = decodeURIComponent(url.pathname.slice('/history/'.length))
       return json(res, 200, history.has(id) ? { [id]: history.get(id) } : {})
@@ -402,7 +460,7 @@ export async function startComfyPeer(options: { models?: Partial<PeerModels>, le
       ws.send(JSON.stringify({ type: 'status', data: { status: { exec_info: { queue_remaining: running.size + pending.size } }, sid: clientId } }))
     })
   })
-  await new Promise<void>(r => server.listen(0, '127.0.0.1', r))
+  await new Promise<void>(r => server.listen(options.port ?? 0, '127.0.0.1', r))
   peer.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   peer.close = async () => {
     for (const ws of wss.clients)

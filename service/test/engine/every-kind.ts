@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { isFinalStatus, type JobRecord } from '@vellumo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
+import pino from 'pino'
 import sharp from 'sharp'
 import { memorySmsSender } from '../../src/accounts/sms.js'
 import { type App, buildApp } from '../../src/app.js'
@@ -54,6 +56,22 @@ export async function startLiveService(dataDir: string, overrides: ConfigOverrid
   return { app, base, token, json, upload, get, close: () => app.close() }
 }
 
+/** A logger for the service that keeps what served each job, as the queue logs it when the job is done. */
+export function servedByLog(): { logger: FastifyBaseLogger, servedBy: Map<string, string> } {
+  const servedBy = new Map<string, string>()
+  const lines = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) {
+        const entry = JSON.parse(line) as { msg?: string, jobId?: number, task?: string, servedBy?: string }
+        if (entry.msg === 'job done' && entry.jobId)
+          servedBy.set(`${entry.jobId}:${entry.task}`, entry.servedBy ?? 'rules')
+      }
+      done()
+    },
+  })
+  return { logger: pino({ level: 'info' }, lines), servedBy }
+}
+
 export interface Fixtures {
   photo: string
   /** The photo aged, for restoration and enhancement. */
@@ -90,8 +108,8 @@ export interface Submitted {
   inputs: string[]
 }
 
-/** One job of every kind, with catalogue entries taken from the service's own catalogue. */
-export async function submitEveryKind(svc: LiveService, fx: Fixtures): Promise<Submitted[]> {
+/** One job of every kind (or those whose label `only` keeps), with catalogue entries taken from the service's own catalogue. */
+export async function submitEveryKind(svc: LiveService, fx: Fixtures, only: (label: string) => boolean = () => true): Promise<Submitted[]> {
   const db = svc.app.deps.db
   const template = async (kind: string, extra: (q: any) => any = q => q) =>
     (await extra(db.selectFrom('templates').select('id').where('kind', '=', kind)).orderBy('sort').executeTakeFirstOrThrow()).id
@@ -111,10 +129,14 @@ export async function submitEveryKind(svc: LiveService, fx: Fixtures): Promise<S
   const drawing = await model('drawing')
   const jobs: Submitted[] = []
   const up = async (label: string, path: string, fields: Record<string, string | number>, files: Record<string, string>) => {
+    if (!only(label))
+      return
     const { jobId } = await svc.upload(path, { chargeMethod: 'free', ...fields }, files)
     jobs.push({ label, jobId, inputs: Object.values(files) })
   }
   const js = async (label: string, path: string, body: Record<string, unknown>) => {
+    if (!only(label))
+      return
     const { jobId } = await svc.json(path, { chargeMethod: 'free', ...body })
     jobs.push({ label, jobId, inputs: [] })
   }
