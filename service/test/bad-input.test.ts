@@ -31,6 +31,7 @@ describe('bad input gets a clear envelope error and leaves nothing behind', () =
     ['a ratio that is not offered', () => json('/job/v1/logo', { prompt: 'x', styleId: 1, wh: [2, 3] })(), 400, '参数错误：不支持的字段 wh'],
     ['a ratio of the wrong shape', () => json('/job/v1/artist', { prompt: 'x', loraId: 1, wh: [3] })(), 400, expect.stringContaining('参数错误：画面比例')],
     ['a prompt of the wrong type', () => json('/job/v1/logo', { prompt: { text: 'x' }, styleId: 1 })(), 400, '参数错误：描述词（应为文本）'],
+    ['a prompt with a NUL character (PostgreSQL cannot store one)', () => json('/job/v1/logo', { prompt: 'a\u0000b', styleId: 1 })(), 400, '参数错误：描述词（含有无效字符）'],
     ['a missing file', () => upload('/job/v1/restoration', { chargeMethod: 'free' })(), 400, '请上传图片'],
     ['a missing mask', () => upload('/job/v1/imagereair', {}, { image: { data: picture, name: 'a.jpg' } })(), 400, '请上传涂抹区域'],
     ['a text file named .jpg', () => upload('/job/v1/restoration', {}, { image: { data: Buffer.from('just some text, not a picture'), name: 'photo.jpg' } })(), 400, '文件格式不支持：图片须为 JPEG、PNG、WebP 或 GIF 图片'],

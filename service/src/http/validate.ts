@@ -14,6 +14,9 @@ function asText(spec: FieldSpec, value: unknown): string {
     return String(value)
   if (typeof value !== 'string')
     throw Errors.badParam(spec.name, '应为文本')
+  // No text means anything with a NUL in it, and PostgreSQL cannot store one.
+  if (value.includes('\u0000'))
+    throw Errors.badParam(spec.name, '含有无效字符')
   if (spec.maxLength !== undefined && [...value].length > spec.maxLength)
     throw Errors.badParam(spec.name, `不能超过${spec.maxLength}个字符`)
   return value
@@ -47,6 +50,8 @@ function asTextList(spec: FieldSpec, value: unknown): string[] {
   const list = typeof value === 'string' && value.trim().startsWith('[') ? safeParse(value) : value
   if (!Array.isArray(list) || !list.every(v => typeof v === 'string' || typeof v === 'number'))
     throw Errors.badParam(spec.name, '应为文本列表')
+  if (list.some(v => typeof v === 'string' && v.includes('\u0000')))
+    throw Errors.badParam(spec.name, '含有无效字符')
   if (spec.maxLength !== undefined && list.length > spec.maxLength)
     throw Errors.badParam(spec.name, `不能超过${spec.maxLength}项`)
   return list.map(v => String(v).slice(0, 100))
