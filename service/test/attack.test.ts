@@ -131,6 +131,7 @@ describe('push endpoints a caller gives', () => {
     ['a name that only begins like a listed one', () => 'https://fcm.googleapis.com.example.net/x'],
     ['a name that only ends like a listed one', () => 'https://xnotify.windows.com/x'],
     ['the bare domain of a listed wildcard', () => 'https://notify.windows.com/x'],
+    ['a listed endpoint with a NUL character in it', () => `https://${SINK_HOST}:${peer.port}/a\u0000b`],
     ...['127.1', '0x7f000001', '2130706433', '[::1]', '10.0.0.8', '169.254.169.254'].map(host =>
       [`the address literal ${host}`, () => `https://${host}/x`] as [string, () => string]),
     ...[

@@ -54,7 +54,7 @@ function decodedLength(value: unknown): number {
 /** A subscription as a browser's `toJSON()` gives it, checked: a P-256 key, a 16-byte secret, an https push service. */
 export function readSubscription(body: unknown): BrowserSubscription {
   const { endpoint, keys } = (body ?? {}) as { endpoint?: unknown, keys?: { p256dh?: unknown, auth?: unknown } }
-  if (typeof endpoint !== 'string' || endpoint.length > 2048 || !URL.canParse(endpoint))
+  if (typeof endpoint !== 'string' || endpoint.length > 2048 || endpoint.includes('\u0000') || !URL.canParse(endpoint))
     throw Errors.badPushSubscription()
   if (new URL(endpoint).protocol !== 'https:')
     throw Errors.badPushSubscription()
