@@ -131,7 +131,6 @@ describe('push endpoints a caller gives', () => {
     ['a name that only begins like a listed one', () => 'https://fcm.googleapis.com.example.net/x'],
     ['a name that only ends like a listed one', () => 'https://xnotify.windows.com/x'],
     ['the bare domain of a listed wildcard', () => 'https://notify.windows.com/x'],
-    ['a listed endpoint with a NUL character in it', () => `https://${SINK_HOST}:${peer.port}/a\u0000b`],
     ...['127.1', '0x7f000001', '2130706433', '[::1]', '10.0.0.8', '169.254.169.254'].map(host =>
       [`the address literal ${host}`, () => `https://${host}/x`] as [string, () => string]),
     ...[
@@ -150,6 +149,12 @@ describe('push endpoints a caller gives', () => {
     expect(await subscribe(browserKeys(url).subscription)).toMatchObject({ code: 400, errorMessage: '参数错误：推送订阅无效' })
     expect(await rowOf(url)).toBeUndefined()
     expect(peer.received).toEqual([])
+  })
+
+  it('refuses a listed endpoint with a NUL character in it (no database can look one up)', async () => {
+    const url = `https://${SINK_HOST}:${peer.port}/a\u0000b`
+    expect(await subscribe(browserKeys(url).subscription)).toMatchObject({ code: 400, errorMessage: '参数错误：推送订阅无效' })
+    expect(await rowOf(url.replace('\u0000', ''))).toBeUndefined()
   })
 
   it('checks the address again when it sends: a name that now points inwards gets nothing', async () => {
