@@ -44,7 +44,7 @@ export function catalogueTable(name: string): CatalogueTable {
   return name as CatalogueTable
 }
 
-// The tables differ in columns; the spec above is what keeps each query to its own.
+// The tables differ in columns; the field list above (CATALOGUE_TABLES) is what keeps each query to its own.
 const loose = (db: DB) => db as unknown as import('kysely').Kysely<Record<CatalogueTable, Row & { hidden: number }>>
 
 /** Checks an operator's values against the table's fields; pictures must be catalogue files. */
