@@ -96,7 +96,20 @@ describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two 
         break
       await new Promise(r => setTimeout(r, 25))
     }
+    const killedPid = workers[0]!.proc.pid
     await workers[0]!.stop('SIGKILL')
+    // What the killed worker held at that moment, by the owner it wrote (host:pid:nonce).
+    const heldAtKill = await (async () => {
+      const client = new pg.Client({ connectionString: databaseUrl })
+      await client.connect()
+      try {
+        const rows = await client.query(`select job_id from job_tasks where state = 'running' and owner like $1`, [`%:${killedPid}:%`])
+        return rows.rows.map(r => r.job_id as number)
+      }
+      finally {
+        await client.end()
+      }
+    })()
 
     // The database restarts under the running jobs: every process stays up, says it is not
     // ready meanwhile, and answers again once the database is back.
@@ -138,8 +151,10 @@ describe.skipIf(DIALECT !== 'postgres' || !redisUrl)('two API processes and two 
         count(*) filter (where state in ('queued', 'running'))::int as open, max(attempts)::int as attempts from job_tasks group by job_id`)
       expect(tasks.rows).toHaveLength(JOBS)
       expect(tasks.rows.every(r => r.ended === 1 && r.open === 0)).toBe(true)
-      // The killed worker held tasks: they were claimed again by the other one.
-      expect(tasks.rows.some(r => r.attempts > 1)).toBe(true)
+      // Whatever the killed worker held was claimed again by the other one.
+      console.log(`the killed worker held ${heldAtKill.length} task(s)`)
+      const attemptsOf = new Map(tasks.rows.map(r => [r.job_id as number, r.attempts as number]))
+      expect(heldAtKill.filter(id => (attemptsOf.get(id) ?? 0) < 2)).toEqual([])
       const outputs = await client.query(`select key from files where kind = 'output'`)
       const referenced = records.flatMap(r => [r.jobCover, ...(r.jobOut.image ?? [])].map((a: string) => a.split('/paint/files/')[1]))
       expect(new Set(outputs.rows.map(r => r.key))).toEqual(new Set(referenced))
