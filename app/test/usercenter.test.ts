@@ -5,7 +5,7 @@ import { effectScope, ref } from 'vue'
 import { usePendingRefresh } from '../src/composables/usePendingRefresh'
 import { canOpen, deleteRefusal, headerBlock, mergeRecords, pageOfFirstPending, showsProgress } from '../src/pages/usercenter/usercenter'
 import { LOGIN_DELAY_MS } from '../src/request'
-import { keepSignIn } from '../src/store/session'
+import { signIn } from '../src/store/session'
 import { mountApp } from './helpers/mount-app'
 import { within } from './helpers/page'
 import { type ServiceContext, withService } from './helpers/with-service'
@@ -264,7 +264,7 @@ describe('the user centre', () => {
     await within(() => document.body).tap('button', button)
     await app.until(HOME)
     // Another account whose first page is refused (its sign-in no longer holds).
-    keepSignIn('no-such-token', { userId: 999_999, nickName: '下一位', avatar: null, phoneNo: '13900000000' } as UserRecord)
+    signIn('no-such-token', { userId: 999_999, nickName: '下一位', avatar: null, phoneNo: '13900000000' } as UserRecord)
     app.navigator.switchTab(CENTRE)
     await app.until(CENTRE)
     expect(cells(page)).toHaveLength(0)
@@ -302,7 +302,7 @@ describe('the user centre', () => {
     // Signed in again, as the login page does, landing on the user centre.
     const token = await context.service.signIn()
     const me = await context.service.call('GET', '/user/mydet', { token })
-    keepSignIn(token, me.data)
+    signIn(token, me.data)
     app.navigator.switchTab(CENTRE)
     await app.until(CENTRE)
     // The new account has no works yet: its own, empty page 1 arrived.
