@@ -45,7 +45,8 @@ async function longPress(selector: string): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
-  await page.waitForTimeout(700)
+  // Held until the press has answered with the confirmation.
+  await page.waitForSelector('.user-centre__dialog')
   await page.mouse.up()
 }
 

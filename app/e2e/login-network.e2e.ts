@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from './browser'
-import { LOGIN } from './helpers'
+import { atRest, LOGIN } from './helpers'
 
 const PHONE = '13700137002'
 
@@ -71,7 +71,7 @@ describe('the sign-in page off the happy road', () => {
     await text.waitFor()
     const lines = await text.evaluate(el => Math.round(el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight)))
     expect(lines).toBe(1)
-    await page.waitForTimeout(300)
+    await atRest(page)
     await screenshot(page, 'login-code-loading')
     await page.waitForSelector(`${LOGIN} .login__code-btn:disabled`, { timeout: 10_000 })
     const during = await box('.login__code-pill')
