@@ -190,9 +190,10 @@ describe('the account area', () => {
     await page.waitForSelector(`${UPDATE} :text("发现新版本V9.1.0")`)
     expect(await page.locator(`${UPDATE} [aria-label="关闭"]`).count()).toBe(0)
     await shot('update-forced')
-    // Back does not leave a forced release.
+    // Back does not leave a forced release: the address walks forward to it again.
+    const forced = page.url()
     await page.goBack()
-    await page.waitForTimeout(500)
+    await page.waitForURL(forced)
     expect(await page.locator(UPDATE).count()).toBe(1)
   })
 

@@ -34,9 +34,11 @@ describe('the sign-in page off the happy road', () => {
     await page.route('**/paint/user/getCode/**', route => route.abort('internetdisconnected'))
     await page.route('**/paint/user/smslogin', route => route.abort('connectionreset'))
     await page.fill(`${LOGIN} input[name="phone"]`, PHONE)
+    // The page's own clock: past the moment a sent code would have been announced, at once.
+    await page.clock.install()
     await page.click(`${LOGIN} .login__code-btn`)
     await page.waitForSelector('.van-toast:has-text("服务响应失败")')
-    await page.waitForTimeout(2500)
+    await page.clock.runFor(2500)
     await expectPageKept(PHONE, '')
     expect(await page.locator('.van-toast:has-text("验证码已发送")').count()).toBe(0)
     expect(await page.isDisabled(`${LOGIN} .login__code-btn`)).toBe(false)
