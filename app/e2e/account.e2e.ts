@@ -97,7 +97,8 @@ describe('the account area', () => {
 
     // The failed one does not open; a finished one does.
     await page.locator(cells).nth(0).click()
-    await page.waitForTimeout(300)
+    // Opening a page pushes its address in the same tap: still none.
+    expect(await page.evaluate(() => location.hash)).not.toContain('zpinfo')
     expect(await page.locator(DETAIL).count()).toBe(0)
     await page.locator(cells).nth(2).click()
     await page.waitForSelector(`${DETAIL} .zpinfo__swipe`)
