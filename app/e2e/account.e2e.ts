@@ -45,7 +45,8 @@ async function longPress(selector: string): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
-  await page.waitForTimeout(700)
+  // Held until the press has answered with the confirmation.
+  await page.waitForSelector('.user-centre__dialog')
   await page.mouse.up()
 }
 
@@ -96,7 +97,8 @@ describe('the account area', () => {
 
     // The failed one does not open; a finished one does.
     await page.locator(cells).nth(0).click()
-    await page.waitForTimeout(300)
+    // Opening a page pushes its address in the same tap: still none.
+    expect(await page.evaluate(() => location.hash)).not.toContain('zpinfo')
     expect(await page.locator(DETAIL).count()).toBe(0)
     await page.locator(cells).nth(2).click()
     await page.waitForSelector(`${DETAIL} .zpinfo__swipe`)
@@ -189,9 +191,10 @@ describe('the account area', () => {
     await page.waitForSelector(`${UPDATE} :text("发现新版本V9.1.0")`)
     expect(await page.locator(`${UPDATE} [aria-label="关闭"]`).count()).toBe(0)
     await shot('update-forced')
-    // Back does not leave a forced release.
+    // Back does not leave a forced release: the address walks forward to it again.
+    const forced = page.url()
     await page.goBack()
-    await page.waitForTimeout(500)
+    await page.waitForURL(forced)
     expect(await page.locator(UPDATE).count()).toBe(1)
   })
 

@@ -100,7 +100,17 @@ describe('the home catalogue to a finished work, in a real browser against the r
       const video = document.querySelector<HTMLVideoElement>(`${sel} video`)!
       video.muted = true
       await video.play().catch(() => {})
-      await new Promise(resolve => setTimeout(resolve, 1500))
+      // Until the video has played a little, or a few seconds have passed.
+      await new Promise<void>((resolve) => {
+        const stop = setTimeout(resolve, 5000)
+        video.addEventListener('timeupdate', function played() {
+          if (video.currentTime > 0.2) {
+            clearTimeout(stop)
+            video.removeEventListener('timeupdate', played)
+            resolve()
+          }
+        })
+      })
       return { time: video.currentTime, width: video.videoWidth, height: video.videoHeight }
     }, DETAIL)
     expect(played.width / played.height).toBeCloseTo(16 / 9, 1)

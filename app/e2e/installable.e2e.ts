@@ -1,9 +1,15 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from './browser'
-import { visibleRoutes } from './helpers'
+import { atRest, layer, visibleRoutes } from './helpers'
 
-const TABS = ['首页', 'AI绘画', '魔法改图', '其他特效', '我的']
+const TABS = {
+  首页: 'pages/index/index',
+  AI绘画: 'pages/aidraw/model',
+  魔法改图: 'pages/changeimg/magicImg',
+  其他特效: 'pages/speffect/speffect',
+  我的: 'pages/usercenter/usercenter',
+}
 const USER_CENTRE = 'pages/usercenter/usercenter'
 
 let browser: Browser
@@ -14,9 +20,10 @@ const baseUrl = inject('baseUrl')
 
 /** Tap every tab; each must show its page, never the error view. */
 async function openEveryTab(): Promise<void> {
-  for (const label of TABS) {
+  for (const [label, route] of Object.entries(TABS)) {
     await page.click(`.tab-bar__item:has-text("${label}")`)
-    await page.waitForTimeout(300)
+    await page.waitForSelector(layer(route))
+    await atRest(page)
     expect(await page.locator('.error-view:visible').count(), label).toBe(0)
   }
   expect(await visibleRoutes(page)).toContain(USER_CENTRE)

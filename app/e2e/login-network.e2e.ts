@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from './browser'
-import { LOGIN } from './helpers'
+import { atRest, LOGIN } from './helpers'
 
 const PHONE = '13700137002'
 
@@ -34,9 +34,11 @@ describe('the sign-in page off the happy road', () => {
     await page.route('**/paint/user/getCode/**', route => route.abort('internetdisconnected'))
     await page.route('**/paint/user/smslogin', route => route.abort('connectionreset'))
     await page.fill(`${LOGIN} input[name="phone"]`, PHONE)
+    // The page's own clock: past the moment a sent code would have been announced, at once.
+    await page.clock.install()
     await page.click(`${LOGIN} .login__code-btn`)
     await page.waitForSelector('.van-toast:has-text("服务响应失败")')
-    await page.waitForTimeout(2500)
+    await page.clock.runFor(2500)
     await expectPageKept(PHONE, '')
     expect(await page.locator('.van-toast:has-text("验证码已发送")').count()).toBe(0)
     expect(await page.isDisabled(`${LOGIN} .login__code-btn`)).toBe(false)
@@ -71,7 +73,7 @@ describe('the sign-in page off the happy road', () => {
     await text.waitFor()
     const lines = await text.evaluate(el => Math.round(el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight)))
     expect(lines).toBe(1)
-    await page.waitForTimeout(300)
+    await atRest(page)
     await screenshot(page, 'login-code-loading')
     await page.waitForSelector(`${LOGIN} .login__code-btn:disabled`, { timeout: 10_000 })
     const during = await box('.login__code-pill')

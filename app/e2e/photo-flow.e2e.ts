@@ -31,28 +31,42 @@ async function choosePhoto(file: string): Promise<void> {
   await page.waitForSelector(`${CROPPER} .cropper-container`)
 }
 
-/** Slow the job request and the first record fetch down a little, so the popup's first two states can be seen. */
-async function slowJobHandOver(): Promise<void> {
-  const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
+/** A route held until the test lets it go. */
+function gate(): { open: () => void, opened: Promise<void> } {
+  let open = () => {}
+  const opened = new Promise<void>((resolve) => { open = resolve })
+  return { open, opened }
+}
+
+/**
+ * Hold the job request and the first record fetch until the test has seen the popup state each
+ * of them keeps on screen.
+ */
+async function holdJobHandOver(): Promise<{ job: () => void, record: () => void }> {
+  const job = gate()
+  const record = gate()
   await page.route('**/paint/job/v1/**', async (route) => {
-    await pause(900)
+    await job.opened
     await route.continue()
   }, { times: 1 })
   await page.route('**/paint/jobRecord/*', async (route) => {
     token = route.request().headers()['x-access-token'] ?? token
-    await pause(1200)
+    await record.opened
     await route.continue()
   }, { times: 1 })
+  return { job: job.open, record: record.open }
 }
 
 async function submitAndFollow(prefix: string): Promise<string> {
-  await slowJobHandOver()
+  const release = await holdJobHandOver()
   await page.click(`${PHOTO} button:text-is("上传处理")`)
   await page.waitForSelector('.submit-popup__title:text-is("任务提交中...")')
   await shot(page, `${prefix}-popup-submitting`)
+  release.job()
   await page.waitForSelector('.submit-popup__title:text-is("画作制作中...")')
   await page.waitForSelector('.submit-popup__button:text-is("稍后前往个人中心查看")')
   await shot(page, `${prefix}-popup-following`)
+  release.record()
   // No tap: the finished job opens its work by itself.
   const jobId = await workShown(page, 45_000)
   await expect.poll(() => page.textContent(`${DETAIL} .nav-bar`)).toContain('作品详情')

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from './browser'
-import { chooseFile, CROPPER, EFFECTS, LOGIN, openPhotoEffect, PHOTO, signIn, workShown } from './helpers'
+import { atRest, chooseFile, CROPPER, EFFECTS, layer, LOGIN, openPhotoEffect, PHOTO, signIn, workShown } from './helpers'
 import { freePort, startServiceProcess } from './service-process'
 
 let browser: Browser
@@ -145,14 +145,15 @@ describe('the built pages off the happy road', () => {
       await measure('effects hub')
       for (const name of ['照片超分', '照片风格化', '智能扩图', '动漫真人互转', '动漫头像']) {
         await openPhotoEffect(page, name)
-        await page.waitForTimeout(300)
+        await atRest(page)
         await measure(`photo ${name}`)
         await page.goBack()
         await page.waitForSelector(PHOTO, { state: 'detached' })
       }
-      for (const tab of ['首页', '我的']) {
+      for (const [tab, route] of [['首页', 'pages/index/index'], ['我的', 'pages/usercenter/usercenter']]) {
         await page.click(`.tab-bar__item:has-text("${tab}")`)
-        await page.waitForTimeout(600)
+        await page.waitForSelector(layer(route))
+        await atRest(page)
         await measure(`tab ${tab}`)
       }
       // Every other entry of the effects tab opens a page of its own.
@@ -161,7 +162,9 @@ describe('the built pages off the happy road', () => {
       expect(entries.length).toBeGreaterThan(6)
       for (const name of entries.filter(n => !['照片超分', '照片风格化', '智能扩图', '动漫真人互转', '动漫头像', '老照片修复'].includes(n))) {
         await page.click(`${EFFECTS} .speffect__item:has(.speffect__name:text-is("${name}"))`)
-        await page.waitForTimeout(600)
+        // The entry's page covers the tab.
+        await page.waitForSelector(EFFECTS, { state: 'hidden' })
+        await atRest(page)
         await measure(name)
         await page.goBack()
         await page.waitForSelector(EFFECTS)
@@ -169,7 +172,7 @@ describe('the built pages off the happy road', () => {
       await page.goto(`${inject('baseUrl')}/#/pages/login/login2`)
       await page.reload()
       await page.waitForSelector(LOGIN)
-      await page.waitForTimeout(300)
+      await atRest(page)
       await measure('login')
       expect(offenders).toEqual([])
     }

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from './browser'
-import { visibleRoutes } from './helpers'
+import { atRest, visibleRoutes } from './helpers'
 
 const TABS = [
   { path: 'pages/index/index', label: '首页', icon: 'bianzu1' },
@@ -107,7 +107,7 @@ describe('a page pushed on top', () => {
       // The click itself may scroll the entry into view; what counts is the scroll while covered.
       await page.getByText('照片超分', { exact: true }).first().click()
       await page.waitForSelector('.page-layer[data-route="pages/speffect/photo"]')
-      await page.waitForTimeout(300)
+      await atRest(page)
       const scrolled = await below.evaluate(el => el.scrollTop)
       expect(scrolled).toBeGreaterThan(0)
       expect(await visibleRoutes(page)).toEqual(['pages/speffect/photo'])
@@ -145,7 +145,7 @@ describe('an unreadable query', () => {
     const fresh = await openApp(browser, inject('baseUrl'), '#/pages/speffect/image-cropper/image-cropper?item=%257Bnot-json')
     await fresh.waitForSelector('.error-view')
     expect(await fresh.locator('.error-view__title').textContent()).toBe('页面打开失败')
-    await fresh.waitForTimeout(300)
+    await atRest(fresh)
     await screenshot(fresh, 'bad-query')
     await fresh.locator('.error-view__back').click()
     await fresh.waitForSelector('.error-view', { state: 'detached' })

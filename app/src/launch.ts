@@ -72,7 +72,7 @@ export async function askToNotify(platform: Platform = usePlatform()): Promise<v
       return
     const { clientid } = await platform.getPushClientInfo()
     if (clientid)
-      useStore().setClientid(clientid)
+      useStore().setPushClientId(clientid)
   }
   catch (error) {
     console.warn('could not turn notifications on', error)
@@ -118,7 +118,7 @@ export const SYSTEM_INFO_WAIT_MS = 3000
 
 /**
  * The launch sequence: once per process start, not when the app returns from the background.
- * The permission watch, the version check and `phoneMsg` need the system information and run
+ * The permission watch, the version check and `systemInfo` need the system information and run
  * when it arrives; the push steps go ahead after `SYSTEM_INFO_WAIT_MS` even if it never does.
  */
 export async function runLaunchSequence(platform: Platform = usePlatform()): Promise<void> {
@@ -135,7 +135,7 @@ export async function runLaunchSequence(platform: Platform = usePlatform()): Pro
     if (setting.system === 'Android')
       watchPermissions(platform)
     void setting.getAppVersion().catch(() => {})
-    store.setphoneMsg(info)
+    store.setSystemInfo(info)
     setStorage('phoneMsg', info)
   }, () => {})
 
@@ -145,7 +145,7 @@ export async function runLaunchSequence(platform: Platform = usePlatform()): Pro
   })])
   clearTimeout(timer)
 
-  void takePushClientId(platform, clientid => store.setClientid(clientid))
+  void takePushClientId(platform, clientid => store.setPushClientId(clientid))
   platform.onPushClick(onPushTapped)
   // Messages that arrive while the app runs need nothing.
   platform.onPushReceive(() => {})

@@ -1,6 +1,6 @@
 import { OPERATIONS } from '@vellumo/protocol'
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { type HttpRequest, PlatformError, PlatformUnavailableError } from '../src/platform/definitions'
 import { fetchRequest } from '../src/platform/transport'
 import { CLOSE_DELAY_MS } from '../src/pages/popup/report_page'
@@ -283,6 +283,9 @@ describe('the update prompt', () => {
 
 describe('the work report', () => {
   const context = withService()
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 
   async function jobOf(owner: number): Promise<number> {
     const row = await context.service.app.deps.db.insertInto('jobs').values({
@@ -351,12 +354,16 @@ describe('the work report', () => {
   ])('a report is sent once and closes only itself when %s', async (_name, second) => {
     const { app, report, fill, reports, toasts } = await openReport()
     await fill('其他', '细节', 'qq 10000')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await report.tap('button', '提交')
+    await app.fake.settled()
     await vi.waitFor(() => expect(toasts()).toContain('举报成功'))
     await report.tap('button', second)
+    await app.fake.settled()
+    await vi.advanceTimersByTimeAsync(CLOSE_DELAY_MS)
     await app.until(SETTINGS)
     // Past the close delay the page below is still open, and the service has one report.
-    await new Promise(resolve => setTimeout(resolve, CLOSE_DELAY_MS + 200))
+    await vi.advanceTimersByTimeAsync(CLOSE_DELAY_MS + 200)
     expect(app.top()).toBe(SETTINGS)
     expect(await reports()).toHaveLength(1)
   })
@@ -366,11 +373,13 @@ describe('the work report', () => {
     const owner = (await context.service.call('GET', '/user/mydet', { token: other })).data.userId
     const { app, root, report, fill, reports, toasts } = await openReport(owner)
     await fill('其他', '细节', 'qq 10000')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await report.tap('button', '提交')
+    await app.fake.settled()
     await vi.waitFor(() => expect(toasts()).toHaveLength(1))
     expect(toasts()).not.toContain('举报成功')
     expect(await reports()).toEqual([])
-    await new Promise(resolve => setTimeout(resolve, 1200))
+    await vi.advanceTimersByTimeAsync(1200)
     expect(app.top()).toBe(REPORT)
     expect([...root().querySelectorAll('textarea')].map(el => el.value)).toEqual(['细节', 'qq 10000'])
   })

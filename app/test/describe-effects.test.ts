@@ -6,7 +6,7 @@ import { artistNeeds, NO_ARTIST, pageCount } from '../src/pages/speffect/aiArtis
 import { changeBgFields } from '../src/pages/speffect/change-bg/changeBg'
 import { DEFAULT_RATIO, NO_PROMPT, ratioOf, takeRatio } from '../src/pages/speffect/describe'
 import { dynamicNeeds, NO_MODEL } from '../src/pages/speffect/dynamic-image/dynamic'
-import { checkkind, logoNeeds, NO_STYLE as NO_ICON_STYLE } from '../src/pages/speffect/logo-make/logomake'
+import { nextStyle, logoNeeds, NO_STYLE as NO_ICON_STYLE } from '../src/pages/speffect/logo-make/logomake'
 import { NO_STYLE, sixEffectNeeds, sixEffectTags, tagOf } from '../src/pages/speffect/six-effect/sixEffect'
 import { openPage } from './helpers/page'
 import { withService } from './helpers/with-service'
@@ -36,9 +36,9 @@ describe('the rules of the description pages', () => {
   })
 
   it('tapping the chosen icon style lets it go', () => {
-    expect(checkkind(undefined, '2')).toBe('2')
-    expect(checkkind('2', '2')).toBeUndefined()
-    expect(checkkind('1', '2')).toBe('2')
+    expect(nextStyle(undefined, '2')).toBe('2')
+    expect(nextStyle('2', '2')).toBeUndefined()
+    expect(nextStyle('1', '2')).toBe('2')
   })
 
   it.each([[0, 1], [9, 1], [10, 2], [20, 3], [27, 3], [28, 4]])('%i artists make %i pages', (total, pages) => {

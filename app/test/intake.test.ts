@@ -62,10 +62,10 @@ describe('the limit of each page', () => {
     expect(limitFor(INTAKE_TABLE[row], name)).toEqual(limit)
   })
 
-  it('crops only where the cropping page follows, and sends magic edits through zdyImg', () => {
+  it('crops only where the cropping page follows, and sends magic edits through editPicture', () => {
     const cropping = Object.entries(INTAKE_TABLE).filter(([, row]) => row.crop).map(([name]) => name).sort()
     expect(cropping).toEqual(['changeBg', 'cross2D', 'makeVideo', 'photo', 'replaceTask', 'templateProduct', 'virtualTask'])
-    expect(INTAKE_TABLE.magicImg.target).toBe('zdyImg')
+    expect(INTAKE_TABLE.magicImg.target).toBe('editPicture')
     expect(INTAKE_TABLE.hairDetail.picker).toBe('compressed')
     expect(INTAKE_TABLE.templateProduct.picker).toBe('compressed')
   })
@@ -123,7 +123,7 @@ describe('picture intake on the photo effects page', () => {
     ['动漫头像', 1999, 1999, null],
   ])('%s, %i × %i: compressed as %o, then offered for cropping', async (name, width, height, bound) => {
     app = await openPhoto(name)
-    app.store.setCopperImg('fake://temp/left-over.jpg')
+    app.store.setCroppedPath('fake://temp/left-over.jpg')
     const picked = await pick(app, width, height)
     await app.until(CROPPER)
 
@@ -133,7 +133,7 @@ describe('picture intake on the photo effects page', () => {
     const expected = bound === null ? { width, height } : 'width' in bound ? { width: bound.width, height: Math.round(height * bound.width / width) } : { width: Math.round(width * bound.height / height), height: bound.height }
     expect(item).toMatchObject(expected)
     expect(item.path).toEqual(bound === null ? picked : expect.stringMatching(/^fake:\/\/file\//))
-    expect(app.store.copperImg).toBe('')
+    expect(app.store.croppedPath).toBe('')
   })
 
   it('keeps the crop while the page comes back, and a second picture kept uncropped replaces it', async () => {
@@ -141,7 +141,7 @@ describe('picture intake on the photo effects page', () => {
     const first = await pick(app, 800, 600)
     await app.until(CROPPER)
     // What "裁剪" does: a new local file handed back through the shared state.
-    app.store.setCopperImg('fake://temp/cropped.jpg')
+    app.store.setCroppedPath('fake://temp/cropped.jpg')
     app.navigator.navigateBack()
     await app.until(PHOTO)
     const shown = () => app!.page(PHOTO).querySelector<HTMLImageElement>('[aria-label="上传图片"] img')?.getAttribute('src')
@@ -161,7 +161,7 @@ describe('picture intake on the photo effects page', () => {
     cropperButtons[0].click()
     await app.until(PHOTO)
     expect(shown()).toBe(second)
-    expect(app.store.copperImg).toBe('')
+    expect(app.store.croppedPath).toBe('')
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { forgetSignIn, keepSignIn } from '../src/store/session'
+import { forgetSignIn, signIn } from '../src/store/session'
 import { type OpenedPage, openPage } from './helpers/page'
 import { withService } from './helpers/with-service'
 
@@ -28,7 +28,7 @@ async function prepareAsGuest() {
 async function signInAndLand(opened: OpenedPage) {
   const token = await context.service.signIn()
   const me = await context.service.call('GET', '/user/mydet', { token })
-  keepSignIn(token, me.data)
+  signIn(token, me.data)
   opened.app.navigator.switchTab(CENTRE)
   await opened.until(CENTRE)
   return me.data.userId as number

@@ -159,6 +159,9 @@ describe('the sign-in page against the service', () => {
   beforeAll(() => {
     service = context.service
   })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 
   /** The home tab, then the sign-in page on top of it, as the gate opens it. */
   async function open(fake = new FakePlatform()): Promise<void> {
@@ -224,11 +227,14 @@ describe('the sign-in page against the service', () => {
     await service.call('GET', `/user/getCode/${phone}/0`)
     await open()
     await type('phone', phone)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     await tap('.login__code-btn')
     await vi.waitFor(() => expect(toasts).toHaveLength(1))
     expect(toasts[0].duration).toBe(3000)
     expect(document.querySelector('.van-toast--loading')).toBeNull()
-    await new Promise(resolve => setTimeout(resolve, 2200))
+    // Past the time a sent code would have been announced.
+    await app.fake.settled()
+    await vi.advanceTimersByTimeAsync(2200)
     expect(toasts.map(t => t.message)).not.toContain('验证码已发送')
     expect($('.login__code-btn').hasAttribute('disabled')).toBe(false)
   })

@@ -30,7 +30,7 @@ describe('the magic edit hub', () => {
     const opened = await openPage(context, HUB)
     const { picked } = await opened.pickPhoto(size, () => opened.page.tap('button', '自定义指令'))
     await opened.until(SMEAR)
-    const photo = opened.app.store.zdyImg!
+    const photo = opened.app.store.editPicture!
     expect({ width: photo.width, height: photo.height }).toEqual(kept)
     expect(photo.path !== picked).toBe(compressed)
     expect(opened.fake.records.compressions.map(c => c.quality)).toEqual(compressed ? [80] : [])
@@ -44,7 +44,7 @@ describe('the magic edit hub', () => {
     await opened.until(RECOMMENDED)
     const edit = opened.app.page(RECOMMENDED)
     expect(edit.textContent).toContain(first.templateName)
-    expect(edit.querySelector('img[alt="待修改的照片"]')!.getAttribute('src')).toBe(opened.app.store.zdyImg!.path)
+    expect(edit.querySelector('img[alt="待修改的照片"]')!.getAttribute('src')).toBe(opened.app.store.editPicture!.path)
     const before = (await latestJob())?.id ?? 0
     edit.querySelector<HTMLElement>('.app-button--primary')!.click()
     await opened.waitFor(async () => expect((await latestJob())?.id).toBeGreaterThan(before))
@@ -65,7 +65,7 @@ describe('the magic edit hub', () => {
 })
 
 describe('the smear edit', () => {
-  it('takes the photo and scale from zdyImg and asks for an instruction before anything else', async () => {
+  it('takes the photo and scale from editPicture and asks for an instruction before anything else', async () => {
     const opened = await openPage(context, HUB)
     await opened.pickPhoto({ width: 1200, height: 1600 }, () => opened.page.tap('button', '自定义指令'))
     await opened.until(SMEAR)

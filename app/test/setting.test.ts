@@ -134,10 +134,10 @@ describe('storage and shared state', () => {
 
   it('starts empty and changes only through its mutations', () => {
     const store = useStore()
-    expect(store.$state).toEqual({ phoneMsg: {}, clientid: '', zdyImg: null, copperImg: '' })
-    store.setClientid(undefined)
-    store.setCopperImg('blob:1')
-    store.setZidyImg({ path: 'p', width: 1, height: 2 })
-    expect(store.$state).toMatchObject({ clientid: '', copperImg: 'blob:1', zdyImg: { path: 'p', width: 1, height: 2 } })
+    expect(store.$state).toEqual({ systemInfo: {}, pushClientId: '', editPicture: null, croppedPath: '' })
+    store.setPushClientId(undefined)
+    store.setCroppedPath('blob:1')
+    store.setEditPicture({ path: 'p', width: 1, height: 2 })
+    expect(store.$state).toMatchObject({ pushClientId: '', croppedPath: 'blob:1', editPicture: { path: 'p', width: 1, height: 2 } })
   })
 })

@@ -6,7 +6,7 @@ const PHOTO = 'pages/speffect/photo'
 const SIX = 'pages/speffect/six-effect/sixEffectTask'
 const MEDIA = 'pages/speffect/imageVideo'
 
-// Name shown, picture, page opened, query, whether the hub empties copperImg first.
+// Name shown, picture, page opened, query, whether the hub empties croppedPath first.
 const CATALOGUE: [string, string, string, Record<string, string>, boolean][] = [
   ['图生视频', 'tssp.webp', 'pages/speffect/makeVideo/makeVideoTask', {}, true],
   ['AI艺术家', 'ysj.webp', 'pages/speffect/aiArtist/aiArtistTask', {}, true],
@@ -67,20 +67,20 @@ describe('the effects tab', () => {
     expect(entry('换背景').getAttribute('type')).toBe('button')
   })
 
-  it.each(CATALOGUE)('"%s" opens its page with the right query and copperImg rule', async (name, _picture, route, query, clears) => {
+  it.each(CATALOGUE)('"%s" opens its page with the right query and croppedPath rule', async (name, _picture, route, query, clears) => {
     await openHub()
-    app.store.setCopperImg('fake://file/earlier-crop.jpg')
+    app.store.setCroppedPath('fake://file/earlier-crop.jpg')
     entry(name).click()
     await app.until(route)
     expect(app.navigator.top()!.query).toEqual(query)
-    expect(app.store.copperImg).toBe(clears ? '' : 'fake://file/earlier-crop.jpg')
+    expect(app.store.croppedPath).toBe(clears ? '' : 'fake://file/earlier-crop.jpg')
   })
 
   it('starts "老照片修复" without the crop made for "照片超分"', async () => {
     await openHub()
     entry('照片超分').click()
     await app.until(PHOTO)
-    app.store.setCopperImg('fake://file/cropped-for-superres.jpg')
+    app.store.setCroppedPath('fake://file/cropped-for-superres.jpg')
     app.navigator.navigateBack()
     await app.until(HUB)
     entry('老照片修复').click()

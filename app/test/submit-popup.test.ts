@@ -187,7 +187,7 @@ describe('SubmitPopup following a job', () => {
     await flushPromises()
     expect(fake.records.pushAsks).toBe(1)
     expect(fake.records.pushClientInfoCalls).toBe(clientCalls)
-    expect(useStore().clientid).toBe(clientid)
+    expect(useStore().pushClientId).toBe(clientid)
   })
 
   it('does not ask to notify when the work is done and opened', async () => {

@@ -3,9 +3,9 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { usePendingRefresh } from '../src/composables/usePendingRefresh'
-import { canOpen, deleteRefusal, headerBlock, mergeRecords, pageOfFirstPending, showsProgress } from '../src/pages/usercenter/usercenter'
+import { canOpen, deleteRefusal, headerBlock, LONG_PRESS_MS, mergeRecords, pageOfFirstPending, showsProgress } from '../src/pages/usercenter/usercenter'
 import { LOGIN_DELAY_MS } from '../src/request'
-import { keepSignIn } from '../src/store/session'
+import { signIn } from '../src/store/session'
 import { mountApp } from './helpers/mount-app'
 import { within } from './helpers/page'
 import { type ServiceContext, withService } from './helpers/with-service'
@@ -143,11 +143,18 @@ function deleteAsked(screen: ReturnType<typeof within>): boolean {
 }
 
 async function longPress(el: HTMLElement, move = false) {
-  el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 10 }))
-  if (move)
-    el.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 10, clientY: 40 }))
-  await new Promise(resolve => setTimeout(resolve, 560))
-  el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 10, clientY: 40 }))
+  // The finger rests past the long-press time on a clock of the test's own.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  try {
+    el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 10 }))
+    if (move)
+      el.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 10, clientY: 40 }))
+    await vi.advanceTimersByTimeAsync(LONG_PRESS_MS + 60)
+    el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 10, clientY: 40 }))
+  }
+  finally {
+    vi.useRealTimers()
+  }
   await flushPromises()
 }
 
@@ -264,7 +271,7 @@ describe('the user centre', () => {
     await within(() => document.body).tap('button', button)
     await app.until(HOME)
     // Another account whose first page is refused (its sign-in no longer holds).
-    keepSignIn('no-such-token', { userId: 999_999, nickName: '下一位', avatar: null, phoneNo: '13900000000' } as UserRecord)
+    signIn('no-such-token', { userId: 999_999, nickName: '下一位', avatar: null, phoneNo: '13900000000' } as UserRecord)
     app.navigator.switchTab(CENTRE)
     await app.until(CENTRE)
     expect(cells(page)).toHaveLength(0)
@@ -280,10 +287,17 @@ describe('the user centre', () => {
     button.click()
     button.click()
     await app.until(HOME)
-    button.click()
-    // A refused second logout would open the login page after its toast.
-    await new Promise(resolve => setTimeout(resolve, LOGIN_DELAY_MS + 300))
-    expect(app.top()).toBe(HOME)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      button.click()
+      // A refused second logout would open the login page after its toast.
+      await app.fake.settled()
+      await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS + 300)
+      expect(app.top()).toBe(HOME)
+    }
+    finally {
+      vi.useRealTimers()
+    }
   })
 
   it('after a session ended elsewhere and a new sign-in, the works reload by themselves', async () => {
@@ -302,7 +316,7 @@ describe('the user centre', () => {
     // Signed in again, as the login page does, landing on the user centre.
     const token = await context.service.signIn()
     const me = await context.service.call('GET', '/user/mydet', { token })
-    keepSignIn(token, me.data)
+    signIn(token, me.data)
     app.navigator.switchTab(CENTRE)
     await app.until(CENTRE)
     // The new account has no works yet: its own, empty page 1 arrived.

@@ -16,7 +16,7 @@ export interface VideoRule {
   maxBytes?: number
 }
 
-export type IntakeTarget = 'copperImg' | 'page' | 'zdyImg'
+export type IntakeTarget = 'croppedPath' | 'page' | 'editPicture'
 
 export interface IntakeRow {
   route: string
@@ -42,19 +42,19 @@ export const VIDEO_SIZE_REFUSED = '视频大小不符合要求'
 
 /** Every place the app takes a picture or a video in. Pages name their row. */
 export const INTAKE_TABLE = {
-  photo: { route: 'pages/speffect/photo', sources: ['album'], takes: 'image', picker: 'original', limit: { byName: { 照片超分: SMALL }, default: LARGE }, crop: true, target: 'copperImg' },
-  changeBg: { route: 'pages/speffect/change-bg/changeBgTask', sources: ['camera', 'album'], takes: 'image', picker: 'original', limit: LARGE, crop: true, target: 'copperImg' },
-  virtualTask: { route: 'pages/speffect/virtualPortrait/virtualTask', sources: ['camera', 'album'], takes: 'image', picker: 'original', limit: LARGE, crop: true, target: 'copperImg' },
-  replaceTask: { route: 'pages/speffect/one-replacement/replaceTask', sources: ['camera', 'album'], takes: 'image', picker: 'original', limit: LARGE, crop: true, target: 'copperImg' },
-  cross2D: { route: 'pages/speffect/cross2Dpage', sources: ['album'], takes: 'image', picker: 'original', limit: LARGE, crop: true, target: 'copperImg' },
+  photo: { route: 'pages/speffect/photo', sources: ['album'], takes: 'image', picker: 'original', limit: { byName: { 照片超分: SMALL }, default: LARGE }, crop: true, target: 'croppedPath' },
+  changeBg: { route: 'pages/speffect/change-bg/changeBgTask', sources: ['camera', 'album'], takes: 'image', picker: 'original', limit: LARGE, crop: true, target: 'croppedPath' },
+  virtualTask: { route: 'pages/speffect/virtualPortrait/virtualTask', sources: ['camera', 'album'], takes: 'image', picker: 'original', limit: LARGE, crop: true, target: 'croppedPath' },
+  replaceTask: { route: 'pages/speffect/one-replacement/replaceTask', sources: ['camera', 'album'], takes: 'image', picker: 'original', limit: LARGE, crop: true, target: 'croppedPath' },
+  cross2D: { route: 'pages/speffect/cross2Dpage', sources: ['album'], takes: 'image', picker: 'original', limit: LARGE, crop: true, target: 'croppedPath' },
   imageErase: { route: 'pages/speffect/ImageErase', sources: ['album'], takes: 'image', picker: 'original', limit: LARGE, crop: false, target: 'page' },
-  makeVideo: { route: 'pages/speffect/makeVideo/makeVideoTask', sources: ['album'], takes: 'image', picker: 'original', limit: SMALL, crop: true, target: 'copperImg' },
+  makeVideo: { route: 'pages/speffect/makeVideo/makeVideoTask', sources: ['album'], takes: 'image', picker: 'original', limit: SMALL, crop: true, target: 'croppedPath' },
   imageVideo: { route: 'pages/speffect/imageVideo', sources: ['album'], takes: 'media', picker: 'original', limit: { byName: { 动漫超分: SMALL, 脸部增强: LARGE }, default: LARGE }, crop: false, video: {}, target: 'page' },
   video: { route: 'pages/speffect/video', sources: ['album'], takes: 'video', picker: 'original', crop: false, video: { maxSide: 1280 }, target: 'page' },
   videoProduct: { route: 'pages/index/videoProduct', sources: ['camera', 'album'], takes: 'video', picker: 'original', crop: false, video: { maxDuration: 61, maxBytes: 100_000_000 }, target: 'page' },
-  templateProduct: { route: 'pages/index/templateProduct', sources: ['album'], takes: 'image', picker: 'compressed', limit: LARGE, crop: true, target: 'copperImg' },
-  magicImg: { route: 'pages/changeimg/magicImg', sources: ['album'], takes: 'image', picker: 'original', limit: LARGE, crop: false, target: 'zdyImg' },
-  hairDetail: { route: 'pages/changeimg/detail', sources: ['album'], takes: 'image', picker: 'compressed', limit: LARGE, crop: false, target: 'zdyImg' },
+  templateProduct: { route: 'pages/index/templateProduct', sources: ['album'], takes: 'image', picker: 'compressed', limit: LARGE, crop: true, target: 'croppedPath' },
+  magicImg: { route: 'pages/changeimg/magicImg', sources: ['album'], takes: 'image', picker: 'original', limit: LARGE, crop: false, target: 'editPicture' },
+  hairDetail: { route: 'pages/changeimg/detail', sources: ['album'], takes: 'image', picker: 'compressed', limit: LARGE, crop: false, target: 'editPicture' },
 } as const satisfies Record<string, IntakeRow>
 
 export type IntakeRowName = keyof typeof INTAKE_TABLE

@@ -88,16 +88,16 @@ export function useImageIntake(rowName: IntakeRowName, options: ImageIntakeOptio
     photoPath.value = info.path
     if (row.crop) {
       // Empty first, so "使用原图" leaves this picture and an older crop never comes back.
-      store.setCopperImg('')
+      store.setCroppedPath('')
       navigateTo(CROPPER_ROUTE, { item: encodeItemQuery(info) })
     }
     return info
   }
 
-  if (row.target === 'copperImg') {
+  if (row.target === 'croppedPath') {
     onShow(() => {
-      if (store.copperImg) {
-        photoPath.value = store.copperImg
+      if (store.croppedPath) {
+        photoPath.value = store.croppedPath
         cropped.value = true
       }
     })

@@ -1,8 +1,6 @@
-import type { UserRecord } from '@vellumo/protocol'
 import { effectScope, type Ref, watch } from 'vue'
 import { onLoad, onUnload, useCurrentPage } from '../router'
-import { onAccountChange } from '../store/session'
-import { getStorage } from '../store/storage'
+import { onAccountChange, sessionUser } from '../store/session'
 
 interface Draft {
   /** The account it was prepared under; null for a guest, whose draft follows the sign-in. */
@@ -13,7 +11,7 @@ interface Draft {
 // One per page and query, for the process: what the user had prepared when the page closed.
 const drafts = new Map<string, Draft>()
 
-const signedInUser = () => (getStorage<UserRecord>('user') || null)?.userId ?? null
+const signedInUser = () => sessionUser()?.userId ?? null
 
 onAccountChange((change) => {
   for (const [key, draft] of drafts) {

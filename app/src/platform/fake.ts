@@ -129,8 +129,25 @@ export class FakePlatform implements Platform {
   }
 
   // Transport
-  request = fetchRequest
-  upload = (req: Parameters<Platform['upload']>[0]) => fetchUpload(req, path => this.readFile(path))
+  private readonly inFlight = new Set<Promise<unknown>>()
+
+  private track<T>(sent: Promise<T>): Promise<T> {
+    this.inFlight.add(sent)
+    void sent.finally(() => this.inFlight.delete(sent)).catch(() => {})
+    return sent
+  }
+
+  request = (req: Parameters<Platform['request']>[0]) => this.track(fetchRequest(req))
+  upload = (req: Parameters<Platform['upload']>[0]) => this.track(fetchUpload(req, path => this.readFile(path)))
+
+  /**
+   * Resolves once no request or upload is on its way, so a test on a fake clock can move the
+   * clock past what a reply would have started.
+   */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0)
+      await Promise.allSettled([...this.inFlight])
+  }
   async download(url: string, onProgress?: (percent: number, received?: number, total?: number) => void, timeout: number = APP_CONFIG.networkTimeout): Promise<DownloadResult> {
     const { statusCode, blob } = await fetchDownload(url, { timeout, onProgress })
     return { statusCode, tempFilePath: this.addFile(blob) }

@@ -6,6 +6,7 @@ import type { Envelope, Method } from '@vellumo/protocol'
 import { APP_CONFIG, serviceUrl } from '../config'
 import { usePlatform } from '../platform'
 import { LOGIN_ROUTE, navigateTo } from '../router'
+import { sessionToken } from '../store/session'
 import { toast } from '../ui/toast'
 import { badReply, readEnvelope, tokenHeader } from './envelope'
 
@@ -37,7 +38,7 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
     reply = await platform.request({
       url,
       method: options.method ?? 'GET',
-      headers: tokenHeader(platform.getStorage('token')),
+      headers: tokenHeader(sessionToken()),
       data: options.data,
       timeout: APP_CONFIG.networkTimeout,
     })

@@ -8,6 +8,7 @@ import { shallowRef } from 'vue'
 import { APP_CONFIG, serviceUrl } from '../config'
 import { usePlatform } from '../platform'
 import { LOGIN_ROUTE, navigateTo } from '../router'
+import { sessionToken } from '../store/session'
 import { toast } from '../ui/toast'
 import { badReply, readEnvelope, tokenHeader } from './envelope'
 
@@ -63,7 +64,7 @@ export async function upload<T = any>(options: UploadOptions): Promise<Envelope<
   try {
     reply = await platform.upload({
       url: serviceUrl(options.url),
-      headers: tokenHeader(platform.getStorage('token')),
+      headers: tokenHeader(sessionToken()),
       // A path "null" names no file: the form fields alone go, with the stored picture's imageUrl.
       files: fileParts(options.param).filter(file => file.path && file.path !== 'null'),
       formData: textFields(options.param.formData),

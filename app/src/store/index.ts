@@ -7,34 +7,34 @@ import type { ImageInfo, SystemInfo } from '../platform/definitions'
 
 export interface RootState {
   /** System information; empty until the launch sequence fills it. */
-  phoneMsg: Partial<SystemInfo>
+  systemInfo: Partial<SystemInfo>
   /** Push client id; empty until known. */
-  clientid: string
+  pushClientId: string
   /** The picture a magic edit works on. */
-  zdyImg: ImageInfo | null
+  editPicture: ImageInfo | null
   /** Local path of the picture the cropping page produced, or empty text. */
-  copperImg: string
+  croppedPath: string
 }
 
 export const useStore = defineStore('root', {
   state: (): RootState => ({
-    phoneMsg: {},
-    clientid: '',
-    zdyImg: null,
-    copperImg: '',
+    systemInfo: {},
+    pushClientId: '',
+    editPicture: null,
+    croppedPath: '',
   }),
   actions: {
-    setphoneMsg(info: Partial<SystemInfo> | null | undefined) {
-      this.phoneMsg = info ?? {}
+    setSystemInfo(info: Partial<SystemInfo> | null | undefined) {
+      this.systemInfo = info ?? {}
     },
-    setClientid(clientid: string | null | undefined) {
-      this.clientid = clientid ?? ''
+    setPushClientId(clientId: string | null | undefined) {
+      this.pushClientId = clientId ?? ''
     },
-    setZidyImg(image: ImageInfo | null) {
-      this.zdyImg = image
+    setEditPicture(image: ImageInfo | null) {
+      this.editPicture = image
     },
-    setCopperImg(path: string) {
-      this.copperImg = path
+    setCroppedPath(path: string) {
+      this.croppedPath = path
     },
   },
 })

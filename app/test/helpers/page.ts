@@ -105,7 +105,7 @@ export async function openPage(context: ServiceContext, route: string, query: Qu
         const cropBytes = await jpeg(crop.width, crop.height)
         cropped = app.fake.addFile(new Blob([new Uint8Array(cropBytes)], { type: 'image/jpeg' }), crop)
         // What the cropping page does with a finished crop.
-        app.store.setCopperImg(cropped)
+        app.store.setCroppedPath(cropped)
         app.navigator.navigateBack()
       }
       else {

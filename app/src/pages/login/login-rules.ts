@@ -28,11 +28,11 @@ export interface DeviceFields {
 }
 
 /** What the sign-ins other than SMS tell the service about the device. */
-export function deviceFields(phoneMsg: { deviceBrand?: unknown, appVersion?: unknown } | null | undefined, clientid: unknown): DeviceFields {
+export function deviceFields(systemInfo: { deviceBrand?: unknown, appVersion?: unknown } | null | undefined, clientid: unknown): DeviceFields {
   return {
     clientId: typeof clientid === 'string' ? clientid : '',
-    phoneBrand: String(phoneMsg?.deviceBrand ?? '').toUpperCase(),
-    versionName: String(phoneMsg?.appVersion ?? ''),
+    phoneBrand: String(systemInfo?.deviceBrand ?? '').toUpperCase(),
+    versionName: String(systemInfo?.appVersion ?? ''),
   }
 }
 

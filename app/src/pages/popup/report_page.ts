@@ -1,6 +1,6 @@
 import { REPORT_ISSUES } from '@vellumo/protocol'
 
-export const radiolist1 = REPORT_ISSUES
+export const reportReasons = REPORT_ISSUES
 export const ILLUSTRATE_MAX = 200
 export const CONTACT_MAX = 30
 export const INCOMPLETE_MESSAGE = '请将举报信息填写完整'

@@ -21,13 +21,13 @@ export function isPackage(url: string): boolean {
 const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(2)
 
 /** "下载进度:1.25M/30.00M". */
-export function progressText(downSize: number, fileSize: number): string {
-  return `下载进度:${megabytes(downSize)}M/${megabytes(fileSize)}M`
+export function progressText(receivedSize: number, fileSize: number): string {
+  return `下载进度:${megabytes(receivedSize)}M/${megabytes(fileSize)}M`
 }
 
 /** The bar's fill in percent with two decimals; empty while the total is unknown. */
-export function progressPercent(downSize: number, fileSize: number): string {
-  return fileSize > 0 ? (downSize / fileSize * 100).toFixed(2) : '0.00'
+export function progressPercent(receivedSize: number, fileSize: number): string {
+  return fileSize > 0 ? (receivedSize / fileSize * 100).toFixed(2) : '0.00'
 }
 
 /** The package's name as `isPackage` reads it: the last part of its address. */

@@ -1,5 +1,5 @@
 /** Navigation methods of the effects tab, each opening one kind of page. */
-export type EffectMethod = 'goPage' | 'goChaofen' | 'go2DPage' | 'goSixEffect' | 'goImagevideo' | 'goVideo' | 'goErase'
+export type EffectMethod = 'goPage' | 'goSuperResolution' | 'go2DPage' | 'goSixEffect' | 'goImageVideo' | 'goVideo' | 'goErase'
 
 export interface EffectEntry {
   name: string
@@ -10,21 +10,21 @@ export interface EffectEntry {
 }
 
 export const EFFECT_ROUTES = {
-  goChaofen: 'pages/speffect/photo',
+  goSuperResolution: 'pages/speffect/photo',
   go2DPage: 'pages/speffect/cross2Dpage',
   goSixEffect: 'pages/speffect/six-effect/sixEffectTask',
-  goImagevideo: 'pages/speffect/imageVideo',
+  goImageVideo: 'pages/speffect/imageVideo',
   goVideo: 'pages/speffect/video',
   goErase: 'pages/speffect/ImageErase',
 } as const satisfies Record<Exclude<EffectMethod, 'goPage'>, string>
 
-/** Whether a method empties `copperImg` first, so no crop from an earlier page shows up. */
-export const CLEARS_COPPER_IMG: Record<EffectMethod, boolean> = {
+/** Whether a method empties `croppedPath` first, so no crop from an earlier page shows up. */
+export const CLEARS_CROPPED_PATH: Record<EffectMethod, boolean> = {
   goPage: true,
-  goChaofen: true,
+  goSuperResolution: true,
   go2DPage: true,
   goSixEffect: false,
-  goImagevideo: false,
+  goImageVideo: false,
   goVideo: false,
   goErase: false,
 }
@@ -46,15 +46,15 @@ export const EFFECTS: readonly EffectEntry[] = [
   { name: '一键换装', picture: pic('yjhz.webp'), method: 'goPage', page: 'pages/speffect/one-replacement/replaceIndex' },
   { name: '虚拟人像', picture: pic('xnrx.webp'), method: 'goPage', page: 'pages/speffect/virtualPortrait/virtualPortrait' },
   { name: '穿越二次元', picture: pic('cyecy.webp'), method: 'go2DPage' },
-  { name: '照片风格化', picture: pic('zpfgh.webp'), method: 'goChaofen' },
-  { name: '智能扩图', picture: pic('znkt.webp'), method: 'goChaofen' },
-  { name: '动漫真人互转', picture: pic('dmtpzh.webp'), method: 'goChaofen' },
-  { name: '照片超分', picture: pic('zpcf.webp'), method: 'goChaofen' },
-  { name: '动漫超分', picture: pic('dmcf.webp'), method: 'goImagevideo' },
+  { name: '照片风格化', picture: pic('zpfgh.webp'), method: 'goSuperResolution' },
+  { name: '智能扩图', picture: pic('znkt.webp'), method: 'goSuperResolution' },
+  { name: '动漫真人互转', picture: pic('dmtpzh.webp'), method: 'goSuperResolution' },
+  { name: '照片超分', picture: pic('zpcf.webp'), method: 'goSuperResolution' },
+  { name: '动漫超分', picture: pic('dmcf.webp'), method: 'goImageVideo' },
   { name: '视频插帧', picture: pic('spcz.webp'), method: 'goVideo' },
-  { name: '动漫头像', picture: pic('dmtx.webp'), method: 'goChaofen' },
-  { name: '老照片修复', picture: pic('lzpxf.webp'), method: 'goChaofen' },
-  { name: '脸部增强', picture: pic('lbzq.webp'), method: 'goImagevideo' },
+  { name: '动漫头像', picture: pic('dmtx.webp'), method: 'goSuperResolution' },
+  { name: '老照片修复', picture: pic('lzpxf.webp'), method: 'goSuperResolution' },
+  { name: '脸部增强', picture: pic('lbzq.webp'), method: 'goImageVideo' },
   { name: '图片擦除', picture: pic('tpcc.webp'), method: 'goErase' },
 ]
 

@@ -2,8 +2,8 @@ import { JobStatuses, type UserRecord } from '@vellumo/protocol'
 
 export const WORKS_TAB = '作品集'
 export const PHOTOS_TAB = '我的照片'
-export const tablist = [{ name: WORKS_TAB }, { name: PHOTOS_TAB }] as const
-export type TabName = (typeof tablist)[number]['name']
+export const TABS = [{ name: WORKS_TAB }, { name: PHOTOS_TAB }] as const
+export type TabName = (typeof TABS)[number]['name']
 
 export const DELETE_NOTICE = '删除作品后不再保留本条作品信息'
 /** How long a finger rests on a row before the press counts as long. */

@@ -2,14 +2,14 @@
  * The `setting` module: the platform and system name, the submit gate every job page asks, and
  * the version check of the launch sequence.
  */
-import type { UserRecord, VersionRecord } from '@vellumo/protocol'
+import type { VersionRecord } from '@vellumo/protocol'
 import { defineStore } from 'pinia'
 import { APP_CONFIG } from '../../config'
 import { usePlatform } from '../../platform'
 import type { SystemInfo } from '../../platform/definitions'
 import { getLatestVersion } from '../../request/api'
 import { LOGIN_ROUTE, navigateTo } from '../../router'
-import { getStorage } from '../storage'
+import { sessionToken, sessionUser } from '../session'
 
 export const BIND_PROMPT_ROUTE = 'pages/popup/bindTel_model'
 export const UPDATE_PROMPT_ROUTE = 'pages/popup/update_modal'
@@ -59,13 +59,11 @@ export const useSettingStore = defineStore('setting', {
      * prompt, and never resolves in those cases.
      */
     checkUserBeforeSubmit(): Promise<string> {
-      const token = getStorage('token')
-      if (!token) {
+      if (!sessionToken()) {
         navigateTo(LOGIN_ROUTE)
         return never()
       }
-      const user = getStorage<UserRecord>('user')
-      if (!user || !user.phoneNo) {
+      if (!sessionUser()?.phoneNo) {
         navigateTo(BIND_PROMPT_ROUTE)
         return never()
       }

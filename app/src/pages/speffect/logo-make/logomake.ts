@@ -8,7 +8,7 @@ export const LOGO_STYLES = [
 ] as const
 
 /** A tap on a style tile: the chosen one is let go, any other is chosen. */
-export function checkkind(current: string | undefined, tapped: string): string | undefined {
+export function nextStyle(current: string | undefined, tapped: string): string | undefined {
   return current === tapped ? undefined : tapped
 }
 
