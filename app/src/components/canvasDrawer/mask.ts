@@ -43,7 +43,7 @@ export function renderMask(
   const ctx = mask.getContext('2d')
   if (!ctx)
     throw new Error('2d canvas unavailable')
-  ctx.fillStyle = BACKGROUND_COLOUR
+  ctx.fillStyle = '#ffffff'
   ctx.fillRect(0, 0, mask.width, mask.height)
   ctx.imageSmoothingEnabled = true
   ctx.drawImage(source, 0, 0, source.width, source.height, 0, 0, mask.width, mask.height)
