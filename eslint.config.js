@@ -1,7 +1,34 @@
+import { readdirSync } from 'node:fs'
 import js from '@eslint/js'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
+
+// The app's layers: pages sit on top; components, composables and the platform never reach up
+// into a page, and no page reaches into another page's folder. A piece two pages share lives in
+// components/ or composables/.
+const APP_SRC = 'app/src'
+const PAGE_FOLDERS = readdirSync(new URL(`${APP_SRC}/pages`, import.meta.url), { withFileTypes: true })
+  .filter(entry => entry.isDirectory())
+  .map(entry => entry.name)
+const INTO_PAGES = { regex: '(^|/)pages(/|$)', message: 'Components, composables and the platform never import pages; move the shared piece into components/ or composables/.' }
+const appLayers = [
+  {
+    files: [`${APP_SRC}/{components,composables,platform}/**/*.{ts,vue}`],
+    rules: { 'no-restricted-imports': ['error', { patterns: [INTO_PAGES] }] },
+  },
+  ...PAGE_FOLDERS.map(folder => ({
+    files: [`${APP_SRC}/pages/${folder}/**/*.{ts,vue}`],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: `^(\\.\\./)+(pages/)?(${PAGE_FOLDERS.filter(other => other !== folder).join('|')})(/|$)`,
+          message: 'A page never imports another page; move what both need to components/ or composables/.',
+        }],
+      }],
+    },
+  })),
+]
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-native/**', 'app/android/**', '**/data/**', '**/coverage/**', '**/test-results/**'] },
@@ -25,4 +52,5 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  ...appLayers,
 )

@@ -62,14 +62,6 @@ export const APP_CONFIG = {
   /** JSON requests, socket connections, uploads and downloads. */
   networkTimeout: 60000,
   locale: 'zh-Hans',
-  colors: {
-    background: '#06041f',
-    navigationBar: '#06041f',
-    navigationBarText: '#ffffff',
-    tabBarBackground: '#06041f',
-    tabBarText: '#7e7e7e',
-    tabBarSelected: '#5e50f8',
-  },
   /**
    * What the submit gate resolves with and every job sends as `chargeMethod`; a setting of the
    * build (VITE_CHARGE_METHOD).

@@ -7,7 +7,8 @@ import { FakePlatform } from '../src/platform/fake'
 import { useSettingStore } from '../src/store/modules/setting'
 import { type MountedApp, mountApp } from './helpers/mount-app'
 import { withService } from './helpers/with-service'
-import { appleNickName, codeLengthRule, deviceFields, isPhoneNumber, loginRules, otherSignIns } from '../src/pages/login/login-rules'
+import { isPhoneNumber } from '../src/composables/useSmsCountdown'
+import { appleNickName, codeLengthRule, deviceFields, loginRules, otherSignIns } from '../src/pages/login/login-rules'
 
 describe('the phone number pattern of the get-code button', () => {
   it.each([

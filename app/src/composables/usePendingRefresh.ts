@@ -1,4 +1,5 @@
-import { onScopeDispose, watch } from 'vue'
+import { watch } from 'vue'
+import { usePolling } from './usePolling'
 
 /**
  * While `shouldRun` holds (something is pending and it is in sight), run `read` every `every`
@@ -6,36 +7,22 @@ import { onScopeDispose, watch } from 'vue'
  * `shouldRun` turns false.
  */
 export function usePendingRefresh(shouldRun: () => boolean, read: () => Promise<unknown>, every: number): void {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  let reading = false
+  const polling = usePolling(async () => {
+    if (!shouldRun())
+      return null
+    try {
+      await read()
+    }
+    catch {
+      // A failed read is retried at the next turn.
+    }
+    return every
+  })
 
-  function stop(): void {
-    clearTimeout(timer)
-    timer = undefined
-  }
-
-  function schedule(): void {
-    stop()
-    if (reading || !shouldRun())
-      return
-    timer = setTimeout(async () => {
-      timer = undefined
-      if (!shouldRun())
-        return
-      reading = true
-      try {
-        await read()
-      }
-      catch {
-        // A failed read is retried at the next turn.
-      }
-      finally {
-        reading = false
-      }
-      schedule()
-    }, every)
-  }
-
-  watch(shouldRun, schedule, { immediate: true })
-  onScopeDispose(stop)
+  watch(shouldRun, (run) => {
+    if (run)
+      polling.start(every)
+    else
+      polling.stop()
+  }, { immediate: true })
 }

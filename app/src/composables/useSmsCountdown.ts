@@ -1,11 +1,17 @@
 import { closeToast, showLoadingToast } from 'vant'
 import { onBeforeUnmount, ref } from 'vue'
-import { isPhoneNumber } from '../pages/login/login-rules'
 import { getYanzhen } from '../request/api'
 import { toast } from '../ui/toast'
 
 /** Deadlines by key, kept for the life of the process so a reopened page resumes its countdown. */
 const deadlines = new Map<string, number>()
+
+/** A mainland mobile number: "1", one digit from 3 to 9, nine more digits. */
+export function isPhoneNumber(phone: string): boolean {
+  return /^1[3-9]\d{9}$/.test(phone)
+}
+
+export const CODE_LENGTH = 6
 
 export const COUNTDOWN_SECONDS = 60
 export const COUNTDOWN_IDLE_TEXT = '获取验证码'

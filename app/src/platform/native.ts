@@ -9,7 +9,7 @@ import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
-import { pushKitSetting } from '../pages/agreement/operator'
+import { pushKitSetting } from './push-kit'
 import {
   type AppInfo,
   type Platform,

@@ -33,9 +33,6 @@ export const USER_CENTRE_ROUTE = 'pages/usercenter/usercenter'
 
 export const TAB_BAR = {
   height: 60,
-  backgroundColor: '#06041f',
-  color: '#7e7e7e',
-  selectedColor: '#5e50f8',
   list: [
     { path: 'pages/index/index', text: '首页', iconPath: '/static/tabBar/bianzu1.png', selectedIconPath: '/static/tabBar/bianzu1-1.png' },
     { path: 'pages/aidraw/model', text: 'AI绘画', iconPath: '/static/tabBar/bianzu3.png', selectedIconPath: '/static/tabBar/bianzu3-1.png' },
@@ -43,7 +40,7 @@ export const TAB_BAR = {
     { path: 'pages/speffect/speffect', text: '其他特效', iconPath: '/static/tabBar/bianzu4.png', selectedIconPath: '/static/tabBar/bianzu4-1.png' },
     { path: 'pages/usercenter/usercenter', text: '我的', iconPath: '/static/tabBar/bianzu5.png', selectedIconPath: '/static/tabBar/bianzu5-1.png' },
   ],
-} as const satisfies { height: number, backgroundColor: string, color: string, selectedColor: string, list: readonly TabSpec[] }
+} as const satisfies { height: number, list: readonly TabSpec[] }
 
 const tab = (path: string, title: string): RouteSpec => ({ path, title, style: 'tab', ownTitle: true, animation: 'none' })
 const page = (path: string, title: string, extra: Partial<RouteSpec> = {}): RouteSpec => ({ path, title, style: 'normal', animation: 'slide-in-right', ...extra })

@@ -2,7 +2,8 @@
  * The texts of the user agreement, the privacy policy and the algorithm disclosure, as markup
  * for the rich-text view. Operator names come from the build settings in `operator.ts`.
  */
-import { APP_NAME, escapeText, operator, type PushKit } from './operator'
+import type { PushKit } from '../../platform/push-kit'
+import { APP_NAME, escapeText, operator } from './operator'
 
 const maker = () => escapeText(operator.name)
 

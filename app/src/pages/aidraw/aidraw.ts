@@ -50,17 +50,6 @@ export function ratioOf(label: string | undefined) {
   return RATIOS.find(r => r.label === label) ?? DEFAULT_RATIO
 }
 
-/** A sample's settings; unreadable text gives none. */
-export function sampleParam(text: string | undefined): SampleParam {
-  try {
-    const value: unknown = JSON.parse(text ?? '')
-    return typeof value === 'object' && value !== null ? value as SampleParam : {}
-  }
-  catch {
-    return {}
-  }
-}
-
 /** The sample sheet's chips: the sample's tags, then its ratio. */
 export function sampleChips(param: SampleParam): string[] {
   const tags = Array.isArray(param.tag) ? param.tag.filter(t => typeof t === 'string') : []

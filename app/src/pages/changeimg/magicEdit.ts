@@ -27,8 +27,3 @@ export function recommendedEditFields(chargeMethod: string, template: Pick<Templ
 export function smearEditFields(chargeMethod: string, prompt: string) {
   return { chargeMethod, prompt }
 }
-
-/** The photo and its mask as the two files of one job. */
-export function photoAndMask(photoPath: string, maskPath: string) {
-  return [{ name: 'image', uri: photoPath }, { name: 'mask', uri: maskPath }]
-}

@@ -1,11 +1,5 @@
 /** The sign-in page's rules, apart from the page so each one is a table. */
-
-/** A mainland mobile number: "1", one digit from 3 to 9, nine more digits. */
-export function isPhoneNumber(phone: string): boolean {
-  return /^1[3-9]\d{9}$/.test(phone)
-}
-
-export const CODE_LENGTH = 6
+import { CODE_LENGTH } from '../../composables/useSmsCountdown'
 
 /** The code must have exactly six characters. */
 export const codeLengthRule = {

@@ -1,4 +1,4 @@
-import { CODE_LENGTH } from '../login/login-rules'
+import { CODE_LENGTH } from '../../composables/useSmsCountdown'
 
 /** Rules of the binding form, checked when a field loses focus and when it changes. */
 export const bindRules = {
