@@ -49,8 +49,8 @@ function meanDiff(a: Raw, b: Raw, where: (p: number) => boolean): number {
 /** Several people pasted along their traced outlines, whose union is the answer. */
 const GROUPS: { name: string, width: number, height: number, people: Placing[], iou: number }[] = [
   { name: 'two people side by side, one small', width: 640, height: 400, people: [{ dx: 10, dy: 160, scale: 0.6 }, { dx: 380, dy: 40, scale: 0.9, mirror: true }], iou: 0.92 },
-  { name: 'two people, each cut by an edge', width: 640, height: 400, people: [{ dx: -120, dy: 30, scale: 0.9 }, { dx: 420, dy: 90, scale: 0.8, mirror: true }], iou: 0.86 },
-  { name: 'two small people far apart', width: 800, height: 500, people: [{ dx: 60, dy: 330, scale: 0.42 }, { dx: 500, dy: 250, scale: 0.62 }], iou: 0.88 },
+  { name: 'two people, each cut by an edge', width: 640, height: 400, people: [{ dx: -120, dy: 30, scale: 0.9 }, { dx: 420, dy: 90, scale: 0.8, mirror: true }], iou: 0.9 },
+  { name: 'two small people far apart', width: 800, height: 500, people: [{ dx: 60, dy: 330, scale: 0.42 }, { dx: 500, dy: 250, scale: 0.62 }], iou: 0.9 },
 ]
 
 describe('cutting people out', () => {
