@@ -1,6 +1,7 @@
 // One benchmark after another, so they do not compete for the machine. Each prints its ratios.
 import { benchAppSize } from './app-size.js'
 import { benchEngine } from './engine.js'
+import { benchExpand } from './expand.js'
 import { benchLighthouse } from './lighthouse.js'
 import { benchModels } from './models.js'
 import { benchQueue } from './queue.js'
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   'lighthouse': benchLighthouse,
   'service': benchService,
   'engine': benchEngine,
+  'expand': benchExpand,
   'models': benchModels,
   'queue': benchQueue,
   'queue-place': benchQueuePlace,

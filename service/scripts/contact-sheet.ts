@@ -9,7 +9,7 @@
  * it drew shows the values it read from the workflow it received.
  */
 import { spawnSync } from 'node:child_process'
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,7 +20,6 @@ import { readRaw } from '../src/engine/picture.js'
 import { type PeerRun, peerRuns, ranIds, runOf } from '../test/engine/comfy-peer.js'
 import { FFMPEG } from '../test/engine/fixtures.js'
 import { makeFixtures, servedByLog, settle, startLiveService, submitEveryKind, submitFollowUps, type Submitted } from '../test/engine/every-kind.js'
-import { faceTemplate } from '../test/engine/photos.js'
 
 const CELL = 220
 const LABEL = 42
@@ -144,13 +143,7 @@ try {
   await copyFile(fixtures.photo, join(outDir, '00-input.jpg'))
   const raw = await readRaw(fixtures.photo)
   available = { upscale: waifu2xBinary() !== null, faces: (await detectFaces(raw)) !== null, person: (await personMatte(raw)) !== null }
-  // The seeded portrait templates are drawn cards without a face; the first one gets a picture
-  // with a face, so the sheet shows the user's face placed on it by landmarks.
-  const { db, files } = svc.app.deps
-  const key = files.newKey('png')
-  await files.write(key, await readFile((await faceTemplate(join(dir, 'face-template.png'))).path))
-  const portrait = await db.selectFrom('templates').select('id').where('kind', '=', 'virtualPortrait').orderBy('sort').executeTakeFirstOrThrow()
-  await db.updateTable('templates').set({ picture: key }).where('id', '=', portrait.id).execute()
+  const { db } = svc.app.deps
   const jobs = await submitEveryKind(svc, fixtures)
   // Cross into 2D on the head too (the kind list has all but the head).
   const toAcg = await db.selectFrom('models').select('id').where('kind', '=', 'toACG').orderBy('sort').executeTakeFirstOrThrow()

@@ -276,6 +276,35 @@ function personRegions(raw: Raw, bodies: Box[], faces: Face[]): Box[] {
   }).filter(b => b.width >= 16 && b.height >= 16)
 }
 
+/** The blobs of `matte` (pixels above 0, 4-connected) outside `region` that border on it. */
+function blobsTouching(matte: Float32Array, region: Uint8Array, width: number): number[][] {
+  const seen = new Uint8Array(matte.length)
+  const blobs: number[][] = []
+  for (let start = 0; start < matte.length; start++) {
+    if (seen[start] || region[start] || !matte[start])
+      continue
+    const blob = [start]
+    let touches = false
+    seen[start] = 1
+    for (let i = 0; i < blob.length; i++) {
+      const p = blob[i]!, x = p % width
+      for (const q of [x > 0 ? p - 1 : -1, x + 1 < width ? p + 1 : -1, p - width, p + width]) {
+        if (q < 0 || q >= matte.length)
+          continue
+        if (region[q])
+          touches = true
+        else if (!seen[q] && matte[q]) {
+          seen[q] = 1
+          blob.push(q)
+        }
+      }
+    }
+    if (touches)
+      blobs.push(blob)
+  }
+  return blobs
+}
+
 /**
  * The people's matte (0–1 per pixel): the selfie segmentation over the whole picture, and again
  * over each person the pose model or the face detector finds, at the model's own resolution, so
@@ -301,14 +330,18 @@ export async function personMatte(raw: Raw, { perPerson = true } = {}): Promise<
     const regions = personRegions(raw, bodies ?? [], faces ?? [])
     if (!regions.length)
       return whole
-    // With people found, the whole picture's guess counts only where it is sure: its faint
-    // patches away from them are furniture and shadows.
-    const matte = whole.map(v => v >= 0.9 ? v : 0)
+    // With people found, the whole picture's guess counts outside them only where it is sure
+    // and apart from them: its faint patches are furniture and shadows, and a sure patch running
+    // on from a person's box is the table under them, while one on its own is someone missed.
+    const inRegion = new Uint8Array(raw.width * raw.height)
     for (const region of regions) {
-      for (let y = region.y; y < region.y + region.height; y++) {
-        for (let p = y * raw.width + region.x; p < y * raw.width + region.x + region.width; p++)
-          matte[p] = whole[p]!
-      }
+      for (let y = region.y; y < region.y + region.height; y++)
+        inRegion.fill(1, y * raw.width + region.x, y * raw.width + region.x + region.width)
+    }
+    const matte = whole.map((v, p) => inRegion[p] ? v : v >= 0.9 ? v : 0)
+    for (const blob of blobsTouching(matte, inRegion, raw.width)) {
+      for (const p of blob)
+        matte[p] = 0
     }
     // Each region whole (tiling a tall one keeps more of what a person holds, but the model
     // then takes the ground under the legs for the person).

@@ -63,8 +63,17 @@ interface Canvas {
 
 const insidePhoto = (c: Canvas, x: number, y: number) => x >= c.px && x < c.px + c.pw && y >= c.py && y < c.py + c.ph
 
+/** Past this blur the base is blurred on a copy shrunk to it and enlarged again: it is smooth there, and the time stays linear in the pixels. */
+const SHRINK_AT_SIGMA = 4
+
 async function blurOf(raw: Raw, sigma: number): Promise<Buffer> {
-  return sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } }).blur(Math.max(0.3, sigma)).raw().toBuffer()
+  const picture = () => sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } })
+  const shrink = sigma / SHRINK_AT_SIGMA
+  if (shrink < 2)
+    return picture().blur(Math.max(0.3, sigma)).raw().toBuffer()
+  const small = await picture().resize(Math.max(1, Math.round(raw.width / shrink)), Math.max(1, Math.round(raw.height / shrink)), { fit: 'fill', kernel: 'cubic' })
+    .blur(SHRINK_AT_SIGMA).raw().toBuffer({ resolveWithObject: true })
+  return sharp(small.data, { raw: small.info }).resize(raw.width, raw.height, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer()
 }
 
 /**
@@ -427,6 +436,8 @@ function joinSeams(out: Raw, raw: Raw, m: Margins): void {
       }
     }
     const slowFade = Math.max(2, side.depth / 4)
+    const fastAt = Float32Array.from({ length: side.depth }, (_, d) => Math.exp(-(d + 0.5) / quick))
+    const slowAt = Float32Array.from({ length: side.depth }, (_, d) => Math.exp(-d / slowFade))
     for (let t = 0; t < side.along; t++) {
       const a = Math.max(0, t - radius), b = Math.min(side.along, t + radius + 1)
       for (let k = 0; k < 3; k++) {
@@ -434,7 +445,7 @@ function joinSeams(out: Raw, raw: Raw, m: Margins): void {
         const fast = diff[t * 3 + k]! - slow
         for (let d = 0; d < side.depth; d++) {
           const o = side.at(t, d) * 3 + k
-          out.data[o] = Math.max(0, Math.min(255, Math.round(out.data[o]! + fast * Math.exp(-(d + 0.5) / quick) + slow * Math.exp(-d / slowFade))))
+          out.data[o] = Math.max(0, Math.min(255, Math.round(out.data[o]! + fast * fastAt[d]! + slow * slowAt[d]!)))
         }
       }
     }

@@ -49,8 +49,8 @@ function meanDiff(a: Raw, b: Raw, where: (p: number) => boolean): number {
 /** Several people pasted along their traced outlines, whose union is the answer. */
 const GROUPS: { name: string, width: number, height: number, people: Placing[], iou: number }[] = [
   { name: 'two people side by side, one small', width: 640, height: 400, people: [{ dx: 10, dy: 160, scale: 0.6 }, { dx: 380, dy: 40, scale: 0.9, mirror: true }], iou: 0.92 },
-  { name: 'two people, each cut by an edge', width: 640, height: 400, people: [{ dx: -120, dy: 30, scale: 0.9 }, { dx: 420, dy: 90, scale: 0.8, mirror: true }], iou: 0.86 },
-  { name: 'two small people far apart', width: 800, height: 500, people: [{ dx: 60, dy: 330, scale: 0.42 }, { dx: 500, dy: 250, scale: 0.62 }], iou: 0.88 },
+  { name: 'two people, each cut by an edge', width: 640, height: 400, people: [{ dx: -120, dy: 30, scale: 0.9 }, { dx: 420, dy: 90, scale: 0.8, mirror: true }], iou: 0.9 },
+  { name: 'two small people far apart', width: 800, height: 500, people: [{ dx: 60, dy: 330, scale: 0.42 }, { dx: 500, dy: 250, scale: 0.62 }], iou: 0.9 },
 ]
 
 describe('cutting people out', () => {
@@ -64,20 +64,30 @@ describe('cutting people out', () => {
 })
 
 describe('background change', () => {
-  let group: string, truth: Float32Array, before: Raw
+  let group: string, truth: Float32Array
+  // The first group, and the one whose people are cut by the picture's edges.
+  const sets: { path: string, truth: Float32Array, before: Raw }[] = []
   beforeAll(async () => {
-    group = join(dir, 'group.png')
-    truth = await peopleOnTable(group, GROUPS[0]!.width, GROUPS[0]!.height, GROUPS[0]!.people)
-    before = await readRaw(group)
+    for (const [n, g] of [GROUPS[0]!, GROUPS[1]!].entries()) {
+      const path = join(dir, `group-${n}.png`)
+      const traced = await peopleOnTable(path, g.width, g.height, g.people)
+      sets.push({ path, truth: traced, before: await readRaw(path) })
+    }
+    ({ path: group, truth } = sets[0]!)
   })
 
-  it.each(['海边沙滩', '城市街头', '梦幻花园', '雪山', '夜景'])('keeps the people as taken in "%s"', async (prompt) => {
+  it.each([
+    ...['海边沙滩', '城市街头', '梦幻花园', '雪山', '夜景'].map(prompt => ({ prompt, set: 0 })),
+    { prompt: '海边沙滩', set: 1 },
+    { prompt: '夜景', set: 1 },
+  ])('keeps the people as taken in "$prompt", group $set', async ({ prompt, set }) => {
+    const { path: group, truth, before } = sets[set]!
     const after = await readRaw((await run(101111, group, { prompt })).image![0]!)
     const keep = await keepWeights(before)
     // Inside the cut-out: only the JPEG's own error; against the traced outline: nearly all kept.
     const inside = meanDiff(before, after, p => keep[p]! >= 1)
     const kept = Float32Array.from(truth, (_, p) => Math.abs(before.data[p * 3]! - after.data[p * 3]!) + Math.abs(before.data[p * 3 + 1]! - after.data[p * 3 + 1]!) + Math.abs(before.data[p * 3 + 2]! - after.data[p * 3 + 2]!) < 24 ? 1 : 0)
-    console.info(`background change "${prompt}": change inside the cut-out ${inside.toFixed(2)}, kept IoU against the outline ${iou(kept, truth).toFixed(3)}`)
+    console.info(`background change "${prompt}", group ${set}: change inside the cut-out ${inside.toFixed(2)}, kept IoU against the outline ${iou(kept, truth).toFixed(3)}`)
     expect(inside).toBeLessThanOrEqual(3)
     expect(iou(kept, truth)).toBeGreaterThan(0.9)
   })

@@ -18,7 +18,7 @@ import { random } from '../../src/engine/render.js'
 import { growMargins } from '../../src/engine/synthesis.js'
 import { InputError, type ProcessInput, type ProcessOutput, type Processor } from '../../src/engine/types.js'
 import { FFMPEG, objectOnPlain } from './fixtures.js'
-import { clippedShare, correlation, hueGap, lumaPairs, meanHue, type Pixels, pixels, seamRatio, skin, typicalDetail, worstBlock } from './measures.js'
+import { clippedShare, correlation, edgeDetail, hueGap, lumaPairs, meanHue, type Pixels, pixels, seamRatio, skin, typicalDetail, worstBlock } from './measures.js'
 import { ASTRONAUT, CAMERA, COFFEE, FACE } from './photos.js'
 
 let dir: string
@@ -158,6 +158,20 @@ describe('smart expansion grows margins from the photo\'s own texture', () => {
     // The usual edge detail of the new margins against that of the photo's bands they grow from
     // (the usual, not the mean: a band's mean is the lettering or rim in it, which must not be copied).
     expect(margin / band, 'detail').toBeGreaterThanOrEqual(0.45)
+  })
+
+  it.each([1, 2])('keeps the grain of a plain backdrop, option %i', async (option) => {
+    // Above the astronaut's head the photo's top rows are plain mottled backdrop (the hair sits
+    // between these columns, the flag and the shuttle outside them): the margin grown there is
+    // measured against the very backdrop it grows from, by the usual and by the mean detail.
+    const out = await pixels((await run(expandImage, 101105, { image: ASTRONAUT }, { option, seed: 3 })).image![0]!)
+    const h = option === 2 ? 100 : 0
+    for (const [from, to] of [[96, 150], [304, 352]] as const) {
+      const margin = { left: h + from, top: 0, width: to - from, height: 96 }
+      const backdrop = { left: h + from, top: 100, width: to - from, height: 80 }
+      expect(typicalDetail(out, margin) / typicalDetail(out, backdrop), 'usual detail').toBeGreaterThanOrEqual(0.5)
+      expect(edgeDetail(out, margin) / edgeDetail(out, backdrop), 'mean detail').toBeGreaterThanOrEqual(0.5)
+    }
   })
 
   it('takes no texture from the person when the band has other texture', async () => {

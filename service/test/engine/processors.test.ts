@@ -232,6 +232,22 @@ describe('measurable properties of the results', () => {
     expect(Math.max(...means) - Math.min(...means)).toBeLessThan(3)
   })
 
+  it('restoration adds no colour cast to a colour photo\'s grey backdrop', async () => {
+    // The astronaut's orange suit fills much of the picture; above her head the backdrop is grey.
+    const backdrop = { left: 100, top: 10, width: 50, height: 60 }
+    const cast = async (path: string) => {
+      const data = await sharp(path).extract(backdrop).removeAlpha().raw().toBuffer()
+      const sums = [0, 0, 0]
+      data.forEach((v, i) => (sums[i % 3]! += v))
+      const [r, g, b] = sums.map(v => v / (data.length / 3)) as [number, number, number]
+      return { spread: Math.max(r, g, b) - Math.min(r, g, b), green: g - (r + b) / 2 }
+    }
+    const astronaut = join(photos, 'astronaut.jpg')
+    const [before, after] = [await cast(astronaut), await cast((await run(100111, { image: astronaut })).image![0]!)]
+    expect(after.spread).toBeLessThanOrEqual(before.spread)
+    expect(after.green).toBeLessThan(4)
+  })
+
   it('a higher obscure blurs the background more and leaves the face sharp', async () => {
     const asset = { id: 1, name: 'style', params: { palette: ['#d08040', '#304070'] } }
     const detail = async (obscure: number, box: { left: number, top: number, width: number, height: number }) => {
