@@ -57,3 +57,60 @@ export async function timed(task: () => Promise<unknown>): Promise<number> {
   await task()
   return performance.now() - start
 }
+
+/** A bench's helper process: asked by message, answering by message, one question at a time. */
+export interface Child {
+  /** Sends `message` and waits for the child's answer. */
+  ask: <T>(message: unknown) => Promise<T>
+  stop: () => Promise<void>
+}
+
+/**
+ * Starts `script` (a TypeScript file next to the benches) in a process of its own, so its load
+ * or its serving never shares a thread or an event loop with what it measures. The child
+ * answers each message with one of its own; its first message says it is ready.
+ */
+export async function startChild(script: string, args: string[] = [], env: Record<string, string> = {}): Promise<Child & { ready: unknown }> {
+  const { fork } = await import('node:child_process')
+  const proc = fork(new URL(script, import.meta.url), args, {
+    execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const exited = new Promise<void>(resolve => proc.once('exit', () => resolve()))
+  const next = () => new Promise<unknown>((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`${script} exited with ${code}`))
+    proc.once('exit', onExit)
+    proc.once('message', (message) => {
+      proc.off('exit', onExit)
+      const failure = (message as { error?: string } | null)?.error
+      if (failure)
+        reject(new Error(`${script}: ${failure}`))
+      else
+        resolve(message)
+    })
+  })
+  const ready = await next()
+  let queue: Promise<unknown> = Promise.resolve()
+  return {
+    ready,
+    ask: <T>(message: unknown) => {
+      const answer = queue.then(() => {
+        const reply = next()
+        proc.send(message as object)
+        return reply
+      })
+      queue = answer.catch(() => {})
+      return answer as Promise<T>
+    },
+    stop: async () => {
+      if (proc.exitCode === null && proc.signalCode === null)
+        proc.kill()
+      await exited
+    },
+  }
+}
+
+/** This process's CPU time (all its threads, user and system), in µs: for a child to report. */
+export function cpuMicros(): number {
+  const { user, system } = process.cpuUsage()
+  return user + system
+}

@@ -1,31 +1,10 @@
-import { createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ok } from '@vellumo/protocol'
-import autocannon from 'autocannon'
-import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
-import { memorySmsSender } from '../service/src/accounts/sms.js'
-import { buildApp } from '../service/src/app.js'
-import { loadConfig } from '../service/src/config.js'
-import type { JobRow } from '../service/src/db/schema.js'
-import { idleQueue } from '../service/src/jobs/queue.js'
-import { jobRecord } from '../service/src/jobs/records.js'
-import { FILES_PREFIX } from '../service/src/http/urls.js'
-import { alternate, show } from './measure.js'
+import { type Child, show, spread, startChild, ROUNDS } from './measure.js'
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 2)
-
-async function throughput(url: string, headers: Record<string, string>): Promise<{ rps: number, p99: number }> {
-  // The load comes from worker threads so the server under test has this thread to itself.
-  const result = await autocannon({ url, headers, connections: 10, duration: SECONDS, workers: 2 })
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
-}
+const SECONDS = Number(process.env.BENCH_SECONDS || 3)
 
 /** Headers that belong to the connection or the moment, not to the reply's content. */
 const PER_MESSAGE = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
@@ -37,48 +16,27 @@ function replyHeaders(reply: Response): [string, string][] {
   return all.filter(([name]) => !PER_MESSAGE.has(name)).sort(([a], [b]) => a.localeCompare(b))
 }
 
-/**
- * The reference: a bare node:http server doing the work of `getHistoryDetail` by hand on the
- * same database file — hash the token, read token, user and job with one prepared statement,
- * build the same record with the same addresses, `JSON.stringify` the envelope, and send it
- * with the same headers (the security headers are part of every reply, so part of the work).
- */
-function bareDetailServer(databaseFile: string, origin: string, headers: string[]) {
-  const sqlite = new SQLite(databaseFile, { readonly: true })
-  const read = sqlite.prepare(`select jobs.*, users.id as signed_in from tokens join users on users.id = tokens.user_id
-    left join jobs on jobs.id = ? and jobs.user_id = users.id where tokens.token_hash = ?`)
-  const url = (key: string | null | undefined) => (key ? `${origin}${FILES_PREFIX}${key}` : '')
-  const server = createServer((req, res) => {
-    const token = req.headers['x-access-token']
-    const jobId = Number(req.url!.slice(req.url!.lastIndexOf('/') + 1))
-    const row = typeof token === 'string' ? read.get(jobId, createHash('sha256').update(token).digest('hex')) as (JobRow & { signed_in: number }) | undefined : undefined
-    if (!row?.id) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, headers).end(JSON.stringify(ok(jobRecord(row, url))))
-  })
-  return { server, close: () => { server.close(); sqlite.close() } }
-}
+interface Round { rps: number, p99: number, cpuPerReply: number }
 
 /**
- * Requests per second of `getHistoryDetail` for a signed-in user (token check, SQLite read,
- * record built with absolute addresses) against a bare node:http server doing the same work.
+ * Requests per second and CPU per reply of `getHistoryDetail` for a signed-in user (token
+ * check, SQLite read, record built with absolute addresses) against a bare node:http server
+ * doing the same work (`serve.ts`). Each server, and the load generator, runs in a process of
+ * its own; the CPU is the server process's own (all its threads) over the round.
  */
 export async function benchService(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-bench-'))
-  const sms = memorySmsSender()
-  const config = { ...loadConfig({ DATA_DIR: dataDir, SEED: '0' }), logLevel: 'warn' }
-  const app = await buildApp({ config, smsSender: sms, queue: idleQueue() })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const base = `${origin}/paint`
-  let bare: ReturnType<typeof bareDetailServer> | undefined
+  const children: Child[] = []
   try {
+    const service = await startChild('./serve.ts', ['service', dataDir])
+    children.push(service)
+    const origin = `http://127.0.0.1:${(service.ready as { port: number }).port}`
+    const base = `${origin}/paint`
     const phone = '13800138000'
     await fetch(`${base}/user/getCode/${phone}/0`)
+    const { code } = await service.ask<{ code: string }>({ code: phone })
     const signIn = await (await fetch(`${base}/user/smslogin`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userPhone: phone, code: sms.last(phone) }),
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userPhone: phone, code }),
     })).json() as { data: { token: string } }
     const headers = { 'X-Access-Token': signIn.data.token }
     const body = new FormData()
@@ -89,29 +47,46 @@ export async function benchService(): Promise<void> {
     const first = await fetch(detailUrl, { headers })
     const servedHeaders = replyHeaders(first)
     const served = await first.text()
-    const server = bare = bareDetailServer(join(dataDir, 'vellumo.sqlite'), origin, servedHeaders.flat())
-    await new Promise<void>(resolve => server.server.listen(0, '127.0.0.1', resolve))
-    const bareUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/paint/jobRecord/${job.data.jobId}`
+    const bare = await startChild('./serve.ts', ['bare', dataDir], { BENCH_ORIGIN: origin, BENCH_HEADERS: JSON.stringify(servedHeaders.flat()) })
+    children.push(bare)
+    const bareUrl = `http://127.0.0.1:${(bare.ready as { port: number }).port}/paint/jobRecord/${job.data.jobId}`
     const reply = await fetch(bareUrl, { headers })
     const made = await reply.text()
     if (served !== made || JSON.stringify(replyHeaders(reply)) !== JSON.stringify(servedHeaders))
       throw new Error(`the reference answers another reply:\n${JSON.stringify(servedHeaders)}\n${served}\n${JSON.stringify(replyHeaders(reply))}\n${made}`)
 
-    const p99 = { service: [] as number[], bare: [] as number[] }
-    const run = (u: string, into: number[]) => async () => {
-      const r = await throughput(u, headers)
-      into.push(r.p99)
-      return r.rps
+    const load = await startChild('./load.ts')
+    children.push(load)
+    const round = async (server: Child, url: string): Promise<Round> => {
+      const before = await server.ask<{ cpu: number }>({})
+      const result = await load.ask<{ rps: number, p99: number, replies: number }>({ url, headers, seconds: SECONDS })
+      const after = await server.ask<{ cpu: number }>({})
+      return { rps: result.rps, p99: result.p99, cpuPerReply: (after.cpu - before.cpu) / result.replies }
     }
-    const result = await alternate(run(detailUrl, p99.service), run(bareUrl, p99.bare))
-    const worst = (xs: number[]) => Math.max(...xs.slice(1))
-    console.log(`\nservice getHistoryDetail (${SECONDS} s rounds, same body and headers checked): ${show(result.measured)} req/s, worst p99 ${worst(p99.service)} ms;`
-      + ` same-work bare node:http ${show(result.reference)} req/s, worst p99 ${worst(p99.bare)} ms`)
-    console.log(`service/getHistoryDetail ratio: ${show(result.ratio, 2)} (req/s, median of ${p99.service.length - 1} alternated rounds, lowest–highest)`)
+    // Warm both, then alternate which goes first, so a drift of the machine's load falls on both.
+    await round(service, detailUrl)
+    await round(bare, bareUrl)
+    const rounds: { service: Round, bare: Round }[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) {
+        const s = await round(service, detailUrl)
+        rounds.push({ service: s, bare: await round(bare, bareUrl) })
+      }
+      else {
+        const b = await round(bare, bareUrl)
+        rounds.push({ service: await round(service, detailUrl), bare: b })
+      }
+    }
+    const of = (pick: (r: { service: Round, bare: Round }) => number) => spread(rounds.map(pick))
+    const worst = (xs: number[]) => Math.max(...xs)
+    console.log(`\nservice getHistoryDetail (${SECONDS} s rounds, same body and headers checked; load generator and each server in processes of their own):`)
+    console.log(`  service ${show(of(r => r.service.rps))} req/s, ${show(of(r => r.service.cpuPerReply), 1)} µs CPU a reply, worst p99 ${worst(rounds.map(r => r.service.p99))} ms`)
+    console.log(`  bare node:http, same work ${show(of(r => r.bare.rps))} req/s, ${show(of(r => r.bare.cpuPerReply), 1)} µs CPU a reply, worst p99 ${worst(rounds.map(r => r.bare.p99))} ms`)
+    console.log(`service/getHistoryDetail ratio (service ÷ bare, median of ${ROUNDS} alternated rounds, lowest–highest; aim ≥ 0.85): `
+      + `req/s ${show(of(r => r.service.rps / r.bare.rps), 2)}, CPU a reply (bare's ÷ service's) ${show(of(r => r.bare.cpuPerReply / r.service.cpuPerReply), 2)}`)
   }
   finally {
-    bare?.close()
-    await app.close()
+    await Promise.all(children.map(child => child.stop()))
     await rm(dataDir, { recursive: true, force: true })
   }
 }
