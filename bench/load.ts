@@ -1,7 +1,9 @@
 // The load generator in a process of its own (started by `startChild`), so the server under
 // test never shares a core's time with the requests' making. One round per message.
 import autocannon from 'autocannon'
+import { exitOnStop } from './measure.js'
 
+exitOnStop()
 process.on('message', async (round: { url: string, headers: Record<string, string>, seconds: number }) => {
   try {
     // Two threads of requests: one alone can fall short of what a bare server answers.

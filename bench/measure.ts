@@ -68,12 +68,14 @@ export interface Child {
 /**
  * Starts `script` (a TypeScript file next to the benches) in a process of its own, so its load
  * or its serving never shares a thread or an event loop with what it measures. The child
- * answers each message with one of its own; its first message says it is ready.
+ * answers each message with one of its own; its first message says it is ready. It should end
+ * on SIGTERM by `process.exit` (`exitOnStop`), so that a profile it was asked for is written.
  */
 export async function startChild(script: string, args: string[] = [], env: Record<string, string> = {}): Promise<Child & { ready: unknown }> {
   const { fork } = await import('node:child_process')
   const proc = fork(new URL(script, import.meta.url), args, {
-    execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // `BENCH_CPU_PROF=folder`: each child writes a CPU profile there when it stops.
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const exited = new Promise<void>(resolve => proc.once('exit', () => resolve()))
   const next = () => new Promise<unknown>((resolve, reject) => {
@@ -113,4 +115,9 @@ export async function startChild(script: string, args: string[] = [], env: Recor
 export function cpuMicros(): number {
   const { user, system } = process.cpuUsage()
   return user + system
+}
+
+/** For a child: ends normally when the bench stops it, so `--cpu-prof` writes its profile. */
+export function exitOnStop(): void {
+  process.on('SIGTERM', () => process.exit(0))
 }

@@ -12,8 +12,9 @@ import { loadConfig } from '../service/src/config.js'
 import type { JobRow } from '../service/src/db/schema.js'
 import { FILES_PREFIX } from '../service/src/http/urls.js'
 import { idleQueue } from '../service/src/jobs/queue.js'
-import { cpuMicros } from './measure.js'
+import { cpuMicros, exitOnStop } from './measure.js'
 
+exitOnStop()
 const [kind, dataDir] = process.argv.slice(2) as ['service' | 'bare', string]
 
 /**
