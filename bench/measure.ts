@@ -36,19 +36,25 @@ export interface Alternated {
 export async function alternate(measured: () => Promise<number>, reference: () => Promise<number>, rounds = ROUNDS): Promise<Alternated> {
   await measured()
   await reference()
-  const a: number[] = []
-  const b: number[] = []
+  const { a, b } = await alternatedRounds(measured, reference, rounds)
+  return { measured: spread(a), reference: spread(b), ratio: spread(a.map((x, i) => x / b[i]!)) }
+}
+
+/** `rounds` runs of each, the one that goes first swapped every round; no warm-up. */
+export async function alternatedRounds<T>(first: () => Promise<T>, second: () => Promise<T>, rounds = ROUNDS): Promise<{ a: T[], b: T[] }> {
+  const a: T[] = []
+  const b: T[] = []
   for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
-      a.push(await measured())
-      b.push(await reference())
+      a.push(await first())
+      b.push(await second())
     }
     else {
-      b.push(await reference())
-      a.push(await measured())
+      b.push(await second())
+      a.push(await first())
     }
   }
-  return { measured: spread(a), reference: spread(b), ratio: spread(a.map((x, i) => x / b[i]!)) }
+  return { a, b }
 }
 
 /** The time `task` takes, in ms. */
@@ -60,6 +66,7 @@ export async function timed(task: () => Promise<unknown>): Promise<number> {
 
 /** A bench's helper process: asked by message, answering by message, one question at a time. */
 export interface Child {
+  pid: number
   /** Sends `message` and waits for the child's answer. */
   ask: <T>(message: unknown) => Promise<T>
   stop: () => Promise<void>
@@ -93,6 +100,7 @@ export async function startChild(script: string, args: string[] = [], env: Recor
   const ready = await next()
   let queue: Promise<unknown> = Promise.resolve()
   return {
+    pid: proc.pid!,
     ready,
     ask: <T>(message: unknown) => {
       const answer = queue.then(() => {

@@ -1,9 +1,12 @@
-// A server under test, in a process of its own (started by `startChild`): the service, or the
-// bare node:http reference doing the same read by hand. It answers the bench's messages with
-// its CPU time so far, so the cost per request is the server's alone.
+// A server under test, in a process of its own (started by `startChild`): the service with an
+// idle queue (`service`), the service running its jobs too (`working`), or the bare node:http
+// reference doing the same read by hand (`bare`). It answers the bench's messages with its CPU
+// time so far (the cost per request is the server's alone), an SMS code, or the delay of its
+// event loop since the last such question.
 import { createHash } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { ok } from '@vellumo/protocol'
 import SQLite from 'better-sqlite3'
 import { memorySmsSender } from '../service/src/accounts/sms.js'
@@ -15,7 +18,7 @@ import { idleQueue } from '../service/src/jobs/queue.js'
 import { cpuMicros, exitOnStop } from './measure.js'
 
 exitOnStop()
-const [kind, dataDir] = process.argv.slice(2) as ['service' | 'bare', string]
+const [kind, dataDir] = process.argv.slice(2) as ['service' | 'working' | 'bare', string]
 
 /**
  * The reference: a bare node:http server doing the work of `getHistoryDetail` by hand on the
@@ -43,8 +46,8 @@ async function bareDetailServer(databaseFile: string, origin: string, headers: s
 
 const sms = memorySmsSender()
 let server: Server
-if (kind === 'service') {
-  const app = await buildApp({ config: { ...loadConfig({ DATA_DIR: dataDir, SEED: '0' }), logLevel: 'warn' }, smsSender: sms, queue: idleQueue() })
+if (kind !== 'bare') {
+  const app = await buildApp({ config: { ...loadConfig({ DATA_DIR: dataDir, SEED: '0' }), logLevel: 'warn' }, smsSender: sms, queue: kind === 'service' ? idleQueue() : undefined })
   await app.listen({ port: 0, host: '127.0.0.1' })
   server = app.server
 }
@@ -52,7 +55,16 @@ else {
   server = await bareDetailServer(`${dataDir}/vellumo.sqlite`, process.env.BENCH_ORIGIN!, JSON.parse(process.env.BENCH_HEADERS!))
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
 }
-process.on('message', (message: { code?: string }) => {
-  process.send!(message.code ? { code: sms.last(message.code) } : { cpu: cpuMicros() })
+const loop = monitorEventLoopDelay({ resolution: 5 })
+if (kind === 'working')
+  loop.enable()
+process.on('message', (message: { code?: string, loop?: true }) => {
+  if (message.loop) {
+    process.send!({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 })
+    loop.reset()
+  }
+  else {
+    process.send!(message.code ? { code: sms.last(message.code) } : { cpu: cpuMicros() })
+  }
 })
 process.send!({ port: (server.address() as AddressInfo).port })

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { type Child, show, spread, startChild, ROUNDS } from './measure.js'
+import { alternatedRounds, type Child, ROUNDS, show, spread, startChild } from './measure.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3)
 
@@ -14,6 +14,17 @@ function replyHeaders(reply: Response): [string, string][] {
   const all: [string, string][] = []
   reply.headers.forEach((value, name) => all.push([name, value]))
   return all.filter(([name]) => !PER_MESSAGE.has(name)).sort(([a], [b]) => a.localeCompare(b))
+}
+
+/** Signs a user in on the service in `child` (its SMS codes stay in memory there); the request headers that carry the token. */
+export async function signIn(child: Child, base: string): Promise<Record<string, string>> {
+  const phone = '13800138000'
+  await fetch(`${base}/user/getCode/${phone}/0`)
+  const { code } = await child.ask<{ code: string }>({ code: phone })
+  const signIn = await (await fetch(`${base}/user/smslogin`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userPhone: phone, code }),
+  })).json() as { data: { token: string } }
+  return { 'X-Access-Token': signIn.data.token }
 }
 
 interface Round { rps: number, p99: number, cpuPerReply: number }
@@ -32,13 +43,7 @@ export async function benchService(): Promise<void> {
     children.push(service)
     const origin = `http://127.0.0.1:${(service.ready as { port: number }).port}`
     const base = `${origin}/paint`
-    const phone = '13800138000'
-    await fetch(`${base}/user/getCode/${phone}/0`)
-    const { code } = await service.ask<{ code: string }>({ code: phone })
-    const signIn = await (await fetch(`${base}/user/smslogin`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userPhone: phone, code }),
-    })).json() as { data: { token: string } }
-    const headers = { 'X-Access-Token': signIn.data.token }
+    const headers = await signIn(service, base)
     const body = new FormData()
     body.set('image', new Blob([new Uint8Array(await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).jpeg().toBuffer())]), 'a.jpg')
     const job = await (await fetch(`${base}/job/v1/restoration`, { method: 'POST', headers, body })).json() as { data: { jobId: number } }
@@ -66,17 +71,8 @@ export async function benchService(): Promise<void> {
     // Warm both, then alternate which goes first, so a drift of the machine's load falls on both.
     await round(service, detailUrl)
     await round(bare, bareUrl)
-    const rounds: { service: Round, bare: Round }[] = []
-    for (let i = 0; i < ROUNDS; i++) {
-      if (i % 2 === 0) {
-        const s = await round(service, detailUrl)
-        rounds.push({ service: s, bare: await round(bare, bareUrl) })
-      }
-      else {
-        const b = await round(bare, bareUrl)
-        rounds.push({ service: await round(service, detailUrl), bare: b })
-      }
-    }
+    const alternated = await alternatedRounds(() => round(service, detailUrl), () => round(bare, bareUrl))
+    const rounds = alternated.a.map((s, i) => ({ service: s, bare: alternated.b[i]! }))
     const of = (pick: (r: { service: Round, bare: Round }) => number) => spread(rounds.map(pick))
     const worst = (xs: number[]) => Math.max(...xs)
     console.log(`\nservice getHistoryDetail (${SECONDS} s rounds, same body and headers checked; load generator and each server in processes of their own):`)
