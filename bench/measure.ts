@@ -42,19 +42,20 @@ export async function alternate(measured: () => Promise<number>, reference: () =
 
 /** `rounds` runs of each, the one that goes first swapped every round; no warm-up. */
 export async function alternatedRounds<T>(first: () => Promise<T>, second: () => Promise<T>, rounds = ROUNDS): Promise<{ a: T[], b: T[] }> {
-  const a: T[] = []
-  const b: T[] = []
+  const [a, b] = await rotatedRounds([first, second], rounds)
+  return { a: a!, b: b! }
+}
+
+/** `rounds` runs of each side, the order rotated by one every round; each side's results in order. */
+export async function rotatedRounds<T>(sides: (() => Promise<T>)[], rounds = ROUNDS): Promise<T[][]> {
+  const results = sides.map(() => [] as T[])
   for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      a.push(await first())
-      b.push(await second())
-    }
-    else {
-      b.push(await second())
-      a.push(await first())
+    for (let k = 0; k < sides.length; k++) {
+      const side = (i + k) % sides.length
+      results[side]!.push(await sides[side]!())
     }
   }
-  return { a, b }
+  return results
 }
 
 /** The time `task` takes, in ms. */

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { alternatedRounds, type Child, ROUNDS, show, spread, startChild } from './measure.js'
+import { type Child, ROUNDS, rotatedRounds, show, spread, startChild } from './measure.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3)
 
@@ -52,13 +52,18 @@ export async function benchService(): Promise<void> {
     const first = await fetch(detailUrl, { headers })
     const servedHeaders = replyHeaders(first)
     const served = await first.text()
-    const bare = await startChild('./serve.ts', ['bare', dataDir], { BENCH_ORIGIN: origin, BENCH_HEADERS: JSON.stringify(servedHeaders.flat()) })
-    children.push(bare)
-    const bareUrl = `http://127.0.0.1:${(bare.ready as { port: number }).port}/paint/jobRecord/${job.data.jobId}`
-    const reply = await fetch(bareUrl, { headers })
-    const made = await reply.text()
-    if (served !== made || JSON.stringify(replyHeaders(reply)) !== JSON.stringify(servedHeaders))
-      throw new Error(`the reference answers another reply:\n${JSON.stringify(servedHeaders)}\n${served}\n${JSON.stringify(replyHeaders(reply))}\n${made}`)
+    const references = {} as Record<'bare' | 'fastify', { child: Child, url: string }>
+    for (const kind of ['bare', 'fastify'] as const) {
+      const child = await startChild('./serve.ts', [kind, dataDir], { BENCH_ORIGIN: origin, BENCH_HEADERS: JSON.stringify(servedHeaders.flat()) })
+      children.push(child)
+      const url = `http://127.0.0.1:${(child.ready as { port: number }).port}/paint/jobRecord/${job.data.jobId}`
+      const reply = await fetch(url, { headers })
+      const made = await reply.text()
+      if (served !== made || JSON.stringify(replyHeaders(reply)) !== JSON.stringify(servedHeaders))
+        throw new Error(`the ${kind} reference answers another reply:\n${JSON.stringify(servedHeaders)}\n${served}\n${JSON.stringify(replyHeaders(reply))}\n${made}`)
+      references[kind] = { child, url }
+    }
+    const { bare, fastify } = references
 
     const load = await startChild('./load.ts')
     children.push(load)
@@ -68,18 +73,24 @@ export async function benchService(): Promise<void> {
       const after = await server.ask<{ cpu: number }>({})
       return { rps: result.rps, p99: result.p99, cpuPerReply: (after.cpu - before.cpu) / result.replies }
     }
-    // Warm both, then alternate which goes first, so a drift of the machine's load falls on both.
-    await round(service, detailUrl)
-    await round(bare, bareUrl)
-    const alternated = await alternatedRounds(() => round(service, detailUrl), () => round(bare, bareUrl))
-    const rounds = alternated.a.map((s, i) => ({ service: s, bare: alternated.b[i]! }))
-    const of = (pick: (r: { service: Round, bare: Round }) => number) => spread(rounds.map(pick))
-    const worst = (xs: number[]) => Math.max(...xs)
+    // Warm each, then rotate which goes first, so a drift of the machine's load falls on all.
+    const sides = [() => round(service, detailUrl), () => round(bare.child, bare.url), () => round(fastify.child, fastify.url)]
+    for (const side of sides)
+      await side()
+    const [ours, bared, fastified] = await rotatedRounds(sides)
+    const rounds = ours!.map((s, i) => ({ service: s, bare: bared![i]!, fastify: fastified![i]! }))
+    type Sides = typeof rounds[number]
+    const of = (pick: (r: Sides) => number) => spread(rounds.map(pick))
+    const line = (name: string, side: (r: Sides) => Round) =>
+      `  ${name} ${show(of(r => side(r).rps))} req/s, ${show(of(r => side(r).cpuPerReply), 1)} µs CPU a reply, worst p99 ${Math.max(...rounds.map(r => side(r).p99))} ms`
+    const ratios = (side: (r: Sides) => Round) =>
+      `req/s ${show(of(r => r.service.rps / side(r).rps), 2)}, CPU a reply (theirs ÷ ours) ${show(of(r => side(r).cpuPerReply / r.service.cpuPerReply), 2)}`
     console.log(`\nservice getHistoryDetail (${SECONDS} s rounds, same body and headers checked; load generator and each server in processes of their own):`)
-    console.log(`  service ${show(of(r => r.service.rps))} req/s, ${show(of(r => r.service.cpuPerReply), 1)} µs CPU a reply, worst p99 ${worst(rounds.map(r => r.service.p99))} ms`)
-    console.log(`  bare node:http, same work ${show(of(r => r.bare.rps))} req/s, ${show(of(r => r.bare.cpuPerReply), 1)} µs CPU a reply, worst p99 ${worst(rounds.map(r => r.bare.p99))} ms`)
-    console.log(`service/getHistoryDetail ratio (service ÷ bare, median of ${ROUNDS} alternated rounds, lowest–highest; aim ≥ 0.85): `
-      + `req/s ${show(of(r => r.service.rps / r.bare.rps), 2)}, CPU a reply (bare's ÷ service's) ${show(of(r => r.bare.cpuPerReply / r.service.cpuPerReply), 2)}`)
+    console.log(line('service', r => r.service))
+    console.log(line('bare node:http, same work', r => r.bare))
+    console.log(line('least Fastify app, same work', r => r.fastify))
+    console.log(`service/getHistoryDetail ratio (service ÷ bare node:http, median of ${ROUNDS} rotated rounds, lowest–highest; aim ≥ 0.85): ${ratios(r => r.bare)}`)
+    console.log(`service/getHistoryDetail ratio to the least Fastify app (the framework's own cost left out): ${ratios(r => r.fastify)}`)
   }
   finally {
     await Promise.all(children.map(child => child.stop()))
