@@ -49,7 +49,7 @@ async function bareDetailServer(detail: Awaited<ReturnType<typeof detailByHand>>
   })
 }
 
-/** The framework's own share: the least Fastify app (one route, a logger like the service's) doing that work. */
+/** The framework's own share: the least Fastify app (one route, a logger at the service's level, made Fastify's way) doing that work. */
 async function fastifyDetailServer(detail: Awaited<ReturnType<typeof detailByHand>>, headers: string[]): Promise<Server> {
   const app = Fastify({ logger: { level: 'warn' } })
   const fixed: Record<string, string> = {}

@@ -14,7 +14,7 @@ import { Errors, ServiceError } from './http/errors.js'
 import { clientErrorHandler, frameworkErrors, httpStatus, MAX_URL_LENGTH } from './http/guards.js'
 import { corsAnswer } from './http/cors.js'
 import { securityHeaders } from './http/headers.js'
-import { noteFailure, registerRequestLog } from './http/request-log.js'
+import { noteFailure, registerRequestLog, requestLogger } from './http/request-log.js'
 import { registerOperations } from './http/routes.js'
 import { inlineScriptHashes, isAppPageAddress, registerApp, registerFiles } from './http/static.js'
 import { intakeHandlers } from './jobs/intake.js'
@@ -88,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ...loggerOptions,
     // Failures and slow requests are logged by one hook (`registerRequestLog`), nothing else per request.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     trustProxy: config.trustProxy,
     bodyLimit: config.limits.jsonBytes,
     requestTimeout: config.limits.requestTimeoutMs,
