@@ -11,6 +11,8 @@ declare module 'autocannon' {
     requests: { average: number }
     latency: { p99: number }
     non2xx: number
+    /** Replies with a 2xx status. */
+    '2xx': number
     errors: number
   }
   export default function autocannon(options: Options): Promise<Result>

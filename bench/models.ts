@@ -6,8 +6,8 @@ import sharp from 'sharp'
 import { createRegistry } from '../service/src/engine/registry.js'
 import type { ProcessAssets } from '../service/src/engine/types.js'
 import { faceTemplate } from '../service/test/engine/photos.js'
+import { alternate, ROUNDS, show, type Spread } from './measure.js'
 
-const RUNS = Number(process.env.BENCH_MODEL_RUNS || 3)
 const photos = fileURLToPath(new URL('../service/test/engine/photos/', import.meta.url))
 
 interface Case { kind: number, name: string, side: number, mask?: boolean, params?: Record<string, unknown>, assets?: ProcessAssets, faceTemplate?: boolean }
@@ -23,9 +23,6 @@ const CASES: Case[] = [
   { kind: 100107, name: 'photo super-resolution (waifu2x, the way the model check chose)', side: 400 },
   { kind: 100108, name: 'anime super-resolution (waifu2x, the way the model check chose)', side: 400 },
 ]
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-const spread = (xs: number[]) => Math.max(...xs) - Math.min(...xs)
 
 /**
  * Each model-backed kind with its models and with its rules, in the same run on the same
@@ -53,7 +50,6 @@ export async function benchModels(): Promise<void> {
         assets = { template: { id: 1, name: 'portrait', picturePath, mediaType: '0', params: {} } }
       }
       const mp = c.side * c.side / 1e6
-      const times: Record<'model' | 'rules', number[]> = { model: [], rules: [] }
       const once = async (registry: typeof withModels) => {
         const workDir = join(dir, `w${n++}`)
         await mkdir(workDir)
@@ -61,14 +57,9 @@ export async function benchModels(): Promise<void> {
         await registry.get(c.kind)!.run({ jobType: c.kind, task: 'process', params: { prompt: 'blue sky', ...c.params }, image: photo, ...(c.mask ? { mask } : {}), assets, workDir, signal: new AbortController().signal, ffmpeg: 'ffmpeg' })
         return performance.now() - start
       }
-      await once(withModels)
-      await once(byRules)
-      for (let i = 0; i < RUNS; i++) {
-        times.model.push(await once(withModels))
-        times.rules.push(await once(byRules))
-      }
-      const m = median(times.model) / 1000 / mp, r = median(times.rules) / 1000 / mp
-      console.log(`models: ${c.name}: ${m.toFixed(2)} s/MP (spread ${(spread(times.model) / 1000 / mp).toFixed(2)}), rules ${r.toFixed(2)} s/MP (spread ${(spread(times.rules) / 1000 / mp).toFixed(2)}), ratio ${(m / r).toFixed(1)}`)
+      const result = await alternate(() => once(withModels), () => once(byRules))
+      const perMp = (s: Spread) => ({ median: s.median / 1000 / mp, min: s.min / 1000 / mp, max: s.max / 1000 / mp })
+      console.log(`models: ${c.name}: ${show(perMp(result.measured), 2)} s/MP, rules ${show(perMp(result.reference), 2)} s/MP, ratio ${show(result.ratio, 1)} (median of ${ROUNDS} alternated rounds, lowest–highest)`)
     }
   }
   finally {

@@ -1,31 +1,10 @@
-import { createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ok } from '@vellumo/protocol'
-import autocannon from 'autocannon'
-import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
-import { memorySmsSender } from '../service/src/accounts/sms.js'
-import { buildApp } from '../service/src/app.js'
-import { loadConfig } from '../service/src/config.js'
-import type { JobRow } from '../service/src/db/schema.js'
-import { idleQueue } from '../service/src/jobs/queue.js'
-import { jobRecord } from '../service/src/jobs/records.js'
-import { FILES_PREFIX } from '../service/src/http/urls.js'
-import { alternate, show } from './measure.js'
+import { type Child, ROUNDS, rotatedRounds, show, spread, startChild } from './measure.js'
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 2)
-
-async function throughput(url: string, headers: Record<string, string>): Promise<{ rps: number, p99: number }> {
-  // The load comes from worker threads so the server under test has this thread to itself.
-  const result = await autocannon({ url, headers, connections: 10, duration: SECONDS, workers: 2 })
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
-}
+const SECONDS = Number(process.env.BENCH_SECONDS || 3)
 
 /** Headers that belong to the connection or the moment, not to the reply's content. */
 const PER_MESSAGE = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
@@ -37,50 +16,34 @@ function replyHeaders(reply: Response): [string, string][] {
   return all.filter(([name]) => !PER_MESSAGE.has(name)).sort(([a], [b]) => a.localeCompare(b))
 }
 
-/**
- * The reference: a bare node:http server doing the work of `getHistoryDetail` by hand on the
- * same database file — hash the token, read token, user and job with one prepared statement,
- * build the same record with the same addresses, `JSON.stringify` the envelope, and send it
- * with the same headers (the security headers are part of every reply, so part of the work).
- */
-function bareDetailServer(databaseFile: string, origin: string, headers: string[]) {
-  const sqlite = new SQLite(databaseFile, { readonly: true })
-  const read = sqlite.prepare(`select jobs.*, users.id as signed_in from tokens join users on users.id = tokens.user_id
-    left join jobs on jobs.id = ? and jobs.user_id = users.id where tokens.token_hash = ?`)
-  const url = (key: string | null | undefined) => (key ? `${origin}${FILES_PREFIX}${key}` : '')
-  const server = createServer((req, res) => {
-    const token = req.headers['x-access-token']
-    const jobId = Number(req.url!.slice(req.url!.lastIndexOf('/') + 1))
-    const row = typeof token === 'string' ? read.get(jobId, createHash('sha256').update(token).digest('hex')) as (JobRow & { signed_in: number }) | undefined : undefined
-    if (!row?.id) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, headers).end(JSON.stringify(ok(jobRecord(row, url))))
-  })
-  return { server, close: () => { server.close(); sqlite.close() } }
+/** Signs a user in on the service in `child` (its SMS codes stay in memory there); the request headers that carry the token. */
+export async function signIn(child: Child, base: string): Promise<Record<string, string>> {
+  const phone = '13800138000'
+  await fetch(`${base}/user/getCode/${phone}/0`)
+  const { code } = await child.ask<{ code: string }>({ code: phone })
+  const signIn = await (await fetch(`${base}/user/smslogin`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userPhone: phone, code }),
+  })).json() as { data: { token: string } }
+  return { 'X-Access-Token': signIn.data.token }
 }
 
+interface Round { rps: number, p99: number, cpuPerReply: number }
+
 /**
- * Requests per second of `getHistoryDetail` for a signed-in user (token check, SQLite read,
- * record built with absolute addresses) against a bare node:http server doing the same work.
+ * Requests per second and CPU per reply of `getHistoryDetail` for a signed-in user (token
+ * check, SQLite read, record built with absolute addresses) against a bare node:http server
+ * doing the same work (`serve.ts`). Each server, and the load generator, runs in a process of
+ * its own; the CPU is the server process's own (all its threads) over the round.
  */
 export async function benchService(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-bench-'))
-  const sms = memorySmsSender()
-  const config = { ...loadConfig({ DATA_DIR: dataDir, SEED: '0' }), logLevel: 'warn' }
-  const app = await buildApp({ config, smsSender: sms, queue: idleQueue() })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const base = `${origin}/paint`
-  let bare: ReturnType<typeof bareDetailServer> | undefined
+  const children: Child[] = []
   try {
-    const phone = '13800138000'
-    await fetch(`${base}/user/getCode/${phone}/0`)
-    const signIn = await (await fetch(`${base}/user/smslogin`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userPhone: phone, code: sms.last(phone) }),
-    })).json() as { data: { token: string } }
-    const headers = { 'X-Access-Token': signIn.data.token }
+    const service = await startChild('./serve.ts', ['service', dataDir])
+    children.push(service)
+    const origin = `http://127.0.0.1:${(service.ready as { port: number }).port}`
+    const base = `${origin}/paint`
+    const headers = await signIn(service, base)
     const body = new FormData()
     body.set('image', new Blob([new Uint8Array(await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).jpeg().toBuffer())]), 'a.jpg')
     const job = await (await fetch(`${base}/job/v1/restoration`, { method: 'POST', headers, body })).json() as { data: { jobId: number } }
@@ -89,29 +52,48 @@ export async function benchService(): Promise<void> {
     const first = await fetch(detailUrl, { headers })
     const servedHeaders = replyHeaders(first)
     const served = await first.text()
-    const server = bare = bareDetailServer(join(dataDir, 'vellumo.sqlite'), origin, servedHeaders.flat())
-    await new Promise<void>(resolve => server.server.listen(0, '127.0.0.1', resolve))
-    const bareUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/paint/jobRecord/${job.data.jobId}`
-    const reply = await fetch(bareUrl, { headers })
-    const made = await reply.text()
-    if (served !== made || JSON.stringify(replyHeaders(reply)) !== JSON.stringify(servedHeaders))
-      throw new Error(`the reference answers another reply:\n${JSON.stringify(servedHeaders)}\n${served}\n${JSON.stringify(replyHeaders(reply))}\n${made}`)
-
-    const p99 = { service: [] as number[], bare: [] as number[] }
-    const run = (u: string, into: number[]) => async () => {
-      const r = await throughput(u, headers)
-      into.push(r.p99)
-      return r.rps
+    const references = {} as Record<'bare' | 'fastify', { child: Child, url: string }>
+    for (const kind of ['bare', 'fastify'] as const) {
+      const child = await startChild('./serve.ts', [kind, dataDir], { BENCH_ORIGIN: origin, BENCH_HEADERS: JSON.stringify(servedHeaders.flat()) })
+      children.push(child)
+      const url = `http://127.0.0.1:${(child.ready as { port: number }).port}/paint/jobRecord/${job.data.jobId}`
+      const reply = await fetch(url, { headers })
+      const made = await reply.text()
+      if (served !== made || JSON.stringify(replyHeaders(reply)) !== JSON.stringify(servedHeaders))
+        throw new Error(`the ${kind} reference answers another reply:\n${JSON.stringify(servedHeaders)}\n${served}\n${JSON.stringify(replyHeaders(reply))}\n${made}`)
+      references[kind] = { child, url }
     }
-    const result = await alternate(run(detailUrl, p99.service), run(bareUrl, p99.bare))
-    const worst = (xs: number[]) => Math.max(...xs.slice(1))
-    console.log(`\nservice getHistoryDetail (${SECONDS} s rounds, same body and headers checked): ${show(result.measured)} req/s, worst p99 ${worst(p99.service)} ms;`
-      + ` same-work bare node:http ${show(result.reference)} req/s, worst p99 ${worst(p99.bare)} ms`)
-    console.log(`service/getHistoryDetail ratio: ${show(result.ratio, 2)} (req/s, median of ${p99.service.length - 1} alternated rounds, lowest–highest)`)
+    const { bare, fastify } = references
+
+    const load = await startChild('./load.ts')
+    children.push(load)
+    const round = async (server: Child, url: string): Promise<Round> => {
+      const before = await server.ask<{ cpu: number }>({})
+      const result = await load.ask<{ rps: number, p99: number, replies: number }>({ url, headers, seconds: SECONDS })
+      const after = await server.ask<{ cpu: number }>({})
+      return { rps: result.rps, p99: result.p99, cpuPerReply: (after.cpu - before.cpu) / result.replies }
+    }
+    // Warm each, then rotate which goes first, so a drift of the machine's load falls on all.
+    const sides = [() => round(service, detailUrl), () => round(bare.child, bare.url), () => round(fastify.child, fastify.url)]
+    for (const side of sides)
+      await side()
+    const [ours, bared, fastified] = await rotatedRounds(sides)
+    const rounds = ours!.map((s, i) => ({ service: s, bare: bared![i]!, fastify: fastified![i]! }))
+    type Sides = typeof rounds[number]
+    const of = (pick: (r: Sides) => number) => spread(rounds.map(pick))
+    const line = (name: string, side: (r: Sides) => Round) =>
+      `  ${name} ${show(of(r => side(r).rps))} req/s, ${show(of(r => side(r).cpuPerReply), 1)} µs CPU a reply, worst p99 ${Math.max(...rounds.map(r => side(r).p99))} ms`
+    const ratios = (side: (r: Sides) => Round) =>
+      `req/s ${show(of(r => r.service.rps / side(r).rps), 2)}, CPU a reply (theirs ÷ ours) ${show(of(r => side(r).cpuPerReply / r.service.cpuPerReply), 2)}`
+    console.log(`\nservice getHistoryDetail (${SECONDS} s rounds, same body and headers checked; load generator and each server in processes of their own):`)
+    console.log(line('service', r => r.service))
+    console.log(line('bare node:http, same work', r => r.bare))
+    console.log(line('least Fastify app, same work', r => r.fastify))
+    console.log(`service/getHistoryDetail ratio (service ÷ bare node:http, median of ${ROUNDS} rotated rounds, lowest–highest; aim ≥ 0.85): ${ratios(r => r.bare)}`)
+    console.log(`service/getHistoryDetail ratio to the least Fastify app (the framework's own cost left out): ${ratios(r => r.fastify)}`)
   }
   finally {
-    bare?.close()
-    await app.close()
+    await Promise.all(children.map(child => child.stop()))
     await rm(dataDir, { recursive: true, force: true })
   }
 }

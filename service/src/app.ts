@@ -11,10 +11,10 @@ import type { DB } from './db/index.js'
 import type { Deps } from './deps.js'
 import type { FileStore } from './files/store.js'
 import { Errors, ServiceError } from './http/errors.js'
-import { clientErrorHandler, frameworkErrors, httpStatus, refuseLongUrls } from './http/guards.js'
-import { registerCors } from './http/cors.js'
-import { registerSecurityHeaders } from './http/headers.js'
-import { noteFailure, registerRequestLog } from './http/request-log.js'
+import { clientErrorHandler, frameworkErrors, httpStatus, MAX_URL_LENGTH } from './http/guards.js'
+import { corsAnswer } from './http/cors.js'
+import { securityHeaders } from './http/headers.js'
+import { noteFailure, registerRequestLog, requestLogger } from './http/request-log.js'
 import { registerOperations } from './http/routes.js'
 import { inlineScriptHashes, isAppPageAddress, registerApp, registerFiles } from './http/static.js'
 import { intakeHandlers } from './jobs/intake.js'
@@ -88,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ...loggerOptions,
     // Failures and slow requests are logged by one hook (`registerRequestLog`), nothing else per request.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     trustProxy: config.trustProxy,
     bodyLimit: config.limits.jsonBytes,
     requestTimeout: config.limits.requestTimeoutMs,
@@ -122,9 +123,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
   })
 
   registerRequestLog(app)
-  registerSecurityHeaders(app, config.publicUrl, inlineScriptHashes(config.appDist))
-  app.addHook('onRequest', refuseLongUrls)
-  registerCors(app, config.corsOrigins)
+  const headers = securityHeaders(config.publicUrl, inlineScriptHashes(config.appDist))
+  const cors = corsAnswer(config.corsOrigins)
+  // The one hook every request passes: the security headers on every reply (refusals included),
+  // an over-long address refused before anything reads it, then CORS.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers)
+    if (request.url.length > MAX_URL_LENGTH)
+      return done(Errors.urlTooLong())
+    if (!cors(request, reply))
+      done()
+  })
   const accounts = new Accounts(deps)
   registerOperations(app, deps, accounts, {
     ...accountHandlers(deps, accounts),
@@ -132,8 +141,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ...intakeHandlers(deps),
     ...workHandlers(deps),
   })
-  registerConsole(app, deps)
-  registerFiles(app, files)
+  registerFiles(app, files, registerConsole(app, deps))
   // For a load balancer: not ready while the database is out of reach, so traffic goes elsewhere.
   // For an operator: where this process runs jobs, which path serves each kind.
   app.get('/health', async (_request, reply) => {

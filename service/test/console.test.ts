@@ -151,6 +151,7 @@ describe('operator console', () => {
     const encodedDir = [...dir].map(c => `%${c.charCodeAt(0).toString(16)}`).join('')
     for (const address of [fileUrl, `${fileUrl}/`, `${fileUrl}?v=1`, `${s.base}/files/${encodedDir}/${name}`])
       expect((await fetch(address)).status, address).toBe(404)
+    expect((await fetch(fileUrl, { method: 'HEAD' })).status).toBe(404)
     const asOperator = await fetch(fileUrl, { headers: { cookie: operator.cookie } })
     expect(asOperator.status).toBe(200)
     expect(asOperator.headers.get('cache-control')).toBe('private, no-store')

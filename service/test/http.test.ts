@@ -155,9 +155,9 @@ describe('addresses and failures', () => {
       expect(response.status).toBe(500)
       expect(JSON.parse(text)).toEqual({ code: 500, data: null, errorMessage: '服务器开小差了，请稍后再试' })
       expect(text).not.toMatch(/ENOTDIR|EEXIST|at |\.ts/)
-      // Requests that went well left no line; the failure left one, with the error and the path.
+      // Requests that went well left no line; the failure left one, with the error, the path and the request's id.
       expect(log.lines.filter(l => /request/i.test(l.msg))).toEqual([
-        expect.objectContaining({ level: 50, msg: 'request failed', url: '/paint/job/v1/restoration', statusCode: 500, err: expect.objectContaining({ message: expect.any(String) }) }),
+        expect.objectContaining({ level: 50, msg: 'request failed', url: '/paint/job/v1/restoration', statusCode: 500, reqId: expect.any(String), err: expect.objectContaining({ message: expect.any(String) }) }),
       ])
     }
     finally {

@@ -21,8 +21,11 @@ import { anyOperator } from './operators.js'
 import { publish, releases } from './releases.js'
 import { accountDetail, blockAccount, cancelAccount, findAccounts, unblockAccount } from './users.js'
 
-/** The route that serves stored files (`registerFiles`). */
-const FILE_ROUTE = '/paint/files/:dir/:name'
+/** What the console adds to the route that serves stored files: taken-down files for operators only. */
+export interface FileHooks {
+  onRequest: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  onSend: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+}
 const CONSOLE_DIST = join(import.meta.dirname, '..', '..', '..', 'admin', 'dist')
 /** The template job's limits stand for every catalogue picture: the engine reads them alike. */
 const CATALOGUE_JOB_KIND = 100101
@@ -53,27 +56,27 @@ const page = (query: Record<string, string | undefined>) => ({
  * once an operator account exists. Also keeps the files of taken-down works from anyone but
  * operators.
  */
-export function registerConsole(app: FastifyInstance, deps: Deps): void {
+export function registerConsole(app: FastifyInstance, deps: Deps): FileHooks {
   const { db } = deps
   const auth = new ConsoleAuth(db, deps.now)
 
-  app.addHook('onRequest', async (request, reply) => {
-    // By the route's own parameters, so every spelling of an address that reaches the file is checked.
-    if (request.routeOptions.url !== FILE_ROUTE)
-      return
-    const { dir, name } = request.params as { dir: string, name: string }
-    if (!await isWithheld(db, `${dir}/${name}`))
-      return
-    if (!await auth.session(request))
-      throw Errors.notFound()
-    // An operator's look at a taken-down picture is kept by no cache.
-    reply.header('Cache-Control', 'private, no-store')
-    request.withheldForOperator = true
-  })
-  app.addHook('onSend', async (request, reply) => {
-    if (request.withheldForOperator)
+  // Hooks of the file route alone (`registerFiles`), so no other request waits on them.
+  const fileHooks: FileHooks = {
+    async onRequest(request, reply) {
+      const { dir, name } = request.params as { dir: string, name: string }
+      if (!await isWithheld(db, `${dir}/${name}`))
+        return
+      if (!await auth.session(request))
+        throw Errors.notFound()
+      // An operator's look at a taken-down picture is kept by no cache.
       reply.header('Cache-Control', 'private, no-store')
-  })
+      request.withheldForOperator = true
+    },
+    async onSend(request, reply) {
+      if (request.withheldForOperator)
+        reply.header('Cache-Control', 'private, no-store')
+    },
+  }
 
   app.register(async (scope) => {
     scope.addHook('onRequest', async () => {
@@ -183,6 +186,7 @@ export function registerConsole(app: FastifyInstance, deps: Deps): void {
         reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await readFile(consolePage)))
     }
   })
+  return fileHooks
 }
 
 declare module 'fastify' {

@@ -40,11 +40,6 @@ export function frameworkErrors(send: (reply: FastifyReply, error: ServiceError)
   }
 }
 
-/** Refuses over-long addresses before any routing work. */
-export function refuseLongUrls(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
-  done(request.url.length > MAX_URL_LENGTH ? Errors.urlTooLong() : undefined)
-}
-
 /**
  * A failure while reading a multipart body, as the client's refusal it is: a broken form,
  * or an upload the client gave up on. Our own failures (the disk) stay what they are.

@@ -1,14 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
 import helmet from 'helmet'
 
 /**
  * Security headers on every reply. The app page may run only its own scripts (and compile
  * WebAssembly, for hashing photos; inline, only the scripts whose hashes are given), show
  * pictures from itself, the file origin and the blob and data addresses it makes of local
- * photos, and may not be framed by anyone.
+ * photos, and may not be framed by anyone. They depend on nothing in the request: taken once
+ * from helmet, then handed to each reply in one call with the rest of its headers (cheaper
+ * than helmet's setHeader calls on every reply).
  */
-export function registerSecurityHeaders(app: FastifyInstance, fileOrigin: string, inlineScripts: readonly string[] = []): void {
+export function securityHeaders(fileOrigin: string, inlineScripts: readonly string[] = []): Readonly<Record<string, string>> {
   const files = fileOrigin ? [fileOrigin] : []
   const setHeaders = helmet({
     contentSecurityPolicy: {
@@ -33,15 +34,10 @@ export function registerSecurityHeaders(app: FastifyInstance, fileOrigin: string
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   })
-  // The headers depend on nothing in the request: taken once from helmet, then handed to each
-  // reply with the rest of its headers (cheaper than helmet's setHeader calls on every reply).
   const fixed: Record<string, string> = {}
   setHeaders({} as IncomingMessage, {
     setHeader: (name: string, value: string) => { fixed[name.toLowerCase()] = value },
     removeHeader: () => {},
   } as unknown as ServerResponse, () => {})
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(fixed)
-    done()
-  })
+  return fixed
 }

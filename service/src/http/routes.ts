@@ -17,7 +17,7 @@ export interface Context {
   /** Checked path parameters. */
   params: Fields
   /** Unchecked file parts of an upload, by field name; checked and stored by the job intake. */
-  files: Map<string, UploadedFile>
+  files: ReadonlyMap<string, UploadedFile>
   /** The signed-in user; set for operations that need one, unless the handler checks the token itself. */
   user: User
   /** The hash of the request's token, for operations that need a signed-in user. */
@@ -40,6 +40,9 @@ export function checkingToken(handler: (ctx: Context) => Promise<unknown>): Hand
   return Object.assign(handler, { checksToken: true as const })
 }
 export type Handlers = Record<OperationName, Handler>
+
+/** The files of every request that is not an upload: one empty map, not one per request. */
+const NO_FILES: ReadonlyMap<string, UploadedFile> = new Map()
 
 /** Registers one route per operation of the catalogue, with its checks, under `/paint`. */
 export function registerOperations(app: FastifyInstance, deps: Deps, accounts: Accounts, handlers: Partial<Handlers>): void {
@@ -74,16 +77,20 @@ export function registerOperations(app: FastifyInstance, deps: Deps, accounts: A
           }
         }
         const params = validatePathParams(op, request.params as Record<string, string>)
-        let raw: Fields
-        let files = new Map<string, UploadedFile>()
-        let cleanup = async () => {}
+        const url = addresser(request, deps.config.publicUrl)
         if (op.transport === 'upload') {
           const upload = await readUpload(request, op, deps.config.limits, join(deps.config.dataDir, 'tmp'))
-          raw = upload.fields
-          files = upload.files
-          cleanup = upload.cleanup
+          try {
+            const fields = validateFields(op, upload.fields)
+            const data = await handler({ op, fields, params, files: upload.files, user: user as User, tokenHash, request, url })
+            return reply.send(ok(data ?? null))
+          }
+          finally {
+            await upload.cleanup()
+          }
         }
-        else if (op.transport === 'json') {
+        let raw: Fields
+        if (op.transport === 'json') {
           const body = request.body ?? {}
           if (typeof body !== 'object' || Array.isArray(body))
             throw Errors.badJson()
@@ -92,17 +99,9 @@ export function registerOperations(app: FastifyInstance, deps: Deps, accounts: A
         else {
           raw = request.query as Fields
         }
-        try {
-          const fields = validateFields(op, raw)
-          const data = await handler({
-            op, fields, params, files, user: user as User, tokenHash, request,
-            url: addresser(request, deps.config.publicUrl),
-          })
-          return reply.send(ok(data ?? null))
-        }
-        finally {
-          await cleanup()
-        }
+        const fields = validateFields(op, raw)
+        const data = await handler({ op, fields, params, files: NO_FILES, user: user as User, tokenHash, request, url })
+        return reply.send(ok(data ?? null))
       },
     }
     ;(op.transport === 'upload' ? uploads : plain).push(route)

@@ -4,6 +4,7 @@ import { extname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { fail } from '@vellumo/protocol'
 import type { FastifyInstance } from 'fastify'
+import type { FileHooks } from '../admin/index.js'
 import type { FileStore } from '../files/store.js'
 import { Errors } from './errors.js'
 
@@ -16,9 +17,9 @@ const TYPES: Record<string, string> = {
   '.mov': 'video/quicktime',
 }
 
-/** Stored files, read-only, by key; no listing, nothing outside the store. */
-export function registerFiles(app: FastifyInstance, files: FileStore): void {
-  app.get('/paint/files/:dir/:name', async (request, reply) => {
+/** Stored files, read-only, by key; no listing, nothing outside the store; `hooks` keep taken-down ones. */
+export function registerFiles(app: FastifyInstance, files: FileStore, hooks: FileHooks): void {
+  app.get('/paint/files/:dir/:name', { onRequest: hooks.onRequest, onSend: hooks.onSend }, async (request, reply) => {
     const { dir, name } = request.params as { dir: string, name: string }
     const key = `${dir}/${name}`
     if (!files.isKey(key) || !(await files.exists(key)))

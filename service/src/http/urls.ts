@@ -35,9 +35,15 @@ function listeningOrigin(listening: ReturnType<Server['address']>): string {
   return `http://${host}:${listening.port}`
 }
 
+// By origin: one or two for the life of the process (the setting, the listening address), never the request's.
+const addressers = new Map<string, Addresser>()
+
 export function addresser(request: FastifyRequest, publicUrl: string): Addresser {
   const origin = originOf(request, publicUrl)
-  return key => (key ? `${origin}${FILES_PREFIX}${key}` : '')
+  let address = addressers.get(origin)
+  if (!address)
+    addressers.set(origin, address = key => (key ? `${origin}${FILES_PREFIX}${key}` : ''))
+  return address
 }
 
 /**

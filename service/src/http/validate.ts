@@ -89,13 +89,23 @@ function standsIn(op: OperationSpec, spec: FieldSpec, raw: Fields): boolean {
   return !Array.isArray(list) || list.some(v => String(v).trim() !== '')
 }
 
+const namesByOperation = new WeakMap<OperationSpec, Set<string>>()
+
+/** The names of an operation's fields, made once per operation rather than once per request. */
+function fieldNames(op: OperationSpec): Set<string> {
+  let names = namesByOperation.get(op)
+  if (!names)
+    namesByOperation.set(op, names = new Set(op.fields.map(f => f.name)))
+  return names
+}
+
 /**
  * Checks request fields against an operation's field specs: only known fields, each of its
  * type and range. Empty values of optional fields count as absent. Display names a redraw
  * sends back (`derived`) are dropped here: the service recomputes them.
  */
 export function validateFields(op: OperationSpec, raw: Fields, extra: readonly string[] = []): Fields {
-  const specs = new Map(op.fields.map(f => [f.name, f]))
+  const specs = fieldNames(op)
   for (const name of Object.keys(raw)) {
     if (!specs.has(name) && !extra.includes(name))
       throw Errors.unknownField(name)
@@ -118,6 +128,15 @@ export function validateFields(op: OperationSpec, raw: Fields, extra: readonly s
   return out
 }
 
+const pathParamSpecs = new Map<string, FieldSpec>()
+
+function pathParamSpec(name: string): FieldSpec {
+  let spec = pathParamSpecs.get(name)
+  if (!spec)
+    pathParamSpecs.set(name, spec = { name, type: 'int', min: name === 'flag' ? 0 : 1, max: name === 'flag' ? 1 : undefined })
+  return spec
+}
+
 /** Path parameters: whole numbers, except the phone number of a code request. */
 export function validatePathParams(op: OperationSpec, raw: Record<string, string>): Fields {
   const out: Fields = {}
@@ -126,7 +145,7 @@ export function validatePathParams(op: OperationSpec, raw: Record<string, string
     if (name === 'userPhone')
       out[name] = value
     else
-      out[name] = asInt({ name, type: 'int', min: name === 'flag' ? 0 : 1, max: name === 'flag' ? 1 : undefined }, value)
+      out[name] = asInt(pathParamSpec(name), value)
   }
   return out
 }
