@@ -62,8 +62,8 @@ export async function openCore(config: Config, options: CoreOptions): Promise<Co
       await queue.stop()
       if (!options.db)
         await db.destroy()
-      if (!options.files && 'destroy' in files && typeof files.destroy === 'function')
-        files.destroy()
+      if (!options.files)
+        files.close()
     },
   }
 }

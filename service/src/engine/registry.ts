@@ -1,4 +1,4 @@
-import { BUILT_IN } from './built-in.js'
+import { BUILT_IN, BUILT_IN_BY_KIND } from './built-in.js'
 import { asInputError } from './picture.js'
 import { defaultPoolSettings, EnginePool, type PoolSettings } from './pool.js'
 import { type ServingPath, servingPaths } from './serving.js'
@@ -47,11 +47,8 @@ export class Registry extends Map<number, Processor> {
 
 export function createRegistry(overrides: readonly Processor[] = [], settings: Partial<PoolSettings> = {}): Registry {
   const registry = new Registry(new EnginePool({ ...defaultPoolSettings(), ...settings }))
-  for (const p of BUILT_IN) {
-    const threaded: Processor = { ...p, run: async input => (await registry.pool.run(input.jobType, input)).output }
-    for (const kind of p.kinds)
-      registry.set(kind, threaded)
-  }
+  for (const [kind, p] of BUILT_IN_BY_KIND)
+    registry.set(kind, { ...p, run: async input => (await registry.pool.run(input.jobType, input)).output })
   for (const p of overrides) {
     for (const kind of p.kinds) {
       const builtIn = registry.get(kind)
