@@ -6,12 +6,6 @@ import type { ProcessInput, Processor } from './types.js'
 
 export { BUILT_IN }
 
-/** Kinds whose results can be optimised, and the list the optimised result goes to. */
-export const OPTIMISABLE: Partial<Record<number, 'optimize_image' | 'optimize_video'>> = {
-  101109: 'optimize_image',
-  101120: 'optimize_video',
-}
-
 /**
  * Processors by kind. The built-in ones run in the engine's worker threads; an operator can
  * hand a kind to another back end by replacing its entry, which then runs in this thread.

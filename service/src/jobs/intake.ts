@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { type JobParam, JobStatuses, SDXL_TAGS } from '@vellumo/protocol'
+import { type JobParam, JobStatuses, Kinds, SDXL_TAGS } from '@vellumo/protocol'
 import { SqliteAdapter } from 'kysely'
 import { ConsoleErrors } from '../admin/errors.js'
 import { isWithheld } from '../admin/moderation.js'
@@ -130,7 +130,7 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     params.seed = randomInt(2 ** 31)
     let jobType = op.jobTypes?.[0] ?? 0
     if (op.name === 'dosuperScore')
-      jobType = Number(fields.flag) === 1 ? 100107 : 100108
+      jobType = Number(fields.flag) === 1 ? Kinds.photoSuperResolution : Kinds.animeSuperResolution
     if (op.name === 'doSdxltxtToImg')
       jobType = SDXL_TAGS.find(t => t.tag === loraTag)?.jobType ?? jobType
     const rules = { limits: config.limits, kind: limitsOf(jobType), ffmpeg: config.ffmpegPath }
@@ -289,7 +289,7 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       throw Errors.jobNotFound()
     if (job.taken_down_reason)
       throw ConsoleErrors.workTakenDown()
-    const kind = ctx.op.name === 'doTwoD' ? 100101 : ctx.op.jobTypes?.[0]
+    const kind = ctx.op.name === 'doTwoD' ? Kinds.template : ctx.op.jobTypes?.[0]
     if (job.job_type !== kind)
       throw Errors.jobWrongKind()
     if (job.status !== JobStatuses.DONE)
@@ -335,7 +335,7 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       await admit(trx, ctx.user.id)
       return trx.insertInto('jobs').values({
       user_id: ctx.user.id,
-      job_type: 101121,
+      job_type: Kinds.videoToACG,
       status: JobStatuses.QUEUED,
       params: JSON.stringify(params),
       inputs: JSON.stringify({ video: videos }),

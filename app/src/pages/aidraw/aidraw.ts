@@ -1,10 +1,10 @@
-import { type Keyword, RATIOS, type SampleParam, type Wh } from '@vellumo/protocol'
+import { type Keyword, ModelTypes, RATIOS, type SampleParam, type Wh } from '@vellumo/protocol'
 import { getStorage, setStorage } from '../../store/storage'
 
 export const PROMPT_PLACEHOLDER = '请输入描述画面内容；描述形式：[形容词]，[主语]，[细节设定]，[修饰语或者艺术家]，请使用逗号将特征词间隔，AI会更好理解哦：例如日落时的城市天际线，印象主义风格.\n*温馨提示：输入的词汇不得涉及色情、政治、暴力以及恐怖主义等敏感内容，如违反需自行承担责任.'
 
 /** The model type the composer's model popup shows first. */
-export const FIRST_MODEL_TYPE = 100001
+export const FIRST_MODEL_TYPE: number = ModelTypes.firstDrawing
 
 export const DEFAULT_RATIO = RATIOS[0]
 
