@@ -17,7 +17,8 @@ export function isFinalStatus(status: string): boolean {
  * Every job kind: its number on the wire (`jobType`), its display name in the list of works, its
  * name in the code (`key`) and what the engine needs to know of it: `generation` says whether a
  * generation server draws it from the prompt alone or redraws the user's picture, `tag` is the
- * style family of the six-style effects, `optimised` the list of `jobOut` an optimisation writes.
+ * style family of the six-style effects, `optimised` the list of `jobOut` an optimisation writes,
+ * `look` the built-in drawing's look and `words` what is added to the prompt for a generation server.
  */
 export const JOB_KINDS = [
   { jobType: 100100, name: '文生图', key: 'txt2img', generation: 'text' },
@@ -36,14 +37,14 @@ export const JOB_KINDS = [
   { jobType: 101107, name: '穿越二次元', key: 'toACG' },
   { jobType: 101108, name: '虚拟人像', key: 'virtualPortrait' },
   { jobType: 101109, name: '一键换装', key: 'changeClothes', optimised: 'optimize_image' },
-  { jobType: 101110, name: 'LOGO生成器', key: 'logo', generation: 'text' },
+  { jobType: 101110, name: 'LOGO生成器', key: 'logo', generation: 'text', words: 'logo, flat vector mark, simple shapes, white background' },
   { jobType: 101111, name: '换背景', key: 'changeBackground' },
-  { jobType: 101112, name: '广告风', key: 'sdxlAds', generation: 'text', tag: 'Ads' },
-  { jobType: 101113, name: '艺术风', key: 'sdxlArtstyle', generation: 'text', tag: 'Artstyle' },
-  { jobType: 101114, name: '未来风', key: 'sdxlFuturistic', generation: 'text', tag: 'Futuristic' },
-  { jobType: 101115, name: '游戏风', key: 'sdxlGame', generation: 'text', tag: 'Game' },
-  { jobType: 101116, name: '纸艺风', key: 'sdxlPapercraft', generation: 'text', tag: 'Papercraft' },
-  { jobType: 101117, name: '照片风', key: 'sdxlPhoto', generation: 'text', tag: 'Photo' },
+  { jobType: 101112, name: '广告风', key: 'sdxlAds', generation: 'text', tag: 'Ads', look: 'ads', words: 'advertising poster style' },
+  { jobType: 101113, name: '艺术风', key: 'sdxlArtstyle', generation: 'text', tag: 'Artstyle', look: 'oil', words: 'oil painting, visible brush strokes' },
+  { jobType: 101114, name: '未来风', key: 'sdxlFuturistic', generation: 'text', tag: 'Futuristic', look: 'cyber', words: 'cyberpunk, neon lights' },
+  { jobType: 101115, name: '游戏风', key: 'sdxlGame', generation: 'text', tag: 'Game', look: 'pixel', words: 'pixel art' },
+  { jobType: 101116, name: '纸艺风', key: 'sdxlPapercraft', generation: 'text', tag: 'Papercraft', look: 'papercraft', words: 'papercraft, layered paper' },
+  { jobType: 101117, name: '照片风', key: 'sdxlPhoto', generation: 'text', tag: 'Photo', look: 'photo', words: 'realistic photo' },
   { jobType: 101118, name: '一键动图', key: 'generateGif' },
   { jobType: 101119, name: 'AI艺术家', key: 'artist', generation: 'text' },
   { jobType: 101120, name: '图生视频', key: 'imageToVideo', optimised: 'optimize_video' },
@@ -67,6 +68,12 @@ export const kindsGenerated = (from: 'text' | 'picture'): JobType[] =>
 export const optimisedList = (jobType: number): 'optimize_image' | 'optimize_video' | undefined => {
   const kind = JOB_KINDS.find(k => k.jobType === jobType)
   return kind && 'optimised' in kind ? kind.optimised : undefined
+}
+
+/** A hint of a kind's row for the engine; undefined for a kind without it. */
+export function kindHint(jobType: number, hint: 'look' | 'words'): string | undefined {
+  const kind = JOB_KINDS.find(k => k.jobType === jobType)
+  return kind && hint in kind ? (kind as Partial<Record<typeof hint, string>>)[hint] : undefined
 }
 
 /** The six style families of the sdxl effects, in the order of their kinds. */

@@ -2,7 +2,7 @@
 // (`GENERATION_URL`) over the txt2img / img2img HTTP API that self-hosted servers commonly speak.
 // It runs in the main thread: the heavy work is the server's.
 import { join } from 'node:path'
-import { Kinds, kindsGenerated, type Wh } from '@vellumo/protocol'
+import { kindHint, Kinds, kindsGenerated, type Wh } from '@vellumo/protocol'
 import sharp, { type Sharp } from 'sharp'
 import { openPicture, pictureCover } from './picture.js'
 import { sizeOf } from './render.js'
@@ -21,17 +21,6 @@ export interface GenerationSettings {
   steps?: number
 }
 
-/** Prompts added per kind, so the server draws the kind the user chose. */
-const KIND_PROMPT: Record<number, string> = {
-  [Kinds.logo]: 'logo, flat vector mark, simple shapes, white background',
-  [Kinds.sdxlAds]: 'advertising poster style',
-  [Kinds.sdxlArtstyle]: 'oil painting, visible brush strokes',
-  [Kinds.sdxlFuturistic]: 'cyberpunk, neon lights',
-  [Kinds.sdxlGame]: 'pixel art',
-  [Kinds.sdxlPapercraft]: 'papercraft, layered paper',
-  [Kinds.sdxlPhoto]: 'realistic photo',
-}
-
 /** Kinds drawn from the prompt alone, and kinds that redraw the user's picture. */
 export const TEXT_KINDS = kindsGenerated('text')
 export const PICTURE_KINDS = kindsGenerated('picture')
@@ -46,7 +35,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 export function promptWords(input: ProcessInput): string {
   const { model, style, template } = input.assets
   const words = [text(input.params.prompt), Array.isArray(input.params.keywords) ? input.params.keywords.filter(k => typeof k === 'string').join(', ') : '',
-    KIND_PROMPT[input.jobType] ?? '', text(style?.prompt), text(template?.prompt), text(model?.prompt)]
+    kindHint(input.jobType, 'words') ?? '', text(style?.prompt), text(template?.prompt), text(model?.prompt)]
   return words.filter(Boolean).join(', ')
 }
 

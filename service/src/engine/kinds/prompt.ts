@@ -1,20 +1,10 @@
 import { join } from 'node:path'
-import { Kinds, type Wh } from '@vellumo/protocol'
+import { kindHint, Kinds, type Wh } from '@vellumo/protocol'
 import sharp from 'sharp'
 import { paletteOf, pictureCover } from '../picture.js'
 import { asLook, catalogueColours, type Look, logoSvg, renderScene, scenePalette, sizeOf } from '../render.js'
 import type { ProcessInput, Processor } from '../types.js'
 import { pictureResult } from './common.js'
-
-/** Looks of the six style families. */
-const FAMILY_LOOK: Record<number, Look> = {
-  [Kinds.sdxlAds]: 'ads',
-  [Kinds.sdxlArtstyle]: 'oil',
-  [Kinds.sdxlFuturistic]: 'cyber',
-  [Kinds.sdxlGame]: 'pixel',
-  [Kinds.sdxlPapercraft]: 'papercraft',
-  [Kinds.sdxlPhoto]: 'photo',
-}
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 const keywords = (v: unknown) => (Array.isArray(v) ? v.filter(k => typeof k === 'string').join(',') : '')
@@ -29,9 +19,10 @@ function seedOf(input: ProcessInput): string {
 }
 
 function lookOf(input: ProcessInput): Look {
-  const family = FAMILY_LOOK[input.jobType]
+  // The six style families each draw in their own look.
+  const family = kindHint(input.jobType, 'look')
   if (family)
-    return family
+    return asLook(family, 'photo')
   const { lora, model } = input.assets
   if (input.jobType === Kinds.artist)
     return asLook(lora?.params.look, 'oil')
