@@ -12,9 +12,9 @@ import { memorySmsSender } from '../service/src/accounts/sms.js'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import type { JobRow } from '../service/src/db/schema.js'
-import { idleQueue } from '../service/src/jobs/queue.js'
+import { idleQueue } from '../service/src/queue/queue.js'
 import { jobRecord } from '../service/src/jobs/records.js'
-import { FILES_PREFIX } from '../service/src/http/urls.js'
+import { FILES_PREFIX } from '../service/src/files/addresses.js'
 import { alternate, show } from './measure.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2)

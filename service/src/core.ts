@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import { databaseReady, type DB, migrate, openDatabase } from './db/index.js'
 import { type FileStore, openFileStore } from './files/store.js'
-import type { JobQueue } from './jobs/queue.js'
+import type { JobQueue } from './queue/queue.js'
 import { PushService } from './push/push.js'
 import { createJobQueue, type QueueOptions, type RunningQueue } from './queue/index.js'
 

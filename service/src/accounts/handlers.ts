@@ -1,7 +1,7 @@
 import type { SignInReply, VersionRecord } from '@vellumo/protocol'
 import type { User } from '../db/schema.js'
 import type { Deps } from '../deps.js'
-import type { Context, Handlers } from '../http/routes.js'
+import type { Context, Handlers } from '../handlers.js'
 import { ConsoleErrors } from '../admin/errors.js'
 import { Accounts, userRecord } from './accounts.js'
 import { appleSubject, wechatOpenId } from './providers.js'

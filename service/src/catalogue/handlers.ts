@@ -2,8 +2,8 @@ import type { Keyword, KeywordCategory, KeywordGroup, ModelRecord, Page, SampleW
 import type { SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Deps } from '../deps.js'
-import type { Context, Handlers } from '../http/routes.js'
-import type { Addresser } from '../http/urls.js'
+import type { Context, Handlers } from '../handlers.js'
+import type { Addresser } from '../files/addresses.js'
 
 type CatalogueHandlers = Pick<Handlers, 'loadTypeList' | 'loadTemplate' | 'loadModelTypeList' | 'loadModelTemplate'
   | 'loadLoraList' | 'loadMoreAi' | 'changeHairColor' | 'loadphotoStyle' | 'doAnimateTemp' | 'loadsdmodelConversion'

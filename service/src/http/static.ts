@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import { fail } from '@vellumo/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { FileStore } from '../files/store.js'
-import { Errors } from './errors.js'
+import { Errors } from '../errors.js'
 
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',

@@ -1,7 +1,6 @@
 import { type FieldSpec, isWh, type OperationSpec } from '@vellumo/protocol'
-import { Errors } from './errors.js'
-
-export type Fields = Record<string, unknown>
+import { Errors } from '../errors.js'
+import type { Fields } from '../handlers.js'
 
 const DIGITS = /^-?\d+$/
 

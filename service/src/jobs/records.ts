@@ -2,7 +2,7 @@ import { type JobInput, type JobOut, type JobParam, type JobRecord, JobStatuses 
 import type { DB } from '../db/index.js'
 import type { JobRow } from '../db/schema.js'
 import { FAIL_REASONS } from './fail-reason.js'
-import type { Addresser } from '../http/urls.js'
+import type { Addresser } from '../files/addresses.js'
 
 export interface StoredInputs { image?: string[], video?: string[], mask?: string[] }
 export type StoredOutputs = Partial<Record<keyof JobOut, string[]>>

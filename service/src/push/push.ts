@@ -15,7 +15,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '@vellumo/protocol'
 import type { Accounts } from '../accounts/accounts.js'
 import { take } from '../accounts/limits.js'
-import { Errors } from '../http/errors.js'
+import { Errors } from '../errors.js'
 import { PushEndpoints } from './endpoints.js'
 
 /** How long a push service may take to accept one message. */
