@@ -54,7 +54,7 @@ describe('the catalogue functions', () => {
 
   it('appends a path parameter unchanged: job 123 asks for /jobRecord/123', async () => {
     await api.getHistoryDetail(123)
-    await api.getYanzhen('13800000000', 0)
+    await api.requestSmsCode('13800000000', 0)
     await api.delUserMaterial('m-9')
     expect(peer.seen.map(seen => `${seen.method} ${seen.url}`)).toEqual([
       'GET /paint/jobRecord/123',

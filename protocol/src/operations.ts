@@ -81,13 +81,13 @@ export const SDXL_TAG_NAMES = ['Ads', 'Artstyle', 'Futuristic', 'Game', 'Papercr
 
 export const OPERATIONS = [
   // Accounts and app version
-  { name: 'getYanzhen', group: 'account', method: 'GET', path: '/user/getCode/', pathParams: ['userPhone', 'flag'], transport: 'query', fields: [], access: 'public' },
+  { name: 'requestSmsCode', group: 'account', method: 'GET', path: '/user/getCode/', pathParams: ['userPhone', 'flag'], transport: 'query', fields: [], access: 'public' },
   { name: 'smslogin', group: 'account', method: 'POST', path: '/user/smslogin', transport: 'json', access: 'public', fields: [
     { name: 'userPhone', type: 'text', required: true, maxLength: 20 },
     { name: 'code', type: 'text', required: true, maxLength: 10 },
     ...signInDevice,
   ] },
-  { name: 'doWeixinLogin', group: 'account', method: 'POST', path: '/wechat/open/wxlogin', transport: 'json', access: 'public', fields: [
+  { name: 'doWechatLogin', group: 'account', method: 'POST', path: '/wechat/open/wxlogin', transport: 'json', access: 'public', fields: [
     { name: 'code', type: 'text', required: true, maxLength: 512 },
     ...signInDevice,
   ] },
@@ -104,9 +104,9 @@ export const OPERATIONS = [
     { name: 'userPhone', type: 'text', required: true, maxLength: 20 },
     { name: 'code', type: 'text', required: true, maxLength: 10 },
   ] },
-  { name: 'loadmydet', group: 'account', method: 'GET', path: '/user/mydet', transport: 'query', fields: [], access: 'user' },
-  { name: 'logoOut', group: 'account', method: 'POST', path: '/user/logout', transport: 'json', fields: [], access: 'user' },
-  { name: 'Zhuxiao', group: 'account', method: 'GET', path: '/user/cancel', transport: 'query', fields: [], access: 'user' },
+  { name: 'loadMyDetail', group: 'account', method: 'GET', path: '/user/mydet', transport: 'query', fields: [], access: 'user' },
+  { name: 'logOut', group: 'account', method: 'POST', path: '/user/logout', transport: 'json', fields: [], access: 'user' },
+  { name: 'cancelAccount', group: 'account', method: 'GET', path: '/user/cancel', transport: 'query', fields: [], access: 'user' },
   { name: 'getLatestVersion', group: 'account', method: 'GET', path: '/appUpgrade/getLatestVersion', transport: 'query', access: 'public', fields: [
     { name: 'versionNo', type: 'int', required: true, min: 0 },
     { name: 'platform', type: 'int', required: true, oneOf: [0, 1] },
@@ -176,7 +176,7 @@ export const OPERATIONS = [
     fields: [chargeMethod, mediaType, id('templateId'), { name: 'option', type: 'int', oneOf: [0, 1, 2] }] },
   { name: 'doRedrawImg', group: 'job', method: 'POST', path: '/job/v1/redraw', transport: 'upload', access: 'user', jobTypes: [Kinds.redraw],
     files: [image(true), { name: 'mask', accepts: 'image', required: false }], fields: [chargeMethod, prompt, id('templateId', false)] },
-  { name: 'doImagereair', group: 'job', method: 'POST', path: '/job/v1/imagereair', transport: 'upload', access: 'user', jobTypes: [Kinds.imageErase],
+  { name: 'doImageErase', group: 'job', method: 'POST', path: '/job/v1/imagereair', transport: 'upload', access: 'user', jobTypes: [Kinds.imageErase],
     files: [image(true), { name: 'mask', accepts: 'image', required: true }], fields: [chargeMethod] },
   { name: 'changeBackTask', group: 'job', method: 'POST', path: '/job/v1/change_background', transport: 'upload', access: 'user', jobTypes: [Kinds.changeBackground],
     files: [image(false)], fields: [chargeMethod, id('modelId', false), prompt, imageUrl] },
@@ -205,7 +205,7 @@ export const OPERATIONS = [
 
   // Job records and works
   { name: 'getHistoryDetail', group: 'record', method: 'GET', path: '/jobRecord/', pathParams: ['jobId'], transport: 'query', fields: [], access: 'user' },
-  { name: 'doloadRecodrlist', group: 'record', method: 'GET', path: '/jobRecord/page', transport: 'query', fields: [...paged], access: 'user' },
+  { name: 'loadJobRecords', group: 'record', method: 'GET', path: '/jobRecord/page', transport: 'query', fields: [...paged], access: 'user' },
   { name: 'delRecordjob', group: 'record', method: 'GET', path: '/jobRecord/del/', pathParams: ['jobId'], transport: 'query', fields: [], access: 'user' },
   { name: 'reportJob', group: 'record', method: 'POST', path: '/jobRecord/report', transport: 'json', access: 'user', fields: [
     id('jobId'),

@@ -6,8 +6,8 @@ import { ConsoleErrors } from '../admin/errors.js'
 import { Accounts, userRecord } from './accounts.js'
 import { appleSubject, wechatOpenId } from './providers.js'
 
-type AccountHandlers = Pick<Handlers, 'getYanzhen' | 'smslogin' | 'doWeixinLogin' | 'doApplelogin' | 'doGuestlogin'
-  | 'bindPhone' | 'loadmydet' | 'logoOut' | 'Zhuxiao' | 'getLatestVersion'>
+type AccountHandlers = Pick<Handlers, 'requestSmsCode' | 'smslogin' | 'doWechatLogin' | 'doApplelogin' | 'doGuestlogin'
+  | 'bindPhone' | 'loadMyDetail' | 'logOut' | 'cancelAccount' | 'getLatestVersion'>
 
 export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers {
   const signedIn = async (ctx: Context, user: User): Promise<SignInReply> => {
@@ -21,14 +21,14 @@ export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers
   const text = (ctx: Context, name: string) => String(ctx.fields[name] ?? '')
 
   return {
-    async getYanzhen(ctx) {
+    async requestSmsCode(ctx) {
       await accounts.requestCode(String(ctx.params.userPhone), Number(ctx.params.flag), ctx.request.ip)
       return null
     },
     async smslogin(ctx) {
       return signedIn(ctx, await accounts.signInWithCode(text(ctx, 'userPhone'), text(ctx, 'code'), ctx.request.ip))
     },
-    async doWeixinLogin(ctx) {
+    async doWechatLogin(ctx) {
       const openId = await wechatOpenId(deps.config.wechat, text(ctx, 'code'))
       return signedIn(ctx, await accounts.signInWithIdentity('wechat', openId))
     },
@@ -43,15 +43,15 @@ export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers
       await accounts.bindPhone(ctx.user, text(ctx, 'userPhone'), text(ctx, 'code'), ctx.request.ip)
       return null
     },
-    async loadmydet(ctx) {
+    async loadMyDetail(ctx) {
       return userRecord(ctx.user, ctx.url)
     },
-    async logoOut(ctx) {
+    async logOut(ctx) {
       await accounts.revokeToken(ctx.tokenHash)
       await deps.push.signedOut(ctx.tokenHash)
       return null
     },
-    async Zhuxiao(ctx) {
+    async cancelAccount(ctx) {
       const keys = await accounts.cancel(ctx.user)
       await deps.push.forgetUser(ctx.user.id)
       await Promise.all(keys.map(key => deps.files.remove(key).catch(() => {})))

@@ -5,7 +5,7 @@ type Fields = Readonly<Record<string, unknown>>
 
 export type JobOperation = 'dosuperScore' | 'doRestoration' | 'dophotoStyleJob' | 'doimageExpand' | 'dochangeImage'
   | 'doAvatarAnimate' | 'doFaceenhance' | 'doInsertframe' | 'imagetoVideo' | 'dovideoOptimize' | 'makeImgTemplate'
-  | 'doRedrawImg' | 'doImagereair' | 'changeBackTask' | 'doChangeClothe' | 'doOptimize' | 'dovirtualPortrait'
+  | 'doRedrawImg' | 'doImageErase' | 'changeBackTask' | 'doChangeClothe' | 'doOptimize' | 'dovirtualPortrait'
   | 'dotoACG' | 'doTwoD' | 'doV2txtToImg' | 'doSdxltxtToImg' | 'doArtistTask' | 'doLogoMake' | 'dogenerateGif'
 
 /** Which styles a job's `loraId` may name: the drawing model's, the AI artist's, or the six families'. */
@@ -51,7 +51,7 @@ export const INTAKE: Record<JobOperation, IntakeRule> = {
     // A smear edit carries a mask and an instruction; a recommended edit a template.
     missing: (f, files) => (files.has('mask') ? (f.prompt ? undefined : 'prompt') : (f.templateId === undefined ? 'templateId' : undefined)),
   },
-  doImagereair: { handling: 'submit', kind: Kinds.imageErase },
+  doImageErase: { handling: 'submit', kind: Kinds.imageErase },
   changeBackTask: { handling: 'submit', kind: Kinds.changeBackground, model: 'changeBackground' },
   doChangeClothe: { handling: 'submit', kind: Kinds.changeClothes, template: 'changeClothe' },
   doOptimize: { handling: 'optimise', kind: Kinds.changeClothes, from: Kinds.changeClothes },

@@ -7,7 +7,7 @@ import { checkingToken, type Context, type Handlers } from '../handlers.js'
 import type { JobRow } from '../db/schema.js'
 import { jobRecord, keysOfJob } from './records.js'
 
-type WorkHandlers = Pick<Handlers, 'getHistoryDetail' | 'doloadRecodrlist' | 'delRecordjob' | 'reportJob'
+type WorkHandlers = Pick<Handlers, 'getHistoryDetail' | 'loadJobRecords' | 'delRecordjob' | 'reportJob'
   | 'loadUserMaterial' | 'loadhistoricalMaterial' | 'delUserMaterial'>
 
 /** Keys no photo, job or catalogue entry refers to any more; their rows are gone when this returns. */
@@ -69,7 +69,7 @@ export function workHandlers(deps: Deps): WorkHandlers {
         throw Errors.jobNotFound()
       return jobRecord(row as JobRow, ctx.url, row.status === JobStatuses.QUEUED ? await deps.queue.position?.(row.id) : undefined)
     }),
-    async doloadRecodrlist(ctx) {
+    async loadJobRecords(ctx) {
       const page = Number(ctx.fields.page)
       const pageSize = Number(ctx.fields.pageSize)
       const [rows, count] = await Promise.all([

@@ -2,7 +2,7 @@ import type { Envelope, UserRecord } from '@vellumo/protocol'
 import { alertDialog } from '../../ui/dialog'
 import { PlatformUnavailableError } from '../../platform/definitions'
 import { usePlatform } from '../../platform'
-import { logoOut, Zhuxiao } from '../../request/api'
+import { logOut, cancelAccount } from '../../request/api'
 import { switchTab } from '../../router'
 import { HOME_ROUTE } from '../../router/routes'
 import { forgetSignIn } from '../../store/session'
@@ -49,9 +49,9 @@ export async function leaveAccount(request: () => Promise<Envelope<unknown>>, me
   }
 }
 
-export const doLogOut = (): Promise<boolean> => leaveAccount(logoOut, '退出成功')
+export const doLogOut = (): Promise<boolean> => leaveAccount(logOut, '退出成功')
 
-export const doZhuxiao = (): Promise<boolean> => leaveAccount(Zhuxiao, '用户成功注销')
+export const doZhuxiao = (): Promise<boolean> => leaveAccount(cancelAccount, '用户成功注销')
 
 /** Open the customer-service chat where the phone can; say plainly where it cannot. */
 export async function toWxService(): Promise<void> {
