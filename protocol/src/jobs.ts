@@ -53,7 +53,6 @@ export const JOB_KINDS = [
 
 export type JobKind = (typeof JOB_KINDS)[number]
 export type JobType = JobKind['jobType']
-export type JobKindKey = JobKind['key']
 
 /** Each kind's number by its name in the code: `Kinds.template` is the template job's `jobType`. */
 export const Kinds = Object.fromEntries(JOB_KINDS.map(k => [k.key, k.jobType])) as {

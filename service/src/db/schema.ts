@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
 /**
  * Every table of the service. Times are ms since the epoch; JSON columns hold text.
@@ -314,7 +314,6 @@ export interface KeywordsTable {
 
 export type User = Selectable<UsersTable>
 export type JobRow = Selectable<JobsTable>
-export type NewJob = Insertable<JobsTable>
 
 /** A browser's Web Push subscription; `client_id` is what the app sends at sign-in. */
 export interface PushSubscriptionsTable {

@@ -1,5 +1,5 @@
-import { SDXL_TAGS, type SampleParam } from '@vellumo/protocol'
-import { sampleTags } from '../../../components/pagedList/samples'
+import { SDXL_TAGS } from '@vellumo/protocol'
+import { sampleChips } from '../../../components/pagedList/samples'
 import { NO_PROMPT } from '../describe'
 
 export const NO_STYLE = '请选择画面风格'
@@ -17,6 +17,4 @@ export function sixEffectNeeds(form: { prompt: string, styleId: number | undefin
 }
 
 /** A sample's chips: its tags, then its ratio. */
-export function sixEffectTags(param: SampleParam): string[] {
-  return [...sampleTags(param), ...(param.wh ? [`宽高比:${param.wh}`] : [])]
-}
+export const sixEffectTags = sampleChips
