@@ -15,6 +15,7 @@ import { clientErrorHandler, frameworkErrors, httpStatus, refuseLongUrls } from 
 import { registerCors } from './http/cors.js'
 import { registerSecurityHeaders } from './http/headers.js'
 import { noteFailure, registerRequestLog } from './http/request-log.js'
+import { SERVICE_PREFIX } from './files/addresses.js'
 import { registerOperations } from './http/routes.js'
 import { inlineScriptHashes, isAppPageAddress, registerApp, registerFiles } from './http/static.js'
 import { intakeHandlers } from './jobs/intake.js'
@@ -126,21 +127,24 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('onRequest', refuseLongUrls)
   registerCors(app, config.corsOrigins)
   const accounts = new Accounts(deps)
-  registerOperations(app, deps, accounts, {
-    ...accountHandlers(deps, accounts),
-    ...catalogueHandlers(deps),
-    ...intakeHandlers(deps),
-    ...workHandlers(deps),
-  })
+  // Every route the app calls lives under one prefix.
+  await app.register(async (service) => {
+    registerOperations(service, deps, accounts, {
+      ...accountHandlers(deps, accounts),
+      ...catalogueHandlers(deps),
+      ...intakeHandlers(deps),
+      ...workHandlers(deps),
+    })
+    registerFiles(service, files)
+    registerPushRoutes(service, push, accounts)
+  }, { prefix: SERVICE_PREFIX })
   registerConsole(app, deps)
-  registerFiles(app, files)
   // For a load balancer: not ready while the database is out of reach, so traffic goes elsewhere.
   // For an operator: where this process runs jobs, which path serves each kind.
   app.get('/health', async (_request, reply) => {
     const [ready, kinds] = await Promise.all([core.ready(), config.role === 'api' ? undefined : queue.servingPaths?.().catch(() => undefined)])
     return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'not ready', role: config.role, ...(kinds ? { kinds } : {}) })
   })
-  registerPushRoutes(app, push, accounts)
   const appBuilt = await registerApp(app, config.appDist)
 
   app.setNotFoundHandler((request, reply) => {

@@ -9,6 +9,7 @@ import type { Deps } from '../deps.js'
 import { Errors } from '../errors.js'
 import { readUpload } from '../http/uploads.js'
 import { addresser } from '../http/urls.js'
+import { FILES_PREFIX } from '../files/addresses.js'
 import { checkMedia } from '../jobs/media.js'
 import { limitsOf } from '../engine/limits.js'
 import { audit, auditPage } from './audit.js'
@@ -22,7 +23,7 @@ import { publish, releases } from './releases.js'
 import { accountDetail, blockAccount, cancelAccount, findAccounts, unblockAccount } from './users.js'
 
 /** The route that serves stored files (`registerFiles`). */
-const FILE_ROUTE = '/paint/files/:dir/:name'
+const FILE_ROUTE = `${FILES_PREFIX}:dir/:name`
 const CONSOLE_DIST = join(import.meta.dirname, '..', '..', '..', 'admin', 'dist')
 /** The template job's limits stand for every catalogue picture: the engine reads them alike. */
 const CATALOGUE_JOB_KIND = Kinds.template

@@ -1,7 +1,10 @@
 import type { FileStore } from './store.js'
 
+/** The prefix of every route the app calls. */
+export const SERVICE_PREFIX = '/paint'
+
 /** The path under which stored files are served; an address is this path and the key. */
-export const FILES_PREFIX = '/paint/files/'
+export const FILES_PREFIX = `${SERVICE_PREFIX}/files/`
 
 /** Turns keys into the absolute addresses of one reply. */
 export type Addresser = (key: string | null | undefined) => string

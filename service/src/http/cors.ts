@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { SERVICE_PREFIX } from '../files/addresses.js'
 
 /**
  * Tokens travel in a header, never in cookies, so any page may call the API: the app runs
@@ -9,7 +10,7 @@ export function registerCors(app: FastifyInstance, origins: string[]): void {
   const any = origins.length === 0
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (!origin || !request.url.startsWith('/paint/') || !(any || origins.includes(origin)))
+    if (!origin || !request.url.startsWith(`${SERVICE_PREFIX}/`) || !(any || origins.includes(origin)))
       return done()
     reply.header('Access-Control-Allow-Origin', any ? '*' : origin)
     if (!any)

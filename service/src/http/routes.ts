@@ -11,7 +11,7 @@ import { readUpload } from './uploads.js'
 import { addresser } from './urls.js'
 import { validateFields, validatePathParams } from './validate.js'
 
-/** Registers one route per operation of the catalogue, with its checks, under `/paint`. */
+/** Registers one route per operation of the catalogue, with its checks (under the prefix the caller registers). */
 export function registerOperations(app: FastifyInstance, deps: Deps, accounts: Accounts, handlers: Partial<Handlers>): void {
   const missing = OPERATIONS.filter(op => typeof handlers[op.name] !== 'function').map(op => op.name)
   if (missing.length > 0)
@@ -23,7 +23,7 @@ export function registerOperations(app: FastifyInstance, deps: Deps, accounts: A
     const handler = handlers[op.name] as Handler
     const route: RouteOptions = {
       method: op.method,
-      url: `/paint${routePattern(op)}`,
+      url: routePattern(op),
       handler: async (request, reply) => {
         let user: User | undefined
         let tokenHash = ''

@@ -4,6 +4,7 @@ import { extname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { fail } from '@vellumo/protocol'
 import type { FastifyInstance } from 'fastify'
+import { SERVICE_PREFIX } from '../files/addresses.js'
 import type { FileStore } from '../files/store.js'
 import { Errors } from '../errors.js'
 
@@ -18,7 +19,7 @@ const TYPES: Record<string, string> = {
 
 /** Stored files, read-only, by key; no listing, nothing outside the store. */
 export function registerFiles(app: FastifyInstance, files: FileStore): void {
-  app.get('/paint/files/:dir/:name', async (request, reply) => {
+  app.get('/files/:dir/:name', async (request, reply) => {
     const { dir, name } = request.params as { dir: string, name: string }
     const key = `${dir}/${name}`
     if (!files.isKey(key) || !(await files.exists(key)))
@@ -37,7 +38,7 @@ export function registerFiles(app: FastifyInstance, files: FileStore): void {
  * the service worker never takes the app page for a script.
  */
 export function isAppPageAddress(path: string): boolean {
-  return !path.startsWith('/paint') && extname(path) === ''
+  return !path.startsWith(SERVICE_PREFIX) && extname(path) === ''
 }
 
 /**

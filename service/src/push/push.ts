@@ -219,8 +219,8 @@ export class PushService {
  * under a client id (linked to the user when a token comes with it).
  */
 export function registerPushRoutes(app: FastifyInstance, push: PushService, accounts: Accounts): void {
-  app.get('/paint/push/key', async () => ok({ publicKey: (await push.vapidKeys()).publicKey }))
-  app.post('/paint/push/subscription', async (request) => {
+  app.get('/push/key', async () => ok({ publicKey: (await push.vapidKeys()).publicKey }))
+  app.post('/push/subscription', async (request) => {
     if (!await push.countSubscribe({ address: request.ip }))
       throw Errors.pushTooFrequent()
     const subscription = readSubscription(request.body)
