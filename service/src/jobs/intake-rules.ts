@@ -1,12 +1,10 @@
-import { type JobType, Kinds, SDXL_TAGS } from '@vellumo/protocol'
+import { type JobType, Kinds, type Operation, SDXL_TAGS } from '@vellumo/protocol'
 
 /** The checked fields of a request. */
 type Fields = Readonly<Record<string, unknown>>
 
-export type JobOperation = 'dosuperScore' | 'doRestoration' | 'dophotoStyleJob' | 'doimageExpand' | 'dochangeImage'
-  | 'doAvatarAnimate' | 'doFaceenhance' | 'doInsertframe' | 'imagetoVideo' | 'dovideoOptimize' | 'makeImgTemplate'
-  | 'doRedrawImg' | 'doImageErase' | 'changeBackTask' | 'doChangeClothe' | 'doOptimize' | 'dovirtualPortrait'
-  | 'dotoACG' | 'doTwoD' | 'doV2txtToImg' | 'doSdxltxtToImg' | 'doArtistTask' | 'doLogoMake' | 'dogenerateGif'
+/** The operations that make or follow up a job: the catalogue's job group. */
+export type JobOperation = Extract<Operation, { group: 'job' }>['name']
 
 /** Which styles a job's `loraId` may name: the drawing model's, the AI artist's, or the six families'. */
 export type StyleScope = 'ofModel' | 'artist' | 'family'
