@@ -22,7 +22,7 @@ const fn = (name: string) => (api as unknown as Record<string, Call>)[name]
 function sample(field: OperationSpec['fields'][number]): unknown {
   if (field.oneOf)
     return field.oneOf[0]
-  return { text: 'x', int: 2, wh: [3, 4], textList: ['a', 'b'] }[field.type]
+  return { text: 'x', int: 2, wh: [3, 4], textList: ['a', 'b'], json: { a: 1 } }[field.type]
 }
 
 describe('the catalogue functions', () => {

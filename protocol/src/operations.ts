@@ -12,9 +12,10 @@ export type Transport = 'query' | 'json' | 'upload'
 
 /**
  * text: a string (a number is taken as its digits); int: a whole number (digits in text are
- * accepted, as every form value travels as text); wh: an aspect ratio pair; textList: a list of texts.
+ * accepted, as every form value travels as text); wh: an aspect ratio pair; textList: a list of texts;
+ * json: any JSON value, passed on as it came for the handler to check.
  */
-export type FieldType = 'text' | 'int' | 'wh' | 'textList'
+export type FieldType = 'text' | 'int' | 'wh' | 'textList' | 'json'
 
 export interface FieldSpec {
   readonly name: string
@@ -37,7 +38,7 @@ export interface FileFieldSpec {
 
 export type Access = 'public' | 'user'
 
-export type OperationGroup = 'account' | 'catalogue' | 'keyword' | 'job' | 'record' | 'material'
+export type OperationGroup = 'account' | 'catalogue' | 'keyword' | 'job' | 'record' | 'material' | 'push'
 
 export interface OperationSpec {
   readonly name: string
@@ -218,6 +219,14 @@ export const OPERATIONS = [
   { name: 'loadUserMaterial', group: 'material', method: 'GET', path: '/userMaterial/page', transport: 'query', fields: [...paged], access: 'user' },
   { name: 'loadhistoricalMaterial', group: 'material', method: 'GET', path: '/userMaterial/list', transport: 'query', fields: [], access: 'user' },
   { name: 'delUserMaterial', group: 'material', method: 'DELETE', path: '/userMaterial/del/', pathParams: ['materialId'], transport: 'query', fields: [], access: 'user' },
+
+  // Web push: the key to subscribe with, and the browser's subscription (linked to the user when a token comes with it)
+  { name: 'loadPushKey', group: 'push', method: 'GET', path: '/push/key', transport: 'query', fields: [], access: 'public' },
+  { name: 'subscribePush', group: 'push', method: 'POST', path: '/push/subscription', transport: 'json', access: 'public', fields: [
+    { name: 'endpoint', type: 'json' },
+    { name: 'keys', type: 'json' },
+    { name: 'expirationTime', type: 'json' },
+  ] },
 ] as const satisfies readonly OperationSpec[]
 
 export type Operation = (typeof OPERATIONS)[number]

@@ -21,7 +21,7 @@ import { inlineScriptHashes, isAppPageAddress, registerApp, registerFiles } from
 import { intakeHandlers } from './jobs/intake.js'
 import type { JobQueue } from './queue/queue.js'
 import { workHandlers } from './jobs/works.js'
-import { registerPushRoutes } from './push/push.js'
+import { pushHandlers } from './push/push.js'
 import { seedCatalogue } from './seed/index.js'
 
 export interface AppOptions {
@@ -134,9 +134,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
       ...catalogueHandlers(deps),
       ...intakeHandlers(deps),
       ...workHandlers(deps),
+      ...pushHandlers(push, accounts),
     })
     registerFiles(service, files)
-    registerPushRoutes(service, push, accounts)
   }, { prefix: SERVICE_PREFIX })
   registerConsole(app, deps)
   // For a load balancer: not ready while the database is out of reach, so traffic goes elsewhere.

@@ -147,6 +147,8 @@ const CASES: Record<OperationName, Case> = {
   loadUserMaterial: { method: 'GET', path: () => '/userMaterial/page', query: () => page, reply: d => isPage(d, { materialId: expect.any(Number), materialUrl: url }), signedIn: true },
   loadhistoricalMaterial: { method: 'GET', path: () => '/userMaterial/list', reply: d => expect(d[0]).toEqual(url), signedIn: true },
   delUserMaterial: { method: 'DELETE', path: w => `/userMaterial/del/${w.materialId}`, reply: nothing, signedIn: true },
+  loadPushKey: { method: 'GET', path: () => '/push/key', reply: d => expect(Buffer.from(d.publicKey, 'base64url')).toHaveLength(65) },
+  subscribePush: { method: 'POST', path: () => '/push/subscription', json: () => ({ endpoint: 'https://push.test/a', keys: { p256dh: 'AAAA', auth: 'AAAA' }, expirationTime: null }), reply: nothing },
 }
 
 // The operations that end or change the session run last, each with a token of its own.
@@ -228,6 +230,12 @@ describe('every operation of the catalogue', () => {
       // Sign-in through outside providers is covered against stand-ins in providers.test.ts.
       const reply = await service.call(op.method, c.path(world), { json })
       expect(reply.code).toBe(403)
+      return
+    }
+    if (name === 'subscribePush') {
+      // Subscriptions a push service accepts are covered against a stand-in in push.test.ts.
+      const reply = await service.call(op.method, c.path(world), { json })
+      expect(reply).toMatchObject({ code: 400, errorMessage: '参数错误：推送订阅无效' })
       return
     }
     if (name === 'requestSmsCode')

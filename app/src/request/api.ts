@@ -88,6 +88,8 @@ interface Replies {
   loadUserMaterial: Page<MaterialRecord>
   loadhistoricalMaterial: string[]
   delUserMaterial: null
+  loadPushKey: { publicKey: string }
+  subscribePush: { clientId: string }
 }
 
 export type OperationReply<N extends OperationName> = N extends keyof Replies ? Replies[N] : JobReply
@@ -185,3 +187,7 @@ export const reportJob = define('reportJob')
 export const loadUserMaterial = define('loadUserMaterial')
 export const loadhistoricalMaterial = define('loadhistoricalMaterial')
 export const delUserMaterial = define('delUserMaterial')
+
+// Web push (the web build's notifications)
+export const loadPushKey = define('loadPushKey')
+export const subscribePush = define('subscribePush')

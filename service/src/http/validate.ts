@@ -71,6 +71,7 @@ function convert(spec: FieldSpec, value: unknown): unknown {
     case 'int': return asInt(spec, value)
     case 'wh': return asWh(spec, value)
     case 'textList': return asTextList(spec, value)
+    case 'json': return value
   }
 }
 
