@@ -65,7 +65,8 @@ const prompt = { name: 'prompt', type: 'text', maxLength: 2000 } as const satisf
 const promptRequired = { ...prompt, required: true } as const satisfies FieldSpec
 const wh = { name: 'wh', type: 'wh', required: true } as const satisfies FieldSpec
 const mediaType = { name: 'mediaType', type: 'int', required: true, oneOf: [0, 1] } as const satisfies FieldSpec
-const id = (name: string, required = true) => ({ name, type: 'int', required, min: 1 }) as const satisfies FieldSpec
+const id = <N extends string, R extends boolean = true>(name: N, required?: R) =>
+  ({ name, type: 'int', required: (required ?? true) as NoInfer<R>, min: 1 }) as const satisfies FieldSpec
 const imageUrl = { name: 'imageUrl', type: 'text', maxLength: 2048 } as const satisfies FieldSpec
 const imageMd5 = { name: 'imageMd5', type: 'text', maxLength: 64 } as const satisfies FieldSpec
 const signInDevice = [
@@ -235,6 +236,23 @@ export type OperationName = Operation['name']
 export const OPERATION_BY_NAME = Object.fromEntries(OPERATIONS.map(op => [op.name, op])) as {
   [K in Operation as K['name']]: K
 }
+
+type ValueOf<T extends FieldType> = T extends 'int' ? number : T extends 'text' ? string
+  : T extends 'wh' ? [number, number] : T extends 'textList' ? string[] : unknown
+type SpecsOf<N extends OperationName> = (typeof OPERATION_BY_NAME)[N]['fields'][number]
+
+/**
+ * An operation's request fields as the service has checked them, typed from its field specs:
+ * the required ones always there, the others when sent, the derived ones dropped.
+ */
+export type CheckedFields<N extends OperationName> =
+  { [S in SpecsOf<N> as S extends { derived: true } ? never : S extends { required: true } ? S['name'] : never]: ValueOf<S['type']> }
+  & { [S in SpecsOf<N> as S extends { derived: true } ? never : S extends { required: true } ? never : S['name']]?: ValueOf<S['type']> }
+
+/** An operation's path parameters as the service has checked them: whole numbers, the phone number as text. */
+export type CheckedPathParams<N extends OperationName> = (typeof OPERATION_BY_NAME)[N] extends { pathParams: readonly (infer P extends string)[] }
+  ? { [K in P]: K extends 'userPhone' ? string : number }
+  : Record<never, never>
 
 export function operation<N extends OperationName>(name: N): (typeof OPERATION_BY_NAME)[N] {
   return OPERATION_BY_NAME[name]

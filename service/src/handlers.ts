@@ -1,5 +1,5 @@
 // What a handler of a catalogue operation is given and returns, apart from how requests come in.
-import type { OperationName, OperationSpec } from '@vellumo/protocol'
+import type { CheckedFields, CheckedPathParams, OperationName, OperationSpec } from '@vellumo/protocol'
 import type { FastifyRequest } from 'fastify'
 import type { User } from './db/schema.js'
 import type { Addresser } from './files/addresses.js'
@@ -31,7 +31,13 @@ export interface Context {
   url: Addresser
 }
 
-export type Handler = ((ctx: Context) => Promise<unknown>) & {
+/** The context of one operation: its fields and path parameters with the types their specs give. */
+export type OperationContext<N extends OperationName> = Omit<Context, 'fields' | 'params'> & {
+  fields: CheckedFields<N>
+  params: CheckedPathParams<N>
+}
+
+export type Handler<N extends OperationName = OperationName> = ((ctx: OperationContext<N>) => Promise<unknown>) & {
   /**
    * The handler reads the token's user in the same statement as its data (one read per request
    * on a hot path) and refuses a missing user itself; `ctx.user` is not set. Nothing caches a
@@ -40,9 +46,12 @@ export type Handler = ((ctx: Context) => Promise<unknown>) & {
   checksToken?: true
 }
 
+/** A handler as the routes call it, whatever its operation. */
+export type AnyHandler = ((ctx: Context) => Promise<unknown>) & Pick<Handler, 'checksToken'>
+
 /** Marks a handler that checks `ctx.tokenHash` itself (see `Handler.checksToken`). */
-export function checkingToken(handler: (ctx: Context) => Promise<unknown>): Handler {
+export function checkingToken<N extends OperationName>(handler: (ctx: OperationContext<N>) => Promise<unknown>): Handler<N> {
   return Object.assign(handler, { checksToken: true as const })
 }
-export type Handlers = Record<OperationName, Handler>
+export type Handlers = { [N in OperationName]: Handler<N> }
 

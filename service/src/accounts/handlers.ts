@@ -58,10 +58,10 @@ export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers
       return null
     },
     async getLatestVersion(ctx): Promise<VersionRecord | null> {
-      const appId = ctx.fields.appId === undefined ? null : String(ctx.fields.appId)
+      const appId = ctx.fields.appId ?? null
       const row = await deps.db.selectFrom('versions').selectAll()
-        .where('platform', '=', Number(ctx.fields.platform))
-        .where('version_no', '>', Number(ctx.fields.versionNo))
+        .where('platform', '=', ctx.fields.platform)
+        .where('version_no', '>', ctx.fields.versionNo)
         .where(eb => appId === null ? eb('app_id', 'is', null) : eb.or([eb('app_id', 'is', null), eb('app_id', '=', appId)]))
         .orderBy('version_no', 'desc').limit(1).executeTakeFirst()
       if (!row)

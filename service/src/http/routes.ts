@@ -6,7 +6,7 @@ import type { Deps } from '../deps.js'
 import { Errors } from '../errors.js'
 import { join } from 'node:path'
 import type { User } from '../db/schema.js'
-import type { Fields, Handler, Handlers, UploadedFile } from '../handlers.js'
+import type { AnyHandler, Fields, Handlers, UploadedFile } from '../handlers.js'
 import { readUpload } from './uploads.js'
 import { addresser } from './urls.js'
 import { validateFields, validatePathParams } from './validate.js'
@@ -20,7 +20,8 @@ export function registerOperations(app: FastifyInstance, deps: Deps, accounts: A
   const plain: RouteOptions[] = []
   const uploads: RouteOptions[] = []
   for (const op of OPERATIONS) {
-    const handler = handlers[op.name] as Handler
+    // The fields are checked against this operation's specs below, so its handler gets them as typed.
+    const handler = handlers[op.name] as unknown as AnyHandler
     const route: RouteOptions = {
       method: op.method,
       url: routePattern(op),

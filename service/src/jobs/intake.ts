@@ -312,5 +312,5 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       throw Errors.phoneRequired()
     return handling[rule.handling](ctx, rule)
   }
-  return Object.fromEntries(Object.entries(INTAKE).map(([name, rule]) => [name, handler(rule)])) as Pick<Handlers, JobOperation>
+  return Object.fromEntries(Object.entries(INTAKE).map(([name, rule]) => [name, handler(rule)])) as unknown as Pick<Handlers, JobOperation>
 }
