@@ -22,7 +22,7 @@ export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers
 
   return {
     async requestSmsCode(ctx) {
-      await accounts.requestCode(String(ctx.params.userPhone), Number(ctx.params.flag), ctx.request.ip)
+      await accounts.requestCode(ctx.params.userPhone, ctx.params.flag, ctx.request.ip)
       return null
     },
     async smslogin(ctx) {
