@@ -53,4 +53,22 @@ export default tseslint.config(
     },
   },
   ...appLayers,
+  // The service's layers: only the HTTP layer and the console know how requests come in, the
+  // engine knows nothing of jobs, queues or storage, and the stores know nothing above them.
+  {
+    files: ['service/src/**'],
+    ignores: ['service/src/http/**', 'service/src/admin/**', 'service/src/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http/*'], message: 'Only the HTTP layer, the console and the composition root import http/.' }] }],
+    },
+  },
+  {
+    files: ['service/src/engine/**', 'service/src/files/**', 'service/src/db/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{
+        group: ['../*/**', '!../engine/**', '!../files/**', '!../db/**', '../../*/**', '!../../engine/**'],
+        message: 'The engine and the stores import no layer above them.',
+      }] }],
+    },
+  },
 )

@@ -11,7 +11,7 @@ import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
-import { idleQueue } from '../service/src/jobs/queue.js'
+import { idleQueue } from '../service/src/queue/queue.js'
 import { spread } from './measure.js'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3))

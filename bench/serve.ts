@@ -14,8 +14,8 @@ import { memorySmsSender } from '../service/src/accounts/sms.js'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import type { JobRow } from '../service/src/db/schema.js'
-import { FILES_PREFIX } from '../service/src/http/urls.js'
-import { idleQueue } from '../service/src/jobs/queue.js'
+import { FILES_PREFIX } from '../service/src/files/addresses.js'
+import { idleQueue } from '../service/src/queue/queue.js'
 import { cpuMicros, exitOnStop } from './measure.js'
 
 exitOnStop()

@@ -116,7 +116,7 @@ describe('the profile', () => {
     expect(body.text()).toContain('2.注销账户后该账号无法再次注册，如需解除禁用请联系客服并提供账户名。')
 
     // The service turns the first cancellation down.
-    const cancelPath = OPERATIONS.find(op => op.name === 'Zhuxiao')!.path
+    const cancelPath = OPERATIONS.find(op => op.name === 'cancelAccount')!.path
     let refuse = true
     opened.fake.request = async (req: HttpRequest) => {
       if (refuse && req.url.includes(cancelPath)) {

@@ -4,7 +4,7 @@ import { Field } from 'vant'
 import { describe, expect, it } from 'vitest'
 import PromptField from '../src/components/jobForm/prompt-field.vue'
 import { onToast } from '../src/ui/toast'
-import { drawingBody, ratioOf, sampleChips, styleCaption, toggleStyle, withRecentPrompt } from '../src/pages/aidraw/aidraw'
+import { drawingBody, drawingRatio, sampleChips, styleCaption, toggleStyle, withRecentPrompt } from '../src/pages/aidraw/aidraw'
 import { storedSubject, togglePick } from '../src/components/keywordGroups/picks'
 import { FakePlatform } from '../src/platform/fake'
 import { setPlatform } from '../src/platform'
@@ -37,7 +37,7 @@ describe('the drawing request', () => {
   })
 
   it.each([['9:16', [9, 16]], ['16:9', [16, 9]], ['1:1', [1, 1]], ['4:3', [4, 3]], [undefined, [3, 4]], ['2:1', [3, 4]]])('ratio %s sends %j', (label, wh) => {
-    expect(ratioOf(label).wh).toEqual(wh)
+    expect(drawingRatio(label).wh).toEqual(wh)
   })
 
   it.each([

@@ -22,7 +22,7 @@ const fn = (name: string) => (api as unknown as Record<string, Call>)[name]
 function sample(field: OperationSpec['fields'][number]): unknown {
   if (field.oneOf)
     return field.oneOf[0]
-  return { text: 'x', int: 2, wh: [3, 4], textList: ['a', 'b'] }[field.type]
+  return { text: 'x', int: 2, wh: [3, 4], textList: ['a', 'b'], json: { a: 1 } }[field.type]
 }
 
 describe('the catalogue functions', () => {
@@ -54,7 +54,7 @@ describe('the catalogue functions', () => {
 
   it('appends a path parameter unchanged: job 123 asks for /jobRecord/123', async () => {
     await api.getHistoryDetail(123)
-    await api.getYanzhen('13800000000', 0)
+    await api.requestSmsCode('13800000000', 0)
     await api.delUserMaterial('m-9')
     expect(peer.seen.map(seen => `${seen.method} ${seen.url}`)).toEqual([
       'GET /paint/jobRecord/123',

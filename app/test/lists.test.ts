@@ -1,8 +1,8 @@
+import { type Envelope, ok } from '@vellumo/protocol'
 import { describe, expect, it } from 'vitest'
 import { useCatalogueList } from '../src/composables/useCatalogueList'
 import { usePagedList } from '../src/composables/usePagedList'
 
-const ok = <T>(data: T) => ({ code: 200, data, errorMessage: '' })
 
 /** Replies a test releases by hand, in any order. */
 function deferred<T>() {
@@ -31,7 +31,8 @@ describe('a catalogue list', () => {
   })
 
   it.each([
-    ['another code', { code: 500, data: [1], errorMessage: 'x' }],
+    // A refusal that still carries a list.
+    ['another code', { code: 500, data: [1], errorMessage: 'x' } as unknown as Envelope],
     ['no list', ok(null)],
   ])('fails on %s', async (_, reply) => {
     const list = useCatalogueList<number>(async () => reply, d => (Array.isArray(d) ? d : undefined))

@@ -1,3 +1,4 @@
+import { type Envelope, fail, ok } from '@vellumo/protocol'
 import { flushPromises, mount } from '@vue/test-utils'
 import { getActivePinia } from 'pinia'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -6,7 +7,8 @@ import { useSubmitJob } from '../src/composables/useSubmitJob'
 import { type AppEnv, createAppEnv } from './helpers/app-env'
 import { signIn } from './helpers/mount-app'
 
-const envelope = (code: number, data: { jobId?: number } | null = null) => ({ code, data, errorMessage: code === 200 ? '' : '不行' })
+const envelope = (code: number, data: { jobId?: number } | null = null): Envelope<{ jobId?: number } | null> =>
+  (code === 200 ? ok(data) : fail(code, '不行'))
 
 /** The composable in a bare component, with what it opened and closed recorded. */
 function host(env: AppEnv) {

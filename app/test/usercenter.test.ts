@@ -258,8 +258,8 @@ describe('the user centre', () => {
   })
 
   it.each([
-    ['安全退出', 'logoOut'],
-    ['立即注销', 'Zhuxiao'],
+    ['安全退出', 'logOut'],
+    ['立即注销', 'cancelAccount'],
   ])('after %s the next account never sees the last one\'s works, even when its page 1 fails', async (button) => {
     const { app, page } = await openCentre(context, { works: [DONE, DONE] })
     await vi.waitFor(() => expect(cells(page)).toHaveLength(2))

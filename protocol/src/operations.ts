@@ -1,3 +1,4 @@
+import { Kinds } from './jobs.js'
 /**
  * The wire protocol as data: every operation of the service, with its method, path,
  * transport and fields. The app's operation functions and the service's routes are
@@ -11,9 +12,10 @@ export type Transport = 'query' | 'json' | 'upload'
 
 /**
  * text: a string (a number is taken as its digits); int: a whole number (digits in text are
- * accepted, as every form value travels as text); wh: an aspect ratio pair; textList: a list of texts.
+ * accepted, as every form value travels as text); wh: an aspect ratio pair; textList: a list of texts;
+ * json: any JSON value, passed on as it came for the handler to check.
  */
-export type FieldType = 'text' | 'int' | 'wh' | 'textList'
+export type FieldType = 'text' | 'int' | 'wh' | 'textList' | 'json'
 
 export interface FieldSpec {
   readonly name: string
@@ -36,7 +38,7 @@ export interface FileFieldSpec {
 
 export type Access = 'public' | 'user'
 
-export type OperationGroup = 'account' | 'catalogue' | 'keyword' | 'job' | 'record' | 'material'
+export type OperationGroup = 'account' | 'catalogue' | 'keyword' | 'job' | 'record' | 'material' | 'push'
 
 export interface OperationSpec {
   readonly name: string
@@ -63,7 +65,8 @@ const prompt = { name: 'prompt', type: 'text', maxLength: 2000 } as const satisf
 const promptRequired = { ...prompt, required: true } as const satisfies FieldSpec
 const wh = { name: 'wh', type: 'wh', required: true } as const satisfies FieldSpec
 const mediaType = { name: 'mediaType', type: 'int', required: true, oneOf: [0, 1] } as const satisfies FieldSpec
-const id = (name: string, required = true) => ({ name, type: 'int', required, min: 1 }) as const satisfies FieldSpec
+const id = <N extends string, R extends boolean = true>(name: N, required?: R) =>
+  ({ name, type: 'int', required: (required ?? true) as NoInfer<R>, min: 1 }) as const satisfies FieldSpec
 const imageUrl = { name: 'imageUrl', type: 'text', maxLength: 2048 } as const satisfies FieldSpec
 const imageMd5 = { name: 'imageMd5', type: 'text', maxLength: 64 } as const satisfies FieldSpec
 const signInDevice = [
@@ -80,13 +83,13 @@ export const SDXL_TAG_NAMES = ['Ads', 'Artstyle', 'Futuristic', 'Game', 'Papercr
 
 export const OPERATIONS = [
   // Accounts and app version
-  { name: 'getYanzhen', group: 'account', method: 'GET', path: '/user/getCode/', pathParams: ['userPhone', 'flag'], transport: 'query', fields: [], access: 'public' },
+  { name: 'requestSmsCode', group: 'account', method: 'GET', path: '/user/getCode/', pathParams: ['userPhone', 'flag'], transport: 'query', fields: [], access: 'public' },
   { name: 'smslogin', group: 'account', method: 'POST', path: '/user/smslogin', transport: 'json', access: 'public', fields: [
     { name: 'userPhone', type: 'text', required: true, maxLength: 20 },
     { name: 'code', type: 'text', required: true, maxLength: 10 },
     ...signInDevice,
   ] },
-  { name: 'doWeixinLogin', group: 'account', method: 'POST', path: '/wechat/open/wxlogin', transport: 'json', access: 'public', fields: [
+  { name: 'doWechatLogin', group: 'account', method: 'POST', path: '/wechat/open/wxlogin', transport: 'json', access: 'public', fields: [
     { name: 'code', type: 'text', required: true, maxLength: 512 },
     ...signInDevice,
   ] },
@@ -103,9 +106,9 @@ export const OPERATIONS = [
     { name: 'userPhone', type: 'text', required: true, maxLength: 20 },
     { name: 'code', type: 'text', required: true, maxLength: 10 },
   ] },
-  { name: 'loadmydet', group: 'account', method: 'GET', path: '/user/mydet', transport: 'query', fields: [], access: 'user' },
-  { name: 'logoOut', group: 'account', method: 'POST', path: '/user/logout', transport: 'json', fields: [], access: 'user' },
-  { name: 'Zhuxiao', group: 'account', method: 'GET', path: '/user/cancel', transport: 'query', fields: [], access: 'user' },
+  { name: 'loadMyDetail', group: 'account', method: 'GET', path: '/user/mydet', transport: 'query', fields: [], access: 'user' },
+  { name: 'logOut', group: 'account', method: 'POST', path: '/user/logout', transport: 'json', fields: [], access: 'user' },
+  { name: 'cancelAccount', group: 'account', method: 'GET', path: '/user/cancel', transport: 'query', fields: [], access: 'user' },
   { name: 'getLatestVersion', group: 'account', method: 'GET', path: '/appUpgrade/getLatestVersion', transport: 'query', access: 'public', fields: [
     { name: 'versionNo', type: 'int', required: true, min: 0 },
     { name: 'platform', type: 'int', required: true, oneOf: [0, 1] },
@@ -149,62 +152,62 @@ export const OPERATIONS = [
   { name: 'loadBodyDetail', group: 'keyword', method: 'GET', path: '/keyword/detail/', pathParams: ['typeId'], transport: 'query', access: 'public', fields: [] },
 
   // Jobs
-  { name: 'dosuperScore', group: 'job', method: 'POST', path: '/job/v1/superscore', transport: 'upload', access: 'user', jobTypes: [100107, 100108],
+  { name: 'dosuperScore', group: 'job', method: 'POST', path: '/job/v1/superscore', transport: 'upload', access: 'user', jobTypes: [Kinds.photoSuperResolution, Kinds.animeSuperResolution],
     files: [{ name: 'file', accepts: 'media', required: true }],
     fields: [chargeMethod, mediaType, { name: 'flag', type: 'int', required: true, oneOf: [0, 1] }] },
-  { name: 'doRestoration', group: 'job', method: 'POST', path: '/job/v1/restoration', transport: 'upload', access: 'user', jobTypes: [100111],
+  { name: 'doRestoration', group: 'job', method: 'POST', path: '/job/v1/restoration', transport: 'upload', access: 'user', jobTypes: [Kinds.restoration],
     files: [image(true)], fields: [chargeMethod] },
-  { name: 'dophotoStyleJob', group: 'job', method: 'POST', path: '/job/v1/photoStyle', transport: 'upload', access: 'user', jobTypes: [100104],
+  { name: 'dophotoStyleJob', group: 'job', method: 'POST', path: '/job/v1/photoStyle', transport: 'upload', access: 'user', jobTypes: [Kinds.photoStyle],
     files: [image(true)], fields: [chargeMethod, id('templateId'), { name: 'obscure', type: 'int', required: true, min: -3, max: 3 }] },
-  { name: 'doimageExpand', group: 'job', method: 'POST', path: '/job/v1/expandedImage', transport: 'upload', access: 'user', jobTypes: [101105],
+  { name: 'doimageExpand', group: 'job', method: 'POST', path: '/job/v1/expandedImage', transport: 'upload', access: 'user', jobTypes: [Kinds.expandImage],
     files: [image(false)], fields: [chargeMethod, { name: 'option', type: 'int', required: true, oneOf: [0, 1, 2] }, imageUrl] },
-  { name: 'dochangeImage', group: 'job', method: 'POST', path: '/job/v1/animeRealConversion', transport: 'upload', access: 'user', jobTypes: [101106],
+  { name: 'dochangeImage', group: 'job', method: 'POST', path: '/job/v1/animeRealConversion', transport: 'upload', access: 'user', jobTypes: [Kinds.animeRealConversion],
     files: [image(true)], fields: [chargeMethod, id('modelId')] },
-  { name: 'doAvatarAnimate', group: 'job', method: 'POST', path: '/job/v1/avatarAnimate', transport: 'upload', access: 'user', jobTypes: [100105],
+  { name: 'doAvatarAnimate', group: 'job', method: 'POST', path: '/job/v1/avatarAnimate', transport: 'upload', access: 'user', jobTypes: [Kinds.avatarAnimate],
     files: [image(true)], fields: [chargeMethod, id('templateId')] },
-  { name: 'doFaceenhance', group: 'job', method: 'POST', path: '/job/v1/faceenhance', transport: 'upload', access: 'user', jobTypes: [100106],
+  { name: 'doFaceenhance', group: 'job', method: 'POST', path: '/job/v1/faceenhance', transport: 'upload', access: 'user', jobTypes: [Kinds.faceEnhance],
     files: [{ name: 'file', accepts: 'media', required: true }], fields: [chargeMethod, mediaType] },
-  { name: 'doInsertframe', group: 'job', method: 'POST', path: '/job/v1/insertframe', transport: 'upload', access: 'user', jobTypes: [100109],
+  { name: 'doInsertframe', group: 'job', method: 'POST', path: '/job/v1/insertframe', transport: 'upload', access: 'user', jobTypes: [Kinds.insertFrame],
     files: [{ name: 'video', accepts: 'video', required: true }], fields: [chargeMethod] },
-  { name: 'imagetoVideo', group: 'job', method: 'POST', path: '/job/v1/image_to_video', transport: 'upload', access: 'user', jobTypes: [101120],
+  { name: 'imagetoVideo', group: 'job', method: 'POST', path: '/job/v1/image_to_video', transport: 'upload', access: 'user', jobTypes: [Kinds.imageToVideo],
     files: [image(true)], fields: [chargeMethod] },
-  { name: 'dovideoOptimize', group: 'job', method: 'POST', path: '/job/v1/image_to_video/optimize', transport: 'json', access: 'user', jobTypes: [101120], followUp: true,
+  { name: 'dovideoOptimize', group: 'job', method: 'POST', path: '/job/v1/image_to_video/optimize', transport: 'json', access: 'user', jobTypes: [Kinds.imageToVideo], followUp: true,
     fields: [id('jobId')] },
-  { name: 'makeImgTemplate', group: 'job', method: 'POST', path: '/job/v1/template', transport: 'upload', access: 'user', jobTypes: [100101],
+  { name: 'makeImgTemplate', group: 'job', method: 'POST', path: '/job/v1/template', transport: 'upload', access: 'user', jobTypes: [Kinds.template],
     files: [{ name: 'file', accepts: 'media', required: true }],
     fields: [chargeMethod, mediaType, id('templateId'), { name: 'option', type: 'int', oneOf: [0, 1, 2] }] },
-  { name: 'doRedrawImg', group: 'job', method: 'POST', path: '/job/v1/redraw', transport: 'upload', access: 'user', jobTypes: [100102],
+  { name: 'doRedrawImg', group: 'job', method: 'POST', path: '/job/v1/redraw', transport: 'upload', access: 'user', jobTypes: [Kinds.redraw],
     files: [image(true), { name: 'mask', accepts: 'image', required: false }], fields: [chargeMethod, prompt, id('templateId', false)] },
-  { name: 'doImagereair', group: 'job', method: 'POST', path: '/job/v1/imagereair', transport: 'upload', access: 'user', jobTypes: [100110],
+  { name: 'doImageErase', group: 'job', method: 'POST', path: '/job/v1/imagereair', transport: 'upload', access: 'user', jobTypes: [Kinds.imageErase],
     files: [image(true), { name: 'mask', accepts: 'image', required: true }], fields: [chargeMethod] },
-  { name: 'changeBackTask', group: 'job', method: 'POST', path: '/job/v1/change_background', transport: 'upload', access: 'user', jobTypes: [101111],
+  { name: 'changeBackTask', group: 'job', method: 'POST', path: '/job/v1/change_background', transport: 'upload', access: 'user', jobTypes: [Kinds.changeBackground],
     files: [image(false)], fields: [chargeMethod, id('modelId', false), prompt, imageUrl] },
-  { name: 'doChangeClothe', group: 'job', method: 'POST', path: '/job/v1/changeClothe', transport: 'upload', access: 'user', jobTypes: [101109],
+  { name: 'doChangeClothe', group: 'job', method: 'POST', path: '/job/v1/changeClothe', transport: 'upload', access: 'user', jobTypes: [Kinds.changeClothes],
     files: [image(false)], fields: [chargeMethod, id('templateId'), imageMd5, imageUrl] },
-  { name: 'doOptimize', group: 'job', method: 'POST', path: '/job/v1/changeClothe/optimize', transport: 'json', access: 'user', jobTypes: [101109], followUp: true,
+  { name: 'doOptimize', group: 'job', method: 'POST', path: '/job/v1/changeClothe/optimize', transport: 'json', access: 'user', jobTypes: [Kinds.changeClothes], followUp: true,
     fields: [chargeMethod, id('jobId')] },
-  { name: 'dovirtualPortrait', group: 'job', method: 'POST', path: '/job/v1/virtualPortrait', transport: 'upload', access: 'user', jobTypes: [101108],
+  { name: 'dovirtualPortrait', group: 'job', method: 'POST', path: '/job/v1/virtualPortrait', transport: 'upload', access: 'user', jobTypes: [Kinds.virtualPortrait],
     files: [image(false)], fields: [chargeMethod, id('templateId'), imageMd5, imageUrl] },
-  { name: 'dotoACG', group: 'job', method: 'POST', path: '/job/v1/toACG', transport: 'upload', access: 'user', jobTypes: [101107],
+  { name: 'dotoACG', group: 'job', method: 'POST', path: '/job/v1/toACG', transport: 'upload', access: 'user', jobTypes: [Kinds.toACG],
     files: [image(true)], fields: [chargeMethod, { name: 'options', type: 'int', required: true, oneOf: [0, 1, 2, 3] }, id('modelId', false)] },
-  { name: 'doTwoD', group: 'job', method: 'POST', path: '/job/v1/animate_part', transport: 'json', access: 'user', jobTypes: [101121], followUp: true,
+  { name: 'doTwoD', group: 'job', method: 'POST', path: '/job/v1/animate_part', transport: 'json', access: 'user', jobTypes: [Kinds.videoToACG], followUp: true,
     fields: [{ name: 'option', type: 'int', required: true, oneOf: [0, 1] }, id('jobId')] },
-  { name: 'doV2txtToImg', group: 'job', method: 'POST', path: '/job/v2/txtToImg', transport: 'json', access: 'user', jobTypes: [100100],
+  { name: 'doV2txtToImg', group: 'job', method: 'POST', path: '/job/v2/txtToImg', transport: 'json', access: 'user', jobTypes: [Kinds.txt2img],
     // A redraw sends the stored parameters back, the drawing's seed among them; a new one is drawn.
     fields: [chargeMethod, promptRequired, { name: 'keywords', type: 'textList', maxLength: 100 }, id('loraId', false), id('modelId'), wh, ...derivedNames, { name: 'seed', type: 'int', derived: true }] },
   { name: 'doSdxltxtToImg', group: 'job', method: 'POST', path: '/job/v1/sdxl/txtToImg', transport: 'json', access: 'user',
-    jobTypes: [101112, 101113, 101114, 101115, 101116, 101117],
+    jobTypes: [Kinds.sdxlAds, Kinds.sdxlArtstyle, Kinds.sdxlFuturistic, Kinds.sdxlGame, Kinds.sdxlPapercraft, Kinds.sdxlPhoto],
     fields: [chargeMethod, promptRequired, id('loraId'), wh, ...derivedNames] },
-  { name: 'doArtistTask', group: 'job', method: 'POST', path: '/job/v1/artist', transport: 'json', access: 'user', jobTypes: [101119],
+  { name: 'doArtistTask', group: 'job', method: 'POST', path: '/job/v1/artist', transport: 'json', access: 'user', jobTypes: [Kinds.artist],
     fields: [chargeMethod, promptRequired, id('loraId'), wh, ...derivedNames] },
-  { name: 'doLogoMake', group: 'job', method: 'POST', path: '/job/v1/logo', transport: 'json', access: 'user', jobTypes: [101110],
+  { name: 'doLogoMake', group: 'job', method: 'POST', path: '/job/v1/logo', transport: 'json', access: 'user', jobTypes: [Kinds.logo],
     fields: [chargeMethod, promptRequired, id('styleId'), ...derivedNames] },
-  { name: 'dogenerateGif', group: 'job', method: 'POST', path: '/job/v1/generate_gif', transport: 'json', access: 'user', jobTypes: [101118],
+  { name: 'dogenerateGif', group: 'job', method: 'POST', path: '/job/v1/generate_gif', transport: 'json', access: 'user', jobTypes: [Kinds.generateGif],
     fields: [chargeMethod, promptRequired, id('modelId'), ...derivedNames] },
 
   // Job records and works
   { name: 'getHistoryDetail', group: 'record', method: 'GET', path: '/jobRecord/', pathParams: ['jobId'], transport: 'query', fields: [], access: 'user' },
-  { name: 'doloadRecodrlist', group: 'record', method: 'GET', path: '/jobRecord/page', transport: 'query', fields: [...paged], access: 'user' },
+  { name: 'loadJobRecords', group: 'record', method: 'GET', path: '/jobRecord/page', transport: 'query', fields: [...paged], access: 'user' },
   { name: 'delRecordjob', group: 'record', method: 'GET', path: '/jobRecord/del/', pathParams: ['jobId'], transport: 'query', fields: [], access: 'user' },
   { name: 'reportJob', group: 'record', method: 'POST', path: '/jobRecord/report', transport: 'json', access: 'user', fields: [
     id('jobId'),
@@ -217,6 +220,14 @@ export const OPERATIONS = [
   { name: 'loadUserMaterial', group: 'material', method: 'GET', path: '/userMaterial/page', transport: 'query', fields: [...paged], access: 'user' },
   { name: 'loadhistoricalMaterial', group: 'material', method: 'GET', path: '/userMaterial/list', transport: 'query', fields: [], access: 'user' },
   { name: 'delUserMaterial', group: 'material', method: 'DELETE', path: '/userMaterial/del/', pathParams: ['materialId'], transport: 'query', fields: [], access: 'user' },
+
+  // Web push: the key to subscribe with, and the browser's subscription (linked to the user when a token comes with it)
+  { name: 'loadPushKey', group: 'push', method: 'GET', path: '/push/key', transport: 'query', fields: [], access: 'public' },
+  { name: 'subscribePush', group: 'push', method: 'POST', path: '/push/subscription', transport: 'json', access: 'public', fields: [
+    { name: 'endpoint', type: 'json' },
+    { name: 'keys', type: 'json' },
+    { name: 'expirationTime', type: 'json' },
+  ] },
 ] as const satisfies readonly OperationSpec[]
 
 export type Operation = (typeof OPERATIONS)[number]
@@ -225,6 +236,23 @@ export type OperationName = Operation['name']
 export const OPERATION_BY_NAME = Object.fromEntries(OPERATIONS.map(op => [op.name, op])) as {
   [K in Operation as K['name']]: K
 }
+
+type ValueOf<T extends FieldType> = T extends 'int' ? number : T extends 'text' ? string
+  : T extends 'wh' ? [number, number] : T extends 'textList' ? string[] : unknown
+type SpecsOf<N extends OperationName> = (typeof OPERATION_BY_NAME)[N]['fields'][number]
+
+/**
+ * An operation's request fields as the service has checked them, typed from its field specs:
+ * the required ones always there, the others when sent, the derived ones dropped.
+ */
+export type CheckedFields<N extends OperationName> =
+  { [S in SpecsOf<N> as S extends { derived: true } ? never : S extends { required: true } ? S['name'] : never]: ValueOf<S['type']> }
+  & { [S in SpecsOf<N> as S extends { derived: true } ? never : S extends { required: true } ? never : S['name']]?: ValueOf<S['type']> }
+
+/** An operation's path parameters as the service has checked them: whole numbers, the phone number as text. */
+export type CheckedPathParams<N extends OperationName> = (typeof OPERATION_BY_NAME)[N] extends { pathParams: readonly (infer P extends string)[] }
+  ? { [K in P]: K extends 'userPhone' ? string : number }
+  : Record<never, never>
 
 export function operation<N extends OperationName>(name: N): (typeof OPERATION_BY_NAME)[N] {
   return OPERATION_BY_NAME[name]

@@ -26,10 +26,10 @@ describe('operation catalogue', () => {
 
   it.each([
     ['getHistoryDetail', [123], '/jobRecord/123'],
-    ['getYanzhen', ['13800138000', 0], '/user/getCode/13800138000/0'],
+    ['requestSmsCode', ['13800138000', 0], '/user/getCode/13800138000/0'],
     ['delUserMaterial', [7], '/userMaterial/del/7'],
     ['loadBodykey', [3], '/keyword/body/3'],
-    ['loadmydet', [], '/user/mydet'],
+    ['loadMyDetail', [], '/user/mydet'],
   ] as const)('%s builds its path with the parameters appended unchanged', (name, params, path) => {
     expect(buildPath(OPERATION_BY_NAME[name], params)).toBe(path)
   })
@@ -39,9 +39,9 @@ describe('operation catalogue', () => {
   })
 
   it.each([
-    ['getYanzhen', '/user/getCode/:userPhone/:flag'],
+    ['requestSmsCode', '/user/getCode/:userPhone/:flag'],
     ['getHistoryDetail', '/jobRecord/:jobId'],
-    ['doloadRecodrlist', '/jobRecord/page'],
+    ['loadJobRecords', '/jobRecord/page'],
   ] as const)('%s registers the route %s', (name, pattern) => {
     expect(routePattern(OPERATION_BY_NAME[name])).toBe(pattern)
   })

@@ -10,17 +10,18 @@ import { openCore } from './core.js'
 import type { DB } from './db/index.js'
 import type { Deps } from './deps.js'
 import type { FileStore } from './files/store.js'
-import { Errors, ServiceError } from './http/errors.js'
+import { Errors, ServiceError } from './errors.js'
 import { clientErrorHandler, frameworkErrors, httpStatus, MAX_URL_LENGTH } from './http/guards.js'
 import { corsAnswer } from './http/cors.js'
 import { securityHeaders } from './http/headers.js'
 import { noteFailure, registerRequestLog, requestLogger } from './http/request-log.js'
+import { SERVICE_PREFIX } from './files/addresses.js'
 import { registerOperations } from './http/routes.js'
 import { inlineScriptHashes, isAppPageAddress, registerApp, registerFiles } from './http/static.js'
 import { intakeHandlers } from './jobs/intake.js'
-import type { JobQueue } from './jobs/queue.js'
+import type { JobQueue } from './queue/queue.js'
 import { workHandlers } from './jobs/works.js'
-import { registerPushRoutes } from './push/push.js'
+import { pushHandlers } from './push/push.js'
 import { seedCatalogue } from './seed/index.js'
 
 export interface AppOptions {
@@ -135,20 +136,25 @@ export async function buildApp(options: AppOptions): Promise<App> {
       done()
   })
   const accounts = new Accounts(deps)
-  registerOperations(app, deps, accounts, {
-    ...accountHandlers(deps, accounts),
-    ...catalogueHandlers(deps),
-    ...intakeHandlers(deps),
-    ...workHandlers(deps),
-  })
-  registerFiles(app, files, registerConsole(app, deps))
+  // The console's checks of taken-down files ride on the file route alone.
+  const fileHooks = registerConsole(app, deps)
+  // Every route the app calls lives under one prefix.
+  await app.register(async (service) => {
+    registerOperations(service, deps, accounts, {
+      ...accountHandlers(deps, accounts),
+      ...catalogueHandlers(deps),
+      ...intakeHandlers(deps),
+      ...workHandlers(deps),
+      ...pushHandlers(push, accounts),
+    })
+    registerFiles(service, files, fileHooks)
+  }, { prefix: SERVICE_PREFIX })
   // For a load balancer: not ready while the database is out of reach, so traffic goes elsewhere.
   // For an operator: where this process runs jobs, which path serves each kind.
   app.get('/health', async (_request, reply) => {
     const [ready, kinds] = await Promise.all([core.ready(), config.role === 'api' ? undefined : queue.servingPaths?.().catch(() => undefined)])
     return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'not ready', role: config.role, ...(kinds ? { kinds } : {}) })
   })
-  registerPushRoutes(app, push, accounts)
   const appBuilt = await registerApp(app, config.appDist)
 
   app.setNotFoundHandler((request, reply) => {

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import { databaseReady, type DB, migrate, openDatabase } from './db/index.js'
 import { type FileStore, openFileStore } from './files/store.js'
-import type { JobQueue } from './jobs/queue.js'
+import type { JobQueue } from './queue/queue.js'
 import { PushService } from './push/push.js'
 import { createJobQueue, type QueueOptions, type RunningQueue } from './queue/index.js'
 
@@ -62,8 +62,8 @@ export async function openCore(config: Config, options: CoreOptions): Promise<Co
       await queue.stop()
       if (!options.db)
         await db.destroy()
-      if (!options.files && 'destroy' in files && typeof files.destroy === 'function')
-        files.destroy()
+      if (!options.files)
+        files.close()
     },
   }
 }

@@ -3,7 +3,7 @@ import type { SmsSender } from './accounts/sms.js'
 import type { Config } from './config.js'
 import type { DB } from './db/index.js'
 import type { FileStore } from './files/store.js'
-import type { JobQueue } from './jobs/queue.js'
+import type { JobQueue } from './queue/queue.js'
 import type { PushService } from './push/push.js'
 
 /** What the services of the app share; built once by `buildApp`. */

@@ -49,7 +49,7 @@ describe('files in an S3-compatible store', () => {
     }
     finally {
       await bench.close()
-      files.destroy()
+      files.close()
     }
   })
 

@@ -9,7 +9,7 @@ import sharp from 'sharp'
 import { memorySmsSender } from '../src/accounts/sms.js'
 import { type App, type AppOptions, buildApp } from '../src/app.js'
 import { type Config, type ConfigOverrides, testConfig } from '../src/config.js'
-import { idleQueue } from '../src/jobs/queue.js'
+import { idleQueue } from '../src/queue/queue.js'
 import { video } from './engine/fixtures.js'
 import { freshDatabase } from './databases.js'
 

@@ -52,15 +52,15 @@ const signInReply = (data: any) => expect(data).toMatchObject({ token: expect.st
 const photo = (fields: Record<string, string | number>, field = 'image') => (_w: World, picture: Buffer) => form(fields, { [field]: { data: picture, name: 'photo.jpg' } })
 
 const CASES: Record<OperationName, Case> = {
-  getYanzhen: { method: 'GET', path: () => '/user/getCode/13912345678/0', reply: nothing },
+  requestSmsCode: { method: 'GET', path: () => '/user/getCode/13912345678/0', reply: nothing },
   smslogin: { method: 'POST', path: () => '/user/smslogin', json: () => ({ userPhone: '13912345678', code: 'from-sms' }), reply: signInReply },
-  doWeixinLogin: { method: 'POST', path: () => '/wechat/open/wxlogin', json: () => ({ code: 'wx-code', clientId: 'c1', phoneBrand: 'ACME', versionName: '1.2.10' }), reply: signInReply },
+  doWechatLogin: { method: 'POST', path: () => '/wechat/open/wxlogin', json: () => ({ code: 'wx-code', clientId: 'c1', phoneBrand: 'ACME', versionName: '1.2.10' }), reply: signInReply },
   doApplelogin: { method: 'POST', path: () => '/apple/login', json: () => ({ identityToken: 'token', code: '' }), reply: signInReply },
   doGuestlogin: { method: 'POST', path: () => '/apple/guestlogin', json: () => ({ clientId: 'c1', phoneBrand: 'ACME', versionName: '1.2.10' }), reply: data => expect(data.user.phoneNo).toBe('') },
   bindPhone: { method: 'POST', path: () => '/user/bindPhone', json: () => ({ userPhone: '13912345679', code: 'from-sms' }), reply: nothing, signedIn: true },
-  loadmydet: { method: 'GET', path: () => '/user/mydet', reply: data => expect(data).toMatchObject(user), signedIn: true },
-  logoOut: { method: 'POST', path: () => '/user/logout', json: () => ({}), reply: nothing, signedIn: true },
-  Zhuxiao: { method: 'GET', path: () => '/user/cancel', reply: nothing, signedIn: true },
+  loadMyDetail: { method: 'GET', path: () => '/user/mydet', reply: data => expect(data).toMatchObject(user), signedIn: true },
+  logOut: { method: 'POST', path: () => '/user/logout', json: () => ({}), reply: nothing, signedIn: true },
+  cancelAccount: { method: 'GET', path: () => '/user/cancel', reply: nothing, signedIn: true },
   getLatestVersion: { method: 'GET', path: () => '/appUpgrade/getLatestVersion', query: () => ({ versionNo: 1210, platform: 0, appId: 'app' }),
     reply: data => expect(data).toEqual({ versionNo: 1300, versionName: '1.3.0', note: '修复已知问题', upgradeMethod: 0, net_check: 1, appUrl: 'https://example.org/v.apk' }) },
 
@@ -125,7 +125,7 @@ const CASES: Record<OperationName, Case> = {
   dovideoOptimize: { method: 'POST', path: () => '/job/v1/image_to_video/optimize', json: w => ({ jobId: w.jobs.video }), reply: (d, w) => expect(d).toEqual({ jobId: w.jobs.video }), signedIn: true },
   makeImgTemplate: { method: 'POST', path: () => '/job/v1/template', upload: w => form({ mediaType: 1, templateId: w.videoTemplate, option: 1 }, { file: { data: mp4(), name: 'v.mp4' } }), reply: jobId, signedIn: true },
   doRedrawImg: { method: 'POST', path: () => '/job/v1/redraw', upload: (_w, p) => form({ prompt: '换成蓝天' }, { image: { data: p, name: 'a.jpg' }, mask: { data: p, name: 'm.jpg' } }), reply: jobId, signedIn: true },
-  doImagereair: { method: 'POST', path: () => '/job/v1/imagereair', upload: (_w, p) => form({}, { image: { data: p, name: 'a.jpg' }, mask: { data: p, name: 'm.jpg' } }), reply: jobId, signedIn: true },
+  doImageErase: { method: 'POST', path: () => '/job/v1/imagereair', upload: (_w, p) => form({}, { image: { data: p, name: 'a.jpg' }, mask: { data: p, name: 'm.jpg' } }), reply: jobId, signedIn: true },
   changeBackTask: { method: 'POST', path: () => '/job/v1/change_background', upload: (w, p) => photo({ modelId: w.model.changeBackground, prompt: '海边' })(w, p), reply: jobId, signedIn: true },
   doChangeClothe: { method: 'POST', path: () => '/job/v1/changeClothe', upload: (w, p) => photo({ templateId: w.template.changeClothe, imageMd5: 'abc' })(w, p), reply: jobId, signedIn: true },
   doOptimize: { method: 'POST', path: () => '/job/v1/changeClothe/optimize', json: w => ({ chargeMethod: 'free', jobId: w.jobs.clothes }), reply: (d, w) => expect(d).toEqual({ jobId: w.jobs.clothes }), signedIn: true },
@@ -140,18 +140,20 @@ const CASES: Record<OperationName, Case> = {
 
   getHistoryDetail: { method: 'GET', path: w => `/jobRecord/${w.ownJob}`,
     reply: (d, w) => expect(d).toMatchObject({ jobId: w.ownJob, jobType: 100111, jobStatus: JobStatuses.QUEUED, jobCover: url, jobOut: {}, jobInput: { image: [url] }, jobParam: { imageUrl: url } }), signedIn: true },
-  doloadRecodrlist: { method: 'GET', path: () => '/jobRecord/page', query: () => page,
+  loadJobRecords: { method: 'GET', path: () => '/jobRecord/page', query: () => page,
     reply: d => expect(d.records[0]).toMatchObject({ jobId: expect.any(Number), jobType: expect.any(Number), jobStatus: expect.any(String), jobCover: expect.any(String) }), signedIn: true },
   delRecordjob: { method: 'GET', path: w => `/jobRecord/del/${w.jobs.clothes}`, reply: nothing, signedIn: true },
   reportJob: { method: 'POST', path: () => '/jobRecord/report', json: w => ({ jobId: w.ownJob, issue: '侵权', illustrate: '与我的作品雷同', contact: 'me@example.org' }), reply: nothing, signedIn: true },
   loadUserMaterial: { method: 'GET', path: () => '/userMaterial/page', query: () => page, reply: d => isPage(d, { materialId: expect.any(Number), materialUrl: url }), signedIn: true },
   loadhistoricalMaterial: { method: 'GET', path: () => '/userMaterial/list', reply: d => expect(d[0]).toEqual(url), signedIn: true },
   delUserMaterial: { method: 'DELETE', path: w => `/userMaterial/del/${w.materialId}`, reply: nothing, signedIn: true },
+  loadPushKey: { method: 'GET', path: () => '/push/key', reply: d => expect(Buffer.from(d.publicKey, 'base64url')).toHaveLength(65) },
+  subscribePush: { method: 'POST', path: () => '/push/subscription', json: () => ({ endpoint: 'https://push.test/a', keys: { p256dh: 'AAAA', auth: 'AAAA' }, expirationTime: null }), reply: nothing },
 }
 
 // The operations that end or change the session run last, each with a token of its own.
-const ORDER = [...OPERATIONS.map(op => op.name).filter(n => !['logoOut', 'Zhuxiao', 'delRecordjob', 'delUserMaterial', 'doOptimize'].includes(n)),
-  'delUserMaterial', 'doOptimize', 'delRecordjob', 'logoOut', 'Zhuxiao'] as OperationName[]
+const ORDER = [...OPERATIONS.map(op => op.name).filter(n => !['logOut', 'cancelAccount', 'delRecordjob', 'delUserMaterial', 'doOptimize'].includes(n)),
+  'delUserMaterial', 'doOptimize', 'delRecordjob', 'logOut', 'cancelAccount'] as OperationName[]
 
 describe('every operation of the catalogue', () => {
   let service: Service
@@ -211,7 +213,7 @@ describe('every operation of the catalogue', () => {
     const c = CASES[name]
     expect(c.method).toBe(op.method)
     let token = world.token
-    if (name === 'logoOut' || name === 'Zhuxiao' || name === 'bindPhone')
+    if (name === 'logOut' || name === 'cancelAccount' || name === 'bindPhone')
       token = await service.signIn()
     if (name === 'bindPhone') {
       service.clock.now += 61_000
@@ -224,13 +226,19 @@ describe('every operation of the catalogue', () => {
     let json = c.json?.(world) as Record<string, unknown> | undefined
     if (json?.code === 'from-sms')
       json = { ...json, code: service.sms.last(String(json.userPhone)) }
-    if (name === 'doWeixinLogin' || name === 'doApplelogin') {
+    if (name === 'doWechatLogin' || name === 'doApplelogin') {
       // Sign-in through outside providers is covered against stand-ins in providers.test.ts.
       const reply = await service.call(op.method, c.path(world), { json })
       expect(reply.code).toBe(403)
       return
     }
-    if (name === 'getYanzhen')
+    if (name === 'subscribePush') {
+      // Subscriptions a push service accepts are covered against a stand-in in push.test.ts.
+      const reply = await service.call(op.method, c.path(world), { json })
+      expect(reply).toMatchObject({ code: 400, errorMessage: '参数错误：推送订阅无效' })
+      return
+    }
+    if (name === 'requestSmsCode')
       service.clock.now += 61_000
     const reply = await service.call(op.method, c.path(world), {
       token: c.signedIn ? token : '',
@@ -256,6 +264,6 @@ describe('every operation of the catalogue', () => {
 
   it('refuses to start when an operation has no handler', async () => {
     const { registerOperations } = await import('../src/http/routes.js')
-    expect(() => registerOperations(service.app, service.app.deps, {} as any, {})).toThrow(/without a handler: getYanzhen/)
+    expect(() => registerOperations(service.app, service.app.deps, {} as any, {})).toThrow(/without a handler: requestSmsCode/)
   })
 })

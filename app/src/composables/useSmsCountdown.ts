@@ -1,6 +1,6 @@
 import { closeToast, showLoadingToast } from 'vant'
 import { onBeforeUnmount, ref } from 'vue'
-import { getYanzhen } from '../request/api'
+import { requestSmsCode } from '../request/api'
 import { toast } from '../ui/toast'
 
 /** Deadlines by key, kept for the life of the process so a reopened page resumes its countdown. */
@@ -87,7 +87,7 @@ export function useSmsCountdown(key: string, now: () => number = Date.now) {
       toast('倒计时结束后再发送', 3000)
       return
     }
-    const res = await getYanzhen(phone, type)
+    const res = await requestSmsCode(phone, type)
     if (res.code !== 200)
       return
     showLoadingToast({ message: '正在获取验证码', forbidClick: true, duration: 0, className: loadingClass })

@@ -47,15 +47,15 @@ interface JobReply { jobId: number }
 
 /** The `data` each operation's reply carries. */
 interface Replies {
-  getYanzhen: null
+  requestSmsCode: null
   smslogin: SignInReply
-  doWeixinLogin: SignInReply
+  doWechatLogin: SignInReply
   doApplelogin: SignInReply
   doGuestlogin: SignInReply
   bindPhone: null
-  loadmydet: UserRecord
-  logoOut: null
-  Zhuxiao: null
+  loadMyDetail: UserRecord
+  logOut: null
+  cancelAccount: null
   getLatestVersion: VersionRecord | null
   loadTypeList: TypeRecord[]
   loadTemplate: Page<TemplateRecord>
@@ -82,12 +82,14 @@ interface Replies {
   loadBodykey: KeywordGroup[]
   loadBodyDetail: KeywordCategory[]
   getHistoryDetail: JobRecord
-  doloadRecodrlist: Page<JobRecord>
+  loadJobRecords: Page<JobRecord>
   delRecordjob: null
   reportJob: null
   loadUserMaterial: Page<MaterialRecord>
   loadhistoricalMaterial: string[]
   delUserMaterial: null
+  loadPushKey: { publicKey: string }
+  subscribePush: { clientId: string }
 }
 
 export type OperationReply<N extends OperationName> = N extends keyof Replies ? Replies[N] : JobReply
@@ -110,15 +112,15 @@ function define<N extends OperationName>(name: N): OperationFunction<N> {
 }
 
 // Accounts and app version
-export const getYanzhen = define('getYanzhen')
+export const requestSmsCode = define('requestSmsCode')
 export const smslogin = define('smslogin')
-export const doWeixinLogin = define('doWeixinLogin')
+export const doWechatLogin = define('doWechatLogin')
 export const doApplelogin = define('doApplelogin')
 export const doGuestlogin = define('doGuestlogin')
 export const bindPhone = define('bindPhone')
-export const loadmydet = define('loadmydet')
-export const logoOut = define('logoOut')
-export const Zhuxiao = define('Zhuxiao')
+export const loadMyDetail = define('loadMyDetail')
+export const logOut = define('logOut')
+export const cancelAccount = define('cancelAccount')
 export const getLatestVersion = define('getLatestVersion')
 
 // Templates, models and styles
@@ -162,7 +164,7 @@ export const imagetoVideo = define('imagetoVideo')
 export const dovideoOptimize = define('dovideoOptimize')
 export const makeImgTemplate = define('makeImgTemplate')
 export const doRedrawImg = define('doRedrawImg')
-export const doImagereair = define('doImagereair')
+export const doImageErase = define('doImageErase')
 export const changeBackTask = define('changeBackTask')
 export const doChangeClothe = define('doChangeClothe')
 export const doOptimize = define('doOptimize')
@@ -177,7 +179,7 @@ export const dogenerateGif = define('dogenerateGif')
 
 // Job records and works
 export const getHistoryDetail = define('getHistoryDetail')
-export const doloadRecodrlist = define('doloadRecodrlist')
+export const loadJobRecords = define('loadJobRecords')
 export const delRecordjob = define('delRecordjob')
 export const reportJob = define('reportJob')
 
@@ -185,3 +187,7 @@ export const reportJob = define('reportJob')
 export const loadUserMaterial = define('loadUserMaterial')
 export const loadhistoricalMaterial = define('loadhistoricalMaterial')
 export const delUserMaterial = define('delUserMaterial')
+
+// Web push (the web build's notifications)
+export const loadPushKey = define('loadPushKey')
+export const subscribePush = define('subscribePush')

@@ -21,7 +21,7 @@ export function readEnvelope<T = unknown>(body: string): Envelope<T> | undefined
 }
 
 export function badReply<T = unknown>(): Envelope<T> {
-  return { code: BAD_REPLY_CODE, data: null as T, errorMessage: BAD_REPLY_TEXT }
+  return { code: BAD_REPLY_CODE, data: null, errorMessage: BAD_REPLY_TEXT }
 }
 
 /** The sign-in the request carries; empty text when signed out. */

@@ -7,7 +7,7 @@
  */
 import type { Envelope, UserRecord } from '@vellumo/protocol'
 import { getCurrentScope, onScopeDispose } from 'vue'
-import { Zhuxiao, loadmydet, logoOut } from '../request/api'
+import { cancelAccount as requestCancellation, loadMyDetail, logOut } from '../request/api'
 import { switchTab } from '../router'
 import { HOME_ROUTE } from '../router/routes'
 import { toast } from '../ui/toast'
@@ -56,7 +56,7 @@ export function keepUser(user: UserRecord): void {
 export async function refreshUser(): Promise<UserRecord | null> {
   if (!sessionUser())
     return null
-  const res = await loadmydet()
+  const res = await loadMyDetail()
   if (res.code !== 200 || !res.data)
     return null
   keepUser(res.data)
@@ -97,12 +97,12 @@ async function leaveAccount(request: () => Promise<Envelope<unknown>>, message: 
 
 /** Log out; resolves with whether the service let the session go. */
 export function signOut(delay = LEAVE_DELAY_MS): Promise<boolean> {
-  return leaveAccount(logoOut, '退出成功', delay)
+  return leaveAccount(logOut, '退出成功', delay)
 }
 
 /** Cancel the account for good; resolves with whether the service did. */
 export function cancelAccount(): Promise<boolean> {
-  return leaveAccount(Zhuxiao, '用户成功注销', LEAVE_DELAY_MS)
+  return leaveAccount(requestCancellation, '用户成功注销', LEAVE_DELAY_MS)
 }
 
 /** Listen to sign-ins and sign-outs; inside a component the listener ends with it. */

@@ -1,13 +1,13 @@
 import type { SignInReply, VersionRecord } from '@vellumo/protocol'
 import type { User } from '../db/schema.js'
 import type { Deps } from '../deps.js'
-import type { Context, Handlers } from '../http/routes.js'
+import type { Context, Handlers } from '../handlers.js'
 import { ConsoleErrors } from '../admin/errors.js'
 import { Accounts, userRecord } from './accounts.js'
 import { appleSubject, wechatOpenId } from './providers.js'
 
-type AccountHandlers = Pick<Handlers, 'getYanzhen' | 'smslogin' | 'doWeixinLogin' | 'doApplelogin' | 'doGuestlogin'
-  | 'bindPhone' | 'loadmydet' | 'logoOut' | 'Zhuxiao' | 'getLatestVersion'>
+type AccountHandlers = Pick<Handlers, 'requestSmsCode' | 'smslogin' | 'doWechatLogin' | 'doApplelogin' | 'doGuestlogin'
+  | 'bindPhone' | 'loadMyDetail' | 'logOut' | 'cancelAccount' | 'getLatestVersion'>
 
 export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers {
   const signedIn = async (ctx: Context, user: User): Promise<SignInReply> => {
@@ -21,14 +21,14 @@ export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers
   const text = (ctx: Context, name: string) => String(ctx.fields[name] ?? '')
 
   return {
-    async getYanzhen(ctx) {
-      await accounts.requestCode(String(ctx.params.userPhone), Number(ctx.params.flag), ctx.request.ip)
+    async requestSmsCode(ctx) {
+      await accounts.requestCode(ctx.params.userPhone, ctx.params.flag, ctx.request.ip)
       return null
     },
     async smslogin(ctx) {
       return signedIn(ctx, await accounts.signInWithCode(text(ctx, 'userPhone'), text(ctx, 'code'), ctx.request.ip))
     },
-    async doWeixinLogin(ctx) {
+    async doWechatLogin(ctx) {
       const openId = await wechatOpenId(deps.config.wechat, text(ctx, 'code'))
       return signedIn(ctx, await accounts.signInWithIdentity('wechat', openId))
     },
@@ -43,25 +43,25 @@ export function accountHandlers(deps: Deps, accounts: Accounts): AccountHandlers
       await accounts.bindPhone(ctx.user, text(ctx, 'userPhone'), text(ctx, 'code'), ctx.request.ip)
       return null
     },
-    async loadmydet(ctx) {
+    async loadMyDetail(ctx) {
       return userRecord(ctx.user, ctx.url)
     },
-    async logoOut(ctx) {
+    async logOut(ctx) {
       await accounts.revokeToken(ctx.tokenHash)
       await deps.push.signedOut(ctx.tokenHash)
       return null
     },
-    async Zhuxiao(ctx) {
+    async cancelAccount(ctx) {
       const keys = await accounts.cancel(ctx.user)
       await deps.push.forgetUser(ctx.user.id)
       await Promise.all(keys.map(key => deps.files.remove(key).catch(() => {})))
       return null
     },
     async getLatestVersion(ctx): Promise<VersionRecord | null> {
-      const appId = ctx.fields.appId === undefined ? null : String(ctx.fields.appId)
+      const appId = ctx.fields.appId ?? null
       const row = await deps.db.selectFrom('versions').selectAll()
-        .where('platform', '=', Number(ctx.fields.platform))
-        .where('version_no', '>', Number(ctx.fields.versionNo))
+        .where('platform', '=', ctx.fields.platform)
+        .where('version_no', '>', ctx.fields.versionNo)
         .where(eb => appId === null ? eb('app_id', 'is', null) : eb.or([eb('app_id', 'is', null), eb('app_id', '=', appId)]))
         .orderBy('version_no', 'desc').limit(1).executeTakeFirst()
       if (!row)

@@ -1,6 +1,6 @@
 import { createLocalJWKSet, createRemoteJWKSet, errors as joseErrors, type JWTVerifyGetKey, jwtVerify } from 'jose'
 import type { AppleConfig, WechatConfig } from '../config.js'
-import { Errors, ServiceError } from '../http/errors.js'
+import { Errors, ServiceError } from '../errors.js'
 
 const PROVIDER_TIMEOUT_MS = 10_000
 

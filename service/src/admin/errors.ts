@@ -1,5 +1,5 @@
 import { Codes } from '@vellumo/protocol'
-import { ServiceError } from '../http/errors.js'
+import { ServiceError } from '../errors.js'
 
 const e = (code: number, message: string) => () => new ServiceError(code, message)
 

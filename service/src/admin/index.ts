@@ -3,10 +3,10 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { ok } from '@vellumo/protocol'
+import { Kinds, ok } from '@vellumo/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps.js'
-import { Errors } from '../http/errors.js'
+import { Errors } from '../errors.js'
 import { readUpload } from '../http/uploads.js'
 import { addresser } from '../http/urls.js'
 import { checkMedia } from '../jobs/media.js'
@@ -28,7 +28,7 @@ export interface FileHooks {
 }
 const CONSOLE_DIST = join(import.meta.dirname, '..', '..', '..', 'admin', 'dist')
 /** The template job's limits stand for every catalogue picture: the engine reads them alike. */
-const CATALOGUE_JOB_KIND = 100101
+const CATALOGUE_JOB_KIND = Kinds.template
 
 interface Call {
   session: Session

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import type { Addresser } from '../http/urls.js'
+import type { Addresser } from '../files/addresses.js'
 import { jobRecord, keysOfJob } from '../jobs/records.js'
 import { audit } from './audit.js'
 import type { Operator } from './auth.js'

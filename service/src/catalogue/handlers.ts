@@ -2,8 +2,8 @@ import type { Keyword, KeywordCategory, KeywordGroup, ModelRecord, Page, SampleW
 import type { SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Deps } from '../deps.js'
-import type { Context, Handlers } from '../http/routes.js'
-import type { Addresser } from '../http/urls.js'
+import type { Handlers } from '../handlers.js'
+import type { Addresser } from '../files/addresses.js'
 
 type CatalogueHandlers = Pick<Handlers, 'loadTypeList' | 'loadTemplate' | 'loadModelTypeList' | 'loadModelTemplate'
   | 'loadLoraList' | 'loadMoreAi' | 'changeHairColor' | 'loadphotoStyle' | 'doAnimateTemp' | 'loadsdmodelConversion'
@@ -14,11 +14,9 @@ type CatalogueHandlers = Pick<Handlers, 'loadTypeList' | 'loadTemplate' | 'loadM
 /** One page of a query: `records` of the page asked for and `total` over all pages. */
 async function paged<T extends keyof Database, O, R>(
   query: SelectQueryBuilder<Database, T, O>,
-  ctx: Context,
+  { page, pageSize }: { page: number, pageSize: number },
   map: (row: O) => R,
 ): Promise<Page<R>> {
-  const page = Number(ctx.fields.page)
-  const pageSize = Number(ctx.fields.pageSize)
   const [rows, count] = await Promise.all([
     query.limit(pageSize).offset((page - 1) * pageSize).execute(),
     query.clearSelect().clearOrderBy().select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
@@ -52,8 +50,6 @@ export function catalogueHandlers(deps: Deps): CatalogueHandlers {
     .select(['id', 'name', 'example', 'conversion_example', 'prompt']).where('kind', '=', kind).where('hidden', '=', 0).orderBy('sort').orderBy('id')
   const samples = (kind: string) => db.selectFrom('samples').select(['id', 'cover', 'param']).where('kind', '=', kind).where('hidden', '=', 0).orderBy('sort').orderBy('id')
   const loras = () => db.selectFrom('loras').select(['id', 'name', 'example']).where('hidden', '=', 0).orderBy('sort').orderBy('id')
-  const num = (ctx: Context, name: string) => Number(ctx.fields[name] ?? ctx.params[name])
-  const text = (ctx: Context, name: string) => String(ctx.fields[name])
 
   async function keywordGroups(subjectId: number, categoryIds: number[] | null): Promise<(KeywordGroup & { categoryId: number | null })[]> {
     if (categoryIds?.length === 0)
@@ -73,41 +69,41 @@ export function catalogueHandlers(deps: Deps): CatalogueHandlers {
   return {
     async loadTypeList(ctx) {
       const rows = await db.selectFrom('template_types').select(['id', 'type_name'])
-        .where('group_id', '=', num(ctx, 'groupId')).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
+        .where('group_id', '=', ctx.fields.groupId).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
       return rows.map(r => ({ typeId: r.id, typeName: r.type_name }))
     },
-    loadTemplate: ctx => paged(templates('home').where('type_id', '=', num(ctx, 'typeId')), ctx, templateRecord(ctx.url)),
+    loadTemplate: ctx => paged(templates('home').where('type_id', '=', ctx.fields.typeId), ctx.fields, templateRecord(ctx.url)),
     async loadModelTypeList() {
       const rows = await db.selectFrom('model_types').select(['id', 'type_name']).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
       return rows.map(r => ({ typeId: r.id, typeName: r.type_name }))
     },
-    loadModelTemplate: ctx => paged(models('drawing').where('type_id', '=', num(ctx, 'typeId')), ctx, modelRecord(ctx.url)),
+    loadModelTemplate: ctx => paged(models('drawing').where('type_id', '=', ctx.fields.typeId), ctx.fields, modelRecord(ctx.url)),
     async loadLoraList(ctx) {
-      return (await loras().where('model_id', '=', num(ctx, 'modelId')).execute()).map(styleRecord(ctx.url))
+      return (await loras().where('model_id', '=', ctx.fields.modelId).execute()).map(styleRecord(ctx.url))
     },
-    loadMoreAi: ctx => paged(samples('txt2img'), ctx, sampleWork(ctx.url)),
-    changeHairColor: ctx => paged(templates('hairColor').where('type_id', '=', num(ctx, 'typeId')), ctx, templateRecord(ctx.url)),
-    loadphotoStyle: ctx => paged(templates('photoStyle'), ctx, templateRecord(ctx.url)),
-    doAnimateTemp: ctx => paged(templates('avatarAnimate').where('sub_type', '=', num(ctx, 'subType')), ctx, templateRecord(ctx.url)),
+    loadMoreAi: ctx => paged(samples('txt2img'), ctx.fields, sampleWork(ctx.url)),
+    changeHairColor: ctx => paged(templates('hairColor').where('type_id', '=', ctx.fields.typeId), ctx.fields, templateRecord(ctx.url)),
+    loadphotoStyle: ctx => paged(templates('photoStyle'), ctx.fields, templateRecord(ctx.url)),
+    doAnimateTemp: ctx => paged(templates('avatarAnimate').where('sub_type', '=', ctx.fields.subType), ctx.fields, templateRecord(ctx.url)),
     async loadsdmodelConversion(ctx) {
-      return (await models('conversion').where('type_id', '=', num(ctx, 'typeId')).execute()).map(modelRecord(ctx.url))
+      return (await models('conversion').where('type_id', '=', ctx.fields.typeId).execute()).map(modelRecord(ctx.url))
     },
     async doLoadMorebgChange(ctx) {
       return (await models('changeBackground').execute()).map(modelRecord(ctx.url))
     },
-    loadMoreChange: ctx => paged(samples('changeBackground'), ctx, sampleWork(ctx.url)),
+    loadMoreChange: ctx => paged(samples('changeBackground'), ctx.fields, sampleWork(ctx.url)),
     async loadGifList(ctx) {
       return (await models('gif').execute()).map(modelRecord(ctx.url))
     },
-    loadGifMore: ctx => paged(samples('gif'), ctx, sampleWork(ctx.url)),
-    dolorav3Page: ctx => paged(loras().where('tag', '=', text(ctx, 'tag')), ctx, styleRecord(ctx.url)),
+    loadGifMore: ctx => paged(samples('gif'), ctx.fields, sampleWork(ctx.url)),
+    dolorav3Page: ctx => paged(loras().where('tag', '=', ctx.fields.tag), ctx.fields, styleRecord(ctx.url)),
     async dolorav3List(ctx) {
-      return (await loras().where('tag', '=', text(ctx, 'tag')).execute()).map(styleRecord(ctx.url))
+      return (await loras().where('tag', '=', ctx.fields.tag).execute()).map(styleRecord(ctx.url))
     },
-    doLoadSdxlMore: ctx => paged(samples('sdxl').where('tag', '=', text(ctx, 'tag')), ctx, sampleWork(ctx.url)),
-    loadvirtualPortrait: ctx => paged(templates('virtualPortrait'), ctx, templateRecord(ctx.url)),
-    doLoadMoreLogo: ctx => paged(samples('logo'), ctx, sampleWork(ctx.url)),
-    loadchangeClotheList: ctx => paged(templates('changeClothe'), ctx, templateRecord(ctx.url)),
+    doLoadSdxlMore: ctx => paged(samples('sdxl').where('tag', '=', ctx.fields.tag), ctx.fields, sampleWork(ctx.url)),
+    loadvirtualPortrait: ctx => paged(templates('virtualPortrait'), ctx.fields, templateRecord(ctx.url)),
+    doLoadMoreLogo: ctx => paged(samples('logo'), ctx.fields, sampleWork(ctx.url)),
+    loadchangeClotheList: ctx => paged(templates('changeClothe'), ctx.fields, templateRecord(ctx.url)),
     async loadtoACG(ctx) {
       return (await models('toACG').execute()).map(modelRecord(ctx.url))
     },
@@ -117,10 +113,10 @@ export function catalogueHandlers(deps: Deps): CatalogueHandlers {
       return rows.map(r => ({ typeId: r.id, name: r.name }))
     },
     async loadBodykey(ctx): Promise<KeywordGroup[]> {
-      return (await keywordGroups(num(ctx, 'typeId'), null)).map(({ name, keywordList }) => ({ name, keywordList }))
+      return (await keywordGroups(ctx.params.typeId, null)).map(({ name, keywordList }) => ({ name, keywordList }))
     },
     async loadBodyDetail(ctx): Promise<KeywordCategory[]> {
-      const subjectId = num(ctx, 'typeId')
+      const subjectId = ctx.params.typeId
       const categories = await db.selectFrom('keyword_categories').selectAll().where('subject_id', '=', subjectId).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
       const groups = await keywordGroups(subjectId, categories.map(c => c.id))
       return categories.map(c => ({

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
 /**
  * Every table of the service. Times are ms since the epoch; JSON columns hold text.
@@ -199,7 +199,7 @@ export interface TemplatesTable {
   hidden: Hidden
 }
 
-/** Types of drawing models (100001 first) and the conversion directions 100002, 100003. */
+/** Types of drawing models (`ModelTypes.firstDrawing` first) and the conversion directions of `ModelTypes`. */
 export interface ModelTypesTable {
   id: number
   type_name: string
@@ -209,8 +209,8 @@ export interface ModelTypesTable {
 }
 
 /**
- * kind: "drawing" (type_id a drawing type), "conversion" (type_id 100002 anime to real,
- * 100003 real to anime), "changeBackground", "gif", "toACG".
+ * kind: "drawing" (type_id a drawing type), "conversion" (type_id a direction of `ModelTypes`:
+ * anime to real or real to anime), "changeBackground", "gif", "toACG".
  * example: thumbnail key; conversion_example: large example key (or the thumbnail).
  *
  * params (JSON) — hints for the engine: `look`: "photo" | "anime" | "ink" | "oil" | "3d" |
@@ -314,7 +314,6 @@ export interface KeywordsTable {
 
 export type User = Selectable<UsersTable>
 export type JobRow = Selectable<JobsTable>
-export type NewJob = Insertable<JobsTable>
 
 /** A browser's Web Push subscription; `client_id` is what the app sends at sign-in. */
 export interface PushSubscriptionsTable {

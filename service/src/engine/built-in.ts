@@ -18,3 +18,6 @@ export const BUILT_IN: readonly Processor[] = [
   videoInto2D, expandImage, imageErase, redraw, template, virtualPortrait, changeClothe, changeBackground,
   promptPicture, logo, animatedPicture, imageToVideo, insertFrame,
 ]
+
+/** The built-in processor of each kind. */
+export const BUILT_IN_BY_KIND: ReadonlyMap<number, Processor> = new Map(BUILT_IN.flatMap(p => p.kinds.map(k => [k, p] as const)))

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Wh } from '@vellumo/protocol'
+import { Kinds, type Wh } from '@vellumo/protocol'
 import sharp from 'sharp'
 import WebSocket from 'ws'
 import { checkpointOf, GenerationError, type GenerationSettings, loraOf, negativePrompt, promptWords, request, savePicture, sleep } from './generation.js'
@@ -65,7 +65,7 @@ function workflowFor(input: ProcessInput): Workflow {
   const [first, ...rest] = workflowsOf(input.jobType)
   if (!first)
     throw new GenerationError(`no workflow for kind ${input.jobType}`)
-  if (input.jobType === 100102)
+  if (input.jobType === Kinds.redraw)
     return (input.mask ? [first, ...rest].find(w => w.inputs.mask) : [first, ...rest].find(w => !w.inputs.mask)) ?? first
   return first
 }
@@ -166,8 +166,8 @@ const ERASE_WORDS = 'empty background, seamless, nothing there'
 /** The job's parameters, by the names the workflows' `inputs` use; files to upload by role. */
 async function jobValues(input: ProcessInput, workflow: Workflow, server: ServerModels): Promise<{ values: Record<string, unknown>, uploads: Record<string, Buffer> }> {
   const seed = Number.isSafeInteger(Number(input.params.seed)) && Number(input.params.seed) >= 0 ? Number(input.params.seed) : Math.floor(Math.random() * 2 ** 48)
-  const words = input.jobType === 100110 ? ERASE_WORDS : promptWords(input)
-  const values: Record<string, unknown> = { prompt: words, negative: negativePrompt(input) + (input.jobType === 100110 ? ', person, object, text' : ''), seed, stillSeed: seed }
+  const words = input.jobType === Kinds.imageErase ? ERASE_WORDS : promptWords(input)
+  const values: Record<string, unknown> = { prompt: words, negative: negativePrompt(input) + (input.jobType === Kinds.imageErase ? ', person, object, text' : ''), seed, stillSeed: seed }
   // A catalogue checkpoint or LoRA the server does not hold is left for the workflow's own.
   const checkpoint = checkpointOf(input)
   if (checkpoint && server.checkpoints.has(checkpoint))
@@ -180,7 +180,7 @@ async function jobValues(input: ProcessInput, workflow: Workflow, server: Server
   const uploads: Record<string, Buffer> = {}
   if (workflow.inputs.width && !workflow.inputs.image) {
     // A logo is square; the other kinds take the job's aspect ratio.
-    const { width, height } = sizeOf((input.params.wh ?? (input.jobType === 101110 ? [1, 1] : undefined)) as Wh | undefined, 1024)
+    const { width, height } = sizeOf((input.params.wh ?? (input.jobType === Kinds.logo ? [1, 1] : undefined)) as Wh | undefined, 1024)
     // An animated picture draws its still at the video model's frame size.
     const size = workflow.inputs.frames ? videoSize(width, height) : { width: multiple8(width), height: multiple8(height) }
     Object.assign(values, size, { stillWidth: size.width, stillHeight: size.height })
@@ -189,7 +189,7 @@ async function jobValues(input: ProcessInput, workflow: Workflow, server: Server
     const image = need(input, 'image')
     const reference = input.assets.template?.picturePath
     // Virtual portrait redraws the template with the user's face; outfit change dresses the user in the template.
-    const [picture, ref] = input.jobType === 101108 ? [reference, image] : [image, reference]
+    const [picture, ref] = input.jobType === Kinds.virtualPortrait ? [reference, image] : [image, reference]
     if (!picture)
       throw new InputError('the template has no picture')
     const size = workingSize(await pictureSize(picture))

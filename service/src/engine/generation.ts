@@ -2,7 +2,7 @@
 // (`GENERATION_URL`) over the txt2img / img2img HTTP API that self-hosted servers commonly speak.
 // It runs in the main thread: the heavy work is the server's.
 import { join } from 'node:path'
-import type { Wh } from '@vellumo/protocol'
+import { kindHint, Kinds, kindsGenerated, type Wh } from '@vellumo/protocol'
 import sharp, { type Sharp } from 'sharp'
 import { openPicture, pictureCover } from './picture.js'
 import { sizeOf } from './render.js'
@@ -21,20 +21,9 @@ export interface GenerationSettings {
   steps?: number
 }
 
-/** Prompts added per kind, so the server draws the kind the user chose. */
-const KIND_PROMPT: Record<number, string> = {
-  101110: 'logo, flat vector mark, simple shapes, white background',
-  101112: 'advertising poster style',
-  101113: 'oil painting, visible brush strokes',
-  101114: 'cyberpunk, neon lights',
-  101115: 'pixel art',
-  101116: 'papercraft, layered paper',
-  101117: 'realistic photo',
-}
-
 /** Kinds drawn from the prompt alone, and kinds that redraw the user's picture. */
-export const TEXT_KINDS = [100100, 101110, 101112, 101113, 101114, 101115, 101116, 101117, 101119] as const
-export const PICTURE_KINDS = [100102, 101105] as const
+export const TEXT_KINDS = kindsGenerated('text')
+export const PICTURE_KINDS = kindsGenerated('picture')
 
 export class GenerationError extends Error {
   override name = 'GenerationError'
@@ -46,7 +35,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 export function promptWords(input: ProcessInput): string {
   const { model, style, template } = input.assets
   const words = [text(input.params.prompt), Array.isArray(input.params.keywords) ? input.params.keywords.filter(k => typeof k === 'string').join(', ') : '',
-    KIND_PROMPT[input.jobType] ?? '', text(style?.prompt), text(template?.prompt), text(model?.prompt)]
+    kindHint(input.jobType, 'words') ?? '', text(style?.prompt), text(template?.prompt), text(model?.prompt)]
   return words.filter(Boolean).join(', ')
 }
 
@@ -87,7 +76,7 @@ async function pictureRequest(input: ProcessInput): Promise<Record<string, unkno
   const meta = await openPicture(input.image).metadata()
   const [w, h] = meta.autoOrient ? [meta.autoOrient.width, meta.autoOrient.height] : [meta.width, meta.height]
   const base = { ...generationRequest(input), width: w, height: h, denoising_strength: 0.75 }
-  if (input.jobType === 101105) {
+  if (input.jobType === Kinds.expandImage) {
     const option = Number(input.params.option)
     const my = option === 1 || option === 2 ? Math.round(h / 4) : 0
     const mx = option === 1 ? 0 : Math.round(w / 4)

@@ -1,4 +1,4 @@
-import type { JobParam } from '@vellumo/protocol'
+import { type JobParam, Kinds } from '@vellumo/protocol'
 
 /**
  * What each job kind accepts and how large its results may grow: intake refuses what is
@@ -68,22 +68,22 @@ export function expandMargins(option: number, width: number, height: number) {
 /** Kinds that differ from the base limits. */
 const KINDS: Record<number, Partial<KindLimits>> = {
   // Super-resolution doubles both sides; a video's long side stops at 3840.
-  100107: { result: doubled, video: { ...VIDEO, maxSeconds: 60, maxFrames: 60 * 60 } },
-  100108: { result: doubled, video: { ...VIDEO, maxSeconds: 60, maxFrames: 60 * 60 } },
+  [Kinds.photoSuperResolution]: { result: doubled, video: { ...VIDEO, maxSeconds: 60, maxFrames: 60 * 60 } },
+  [Kinds.animeSuperResolution]: { result: doubled, video: { ...VIDEO, maxSeconds: 60, maxFrames: 60 * 60 } },
   // Full-size pixel loops: a few hundred MB at most.
-  101105: {
+  [Kinds.expandImage]: {
     resultPixels: 16_000_000,
     result: (params, width, height) => {
       const m = expandMargins(Number(params.option), width, height)
       return { width: width + m.left + m.right, height: height + m.top + m.bottom }
     },
   },
-  100110: { resultPixels: 24_000_000 },
-  100102: { resultPixels: 24_000_000 },
+  [Kinds.imageErase]: { resultPixels: 24_000_000 },
+  [Kinds.redraw]: { resultPixels: 24_000_000 },
   // Motion interpolation is the slowest video work: short clips, at most doubled to 120 fps.
-  100109: { video: { maxSide: 1920, maxSeconds: 30, maxFps: 60, maxFrames: 30 * 60 } },
-  100106: { video: { ...VIDEO, maxSide: 1920, maxSeconds: 60, maxFrames: 60 * 60 } },
-  101121: { video: { ...VIDEO, maxSide: 1920, maxSeconds: 60, maxFrames: 60 * 60 } },
+  [Kinds.insertFrame]: { video: { maxSide: 1920, maxSeconds: 30, maxFps: 60, maxFrames: 30 * 60 } },
+  [Kinds.faceEnhance]: { video: { ...VIDEO, maxSide: 1920, maxSeconds: 60, maxFrames: 60 * 60 } },
+  [Kinds.videoToACG]: { video: { ...VIDEO, maxSide: 1920, maxSeconds: 60, maxFrames: 60 * 60 } },
 }
 
 export function limitsOf(kind: number): KindLimits {
@@ -116,7 +116,7 @@ export function resultSize(kind: number, params: JobParam, width: number, height
 }
 
 /** Kinds whose pixel loops work at the full (work) size rather than at `WORK_SIDE`. */
-const FULL_SIZE_KINDS = new Set([101105, 100110, 100102])
+const FULL_SIZE_KINDS = new Set<number>([Kinds.expandImage, Kinds.imageErase, Kinds.redraw])
 /** Bytes held per pixel a loop works on: a few RGB copies and float weight maps. */
 const LOOP_BYTES = 16
 /** Bytes per result pixel held by the encoder. */
@@ -138,9 +138,9 @@ const MB = 1024 * 1024
  * (a denoise by upconv_7 works at twice the size).
  */
 export const WAIFU2X_BYTES: Record<number, { base: number, perMp: number }> = {
-  100107: { base: 420 * MB, perMp: 28 * MB },
-  100108: { base: 340 * MB, perMp: 18 * MB },
-  100111: { base: 340 * MB, perMp: 18 * MB },
+  [Kinds.photoSuperResolution]: { base: 420 * MB, perMp: 28 * MB },
+  [Kinds.animeSuperResolution]: { base: 340 * MB, perMp: 18 * MB },
+  [Kinds.restoration]: { base: 340 * MB, perMp: 18 * MB },
 }
 
 /** The memory of the model process a picture job starts beside its thread (waifu2x), if any. */
@@ -148,9 +148,9 @@ export function modelBytes(kind: number, params: JobParam, picture: Size): numbe
   const cost = WAIFU2X_BYTES[kind]
   if (!cost)
     return 0
-  const work = kind === 100111 ? picture : workSize(kind, params, picture.width, picture.height)
+  const work = kind === Kinds.restoration ? picture : workSize(kind, params, picture.width, picture.height)
   const pixels = work.width * work.height
-  if (pixels > (kind === 100111 ? DENOISE_MODEL_PIXELS : UPSCALE_MODEL_PIXELS))
+  if (pixels > (kind === Kinds.restoration ? DENOISE_MODEL_PIXELS : UPSCALE_MODEL_PIXELS))
     return 0
   return Math.ceil(cost.base + cost.perMp * pixels / 1e6)
 }

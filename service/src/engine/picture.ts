@@ -65,12 +65,6 @@ export function blankRaw(width: number, height: number): Raw {
   return { data: Buffer.alloc(width * height * 3), width, height, channels: 3 }
 }
 
-export async function writeJpeg(image: Sharp, workDir: string, name: string, quality = 90): Promise<string> {
-  const path = join(workDir, `${name}.jpg`)
-  await image.jpeg({ quality, mozjpeg: false }).toFile(path)
-  return path
-}
-
 /** A cover for the list of works: a JPEG thumbnail of a result picture. */
 export async function pictureCover(source: string, workDir: string): Promise<string> {
   const path = join(workDir, 'cover.jpg')

@@ -1,16 +1,10 @@
-import { BUILT_IN } from './built-in.js'
+import { BUILT_IN, BUILT_IN_BY_KIND } from './built-in.js'
 import { asInputError } from './picture.js'
 import { defaultPoolSettings, EnginePool, type PoolSettings } from './pool.js'
 import { type ServingPath, servingPaths } from './serving.js'
 import type { ProcessInput, Processor } from './types.js'
 
 export { BUILT_IN }
-
-/** Kinds whose results can be optimised, and the list the optimised result goes to. */
-export const OPTIMISABLE: Partial<Record<number, 'optimize_image' | 'optimize_video'>> = {
-  101109: 'optimize_image',
-  101120: 'optimize_video',
-}
 
 /**
  * Processors by kind. The built-in ones run in the engine's worker threads; an operator can
@@ -47,11 +41,8 @@ export class Registry extends Map<number, Processor> {
 
 export function createRegistry(overrides: readonly Processor[] = [], settings: Partial<PoolSettings> = {}): Registry {
   const registry = new Registry(new EnginePool({ ...defaultPoolSettings(), ...settings }))
-  for (const p of BUILT_IN) {
-    const threaded: Processor = { ...p, run: async input => (await registry.pool.run(input.jobType, input)).output }
-    for (const kind of p.kinds)
-      registry.set(kind, threaded)
-  }
+  for (const [kind, p] of BUILT_IN_BY_KIND)
+    registry.set(kind, { ...p, run: async input => (await registry.pool.run(input.jobType, input)).output })
   for (const p of overrides) {
     for (const kind of p.kinds) {
       const builtIn = registry.get(kind)

@@ -2,22 +2,23 @@
 // a generation back end an operator configured, or the built-in rules and drawn stand-ins.
 import type { ModelChecks } from './model-check.js'
 import type { CheckedModel, UpscaleRole } from './models.js'
+import { Kinds } from '@vellumo/protocol'
 
 export type ServingPath = 'model' | 'generation' | 'built-in'
 
 /** The model a kind's result mainly rests on; kinds not listed have none. */
 const KIND_MODEL: Record<number, { waifu2x: UpscaleRole } | { checked: CheckedModel } | 'inpainting'> = {
-  100107: { waifu2x: 'photo' },
-  100108: { waifu2x: 'anime' },
-  100111: { waifu2x: 'denoise' },
-  100106: { checked: 'face detector' },
-  101108: { checked: 'face detector' },
-  100105: { checked: 'face detector' },
-  101107: { checked: 'face detector' },
-  101109: { checked: 'person segmentation' },
-  101111: { checked: 'person segmentation' },
-  100110: 'inpainting',
-  100102: 'inpainting',
+  [Kinds.photoSuperResolution]: { waifu2x: 'photo' },
+  [Kinds.animeSuperResolution]: { waifu2x: 'anime' },
+  [Kinds.restoration]: { waifu2x: 'denoise' },
+  [Kinds.faceEnhance]: { checked: 'face detector' },
+  [Kinds.virtualPortrait]: { checked: 'face detector' },
+  [Kinds.avatarAnimate]: { checked: 'face detector' },
+  [Kinds.toACG]: { checked: 'face detector' },
+  [Kinds.changeClothes]: { checked: 'person segmentation' },
+  [Kinds.changeBackground]: { checked: 'person segmentation' },
+  [Kinds.imageErase]: 'inpainting',
+  [Kinds.redraw]: 'inpainting',
 }
 
 /** The path each of `kinds` takes, given the kinds handed to a generation back end and the checks' verdicts. */

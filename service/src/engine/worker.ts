@@ -1,14 +1,12 @@
 // One engine worker thread: runs a built-in processor for a job sent by the pool.
 import { threadId } from 'node:worker_threads'
-import { BUILT_IN } from './built-in.js'
+import { BUILT_IN_BY_KIND } from './built-in.js'
 import { checkModels, type ModelChecks } from './model-check.js'
 import { useModels } from './models.js'
 import { asInputError } from './picture.js'
 import { reportTo } from './progress.js'
 import type { WorkerReply, WorkerTask } from './pool.js'
-import { InputError, type Processor, ServerToolError } from './types.js'
-
-const byKind = new Map<number, Processor>(BUILT_IN.flatMap(p => p.kinds.map(k => [k, p] as const)))
+import { InputError, ServerToolError } from './types.js'
 
 /** The model check's verdicts in this thread (measured once per machine, then read back). */
 export async function check(models: boolean): Promise<ModelChecks> {
@@ -25,7 +23,7 @@ export default async function runJob({ kind, input, port, models }: WorkerTask):
   try {
     // A model found wrong on this machine is off before any job can use it.
     await checkModels()
-    const processor = byKind.get(kind)
+    const processor = BUILT_IN_BY_KIND.get(kind)
     if (!processor)
       throw new InputError(`no processor for kind ${kind}`)
     const output = await processor.run({ ...input, signal: abort.signal })

@@ -103,7 +103,7 @@ export class S3FileStore implements FileStore {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }))
   }
 
-  destroy(): void {
+  close(): void {
     this.client.destroy()
   }
 }

@@ -22,6 +22,8 @@ export interface FileStore {
   /** A path the engine can read: the file itself when it is local, else a copy in `workDir`. */
   localPath: (key: string, workDir: string) => Promise<string>
   remove: (key: string) => Promise<void>
+  /** Lets go of what the store holds open (connections); the store is not used after. */
+  close: () => void
 }
 
 export function newKey(extension: string): string {
@@ -88,6 +90,9 @@ export class LocalFileStore implements FileStore {
   async remove(key: string): Promise<void> {
     await rm(this.pathOf(key), { force: true })
   }
+
+  /** A folder holds nothing open. */
+  close(): void {}
 }
 
 /** The local folder unless `FILES_URL` names an S3-compatible bucket. */

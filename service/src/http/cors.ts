@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { SERVICE_PREFIX } from '../files/addresses.js'
 
 /**
  * Tokens travel in a header, never in cookies, so any page may call the API: the app runs
@@ -10,7 +11,7 @@ export function corsAnswer(origins: string[]): (request: FastifyRequest, reply: 
   const any = origins.length === 0
   return (request, reply) => {
     const origin = request.headers.origin
-    if (!origin || !request.url.startsWith('/paint/') || !(any || origins.includes(origin)))
+    if (!origin || !request.url.startsWith(`${SERVICE_PREFIX}/`) || !(any || origins.includes(origin)))
       return false
     reply.header('Access-Control-Allow-Origin', any ? '*' : origin)
     if (!any)

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net'
 import { fail } from '@vellumo/protocol'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { Errors, ServiceError } from './errors.js'
+import { Errors, ServiceError } from '../errors.js'
 
 /** Longest request target accepted; a longer one is a client's mistake, not an address of ours. */
 export const MAX_URL_LENGTH = 8192

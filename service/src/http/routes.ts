@@ -1,50 +1,20 @@
-import { ok, type OperationName, OPERATIONS, type OperationSpec, routePattern } from '@vellumo/protocol'
+import { ok, OPERATIONS, routePattern } from '@vellumo/protocol'
 import fastifyMultipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
+import type { FastifyInstance, RouteOptions } from 'fastify'
 import type { Accounts } from '../accounts/accounts.js'
-import type { User } from '../db/schema.js'
 import type { Deps } from '../deps.js'
-import { Errors } from './errors.js'
+import { Errors } from '../errors.js'
 import { join } from 'node:path'
-import { readUpload, type UploadedFile } from './uploads.js'
-import { type Addresser, addresser } from './urls.js'
-import { type Fields, validateFields, validatePathParams } from './validate.js'
-
-export interface Context {
-  op: OperationSpec
-  /** Checked request fields (query, JSON body or form fields). */
-  fields: Fields
-  /** Checked path parameters. */
-  params: Fields
-  /** Unchecked file parts of an upload, by field name; checked and stored by the job intake. */
-  files: ReadonlyMap<string, UploadedFile>
-  /** The signed-in user; set for operations that need one, unless the handler checks the token itself. */
-  user: User
-  /** The hash of the request's token, for operations that need a signed-in user. */
-  tokenHash: string
-  request: FastifyRequest
-  url: Addresser
-}
-
-export type Handler = ((ctx: Context) => Promise<unknown>) & {
-  /**
-   * The handler reads the token's user in the same statement as its data (one read per request
-   * on a hot path) and refuses a missing user itself; `ctx.user` is not set. Nothing caches a
-   * token, so a revoked one stops working at once either way.
-   */
-  checksToken?: true
-}
-
-/** Marks a handler that checks `ctx.tokenHash` itself (see `Handler.checksToken`). */
-export function checkingToken(handler: (ctx: Context) => Promise<unknown>): Handler {
-  return Object.assign(handler, { checksToken: true as const })
-}
-export type Handlers = Record<OperationName, Handler>
+import type { User } from '../db/schema.js'
+import type { AnyHandler, Fields, Handlers, UploadedFile } from '../handlers.js'
+import { readUpload } from './uploads.js'
+import { addresser } from './urls.js'
+import { validateFields, validatePathParams } from './validate.js'
 
 /** The files of every request that is not an upload: one empty map, not one per request. */
 const NO_FILES: ReadonlyMap<string, UploadedFile> = new Map()
 
-/** Registers one route per operation of the catalogue, with its checks, under `/paint`. */
+/** Registers one route per operation of the catalogue, with its checks (under the prefix the caller registers). */
 export function registerOperations(app: FastifyInstance, deps: Deps, accounts: Accounts, handlers: Partial<Handlers>): void {
   const missing = OPERATIONS.filter(op => typeof handlers[op.name] !== 'function').map(op => op.name)
   if (missing.length > 0)
@@ -53,10 +23,11 @@ export function registerOperations(app: FastifyInstance, deps: Deps, accounts: A
   const plain: RouteOptions[] = []
   const uploads: RouteOptions[] = []
   for (const op of OPERATIONS) {
-    const handler = handlers[op.name] as Handler
+    // The fields are checked against this operation's specs below, so its handler gets them as typed.
+    const handler = handlers[op.name] as unknown as AnyHandler
     const route: RouteOptions = {
       method: op.method,
-      url: `/paint${routePattern(op)}`,
+      url: routePattern(op),
       handler: async (request, reply) => {
         let user: User | undefined
         let tokenHash = ''

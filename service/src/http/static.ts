@@ -5,8 +5,9 @@ import fastifyStatic from '@fastify/static'
 import { fail } from '@vellumo/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { FileHooks } from '../admin/index.js'
+import { SERVICE_PREFIX } from '../files/addresses.js'
 import type { FileStore } from '../files/store.js'
-import { Errors } from './errors.js'
+import { Errors } from '../errors.js'
 
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -19,7 +20,7 @@ const TYPES: Record<string, string> = {
 
 /** Stored files, read-only, by key; no listing, nothing outside the store; `hooks` keep taken-down ones. */
 export function registerFiles(app: FastifyInstance, files: FileStore, hooks: FileHooks): void {
-  app.get('/paint/files/:dir/:name', { onRequest: hooks.onRequest, onSend: hooks.onSend }, async (request, reply) => {
+  app.get('/files/:dir/:name', { onRequest: hooks.onRequest, onSend: hooks.onSend }, async (request, reply) => {
     const { dir, name } = request.params as { dir: string, name: string }
     const key = `${dir}/${name}`
     if (!files.isKey(key) || !(await files.exists(key)))
@@ -38,7 +39,7 @@ export function registerFiles(app: FastifyInstance, files: FileStore, hooks: Fil
  * the service worker never takes the app page for a script.
  */
 export function isAppPageAddress(path: string): boolean {
-  return !path.startsWith('/paint') && extname(path) === ''
+  return !path.startsWith(SERVICE_PREFIX) && extname(path) === ''
 }
 
 /**

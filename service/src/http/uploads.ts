@@ -9,18 +9,9 @@ import type { MultipartFile } from '@fastify/multipart'
 import type { FileFieldSpec, OperationSpec } from '@vellumo/protocol'
 import type { FastifyRequest } from 'fastify'
 import type { Limits } from '../config.js'
-import { Errors, type ServiceError } from './errors.js'
+import { Errors, type ServiceError } from '../errors.js'
 import { uploadFailure } from './guards.js'
-import type { Fields } from './validate.js'
-
-/** A file part written to a temporary file, not yet checked. */
-export interface UploadedFile {
-  path: string
-  size: number
-  /** The first bytes, for telling the kind of file by its content. */
-  head: Buffer
-  sha256: string
-}
+import type { Fields, UploadedFile } from '../handlers.js'
 
 export interface Upload {
   fields: Fields

@@ -1,11 +1,6 @@
 import type { Server } from 'node:net'
 import type { FastifyRequest } from 'fastify'
-import type { FileStore } from '../files/store.js'
-
-export const FILES_PREFIX = '/paint/files/'
-
-/** Turns keys into the absolute addresses of one reply. */
-export type Addresser = (key: string | null | undefined) => string
+import { type Addresser, FILES_PREFIX } from '../files/addresses.js'
 
 /**
  * The origin for file addresses: the setting, else the address the service listens on when
@@ -44,23 +39,4 @@ export function addresser(request: FastifyRequest, publicUrl: string): Addresser
   if (!address)
     addressers.set(origin, address = key => (key ? `${origin}${FILES_PREFIX}${key}` : ''))
   return address
-}
-
-/**
- * The store key an address of ours names, whatever host it was written with (the app may
- * have seen it under another origin); null for anything that is not one of our addresses.
- */
-export function keyOfAddress(address: string, files: FileStore): string | null {
-  let path: string
-  try {
-    path = new URL(address, 'http://local').pathname
-  }
-  catch {
-    return null
-  }
-  const at = path.lastIndexOf(FILES_PREFIX)
-  if (at < 0)
-    return null
-  const key = path.slice(at + FILES_PREFIX.length)
-  return files.isKey(key) ? key : null
 }

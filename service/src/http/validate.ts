@@ -1,7 +1,6 @@
 import { type FieldSpec, isWh, type OperationSpec } from '@vellumo/protocol'
-import { Errors } from './errors.js'
-
-export type Fields = Record<string, unknown>
+import { Errors } from '../errors.js'
+import type { Fields } from '../handlers.js'
 
 const DIGITS = /^-?\d+$/
 
@@ -72,6 +71,7 @@ function convert(spec: FieldSpec, value: unknown): unknown {
     case 'int': return asInt(spec, value)
     case 'wh': return asWh(spec, value)
     case 'textList': return asTextList(spec, value)
+    case 'json': return value
   }
 }
 

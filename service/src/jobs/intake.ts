@@ -5,34 +5,13 @@ import { ConsoleErrors } from '../admin/errors.js'
 import { isWithheld } from '../admin/moderation.js'
 import { type DB, writeTransaction } from '../db/index.js'
 import type { Deps } from '../deps.js'
-import { Errors } from '../http/errors.js'
-import type { Context, Handlers } from '../http/routes.js'
-import { keyOfAddress } from '../http/urls.js'
+import { Errors } from '../errors.js'
+import type { Context, Handlers } from '../handlers.js'
+import { keyOfAddress } from '../files/addresses.js'
 import { limitsOf } from '../engine/limits.js'
+import { INTAKE, type IntakeRule, type JobOperation, kindOf } from './intake-rules.js'
 import { checkMedia, type CheckedFile } from './media.js'
-import { parseJson, type StoredInputs, type StoredOutputs } from './records.js'
-
-type JobOperation = 'dosuperScore' | 'doRestoration' | 'dophotoStyleJob' | 'doimageExpand' | 'dochangeImage'
-  | 'doAvatarAnimate' | 'doFaceenhance' | 'doInsertframe' | 'imagetoVideo' | 'dovideoOptimize' | 'makeImgTemplate'
-  | 'doRedrawImg' | 'doImagereair' | 'changeBackTask' | 'doChangeClothe' | 'doOptimize' | 'dovirtualPortrait'
-  | 'dotoACG' | 'doTwoD' | 'doV2txtToImg' | 'doSdxltxtToImg' | 'doArtistTask' | 'doLogoMake' | 'dogenerateGif'
-
-/** Which catalogue entries a job's ids must name, by operation. */
-const TEMPLATE_KIND: Partial<Record<string, string>> = {
-  dophotoStyleJob: 'photoStyle',
-  doAvatarAnimate: 'avatarAnimate',
-  makeImgTemplate: 'home',
-  doRedrawImg: 'hairColor',
-  doChangeClothe: 'changeClothe',
-  dovirtualPortrait: 'virtualPortrait',
-}
-const MODEL_KIND: Partial<Record<string, string>> = {
-  dochangeImage: 'conversion',
-  changeBackTask: 'changeBackground',
-  dotoACG: 'toACG',
-  doV2txtToImg: 'drawing',
-  dogenerateGif: 'gif',
-}
+import { insertJob, parseJson, type StoredInputs, type StoredOutputs } from './records.js'
 
 const VIDEO_TEMPLATE_TYPE = 3199
 /** Jobs that still take a place in the queue. */
@@ -51,24 +30,24 @@ interface Prepared {
 export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
   const { db, files, config } = deps
 
-  async function resolveNames(ctx: Context, params: JobParam): Promise<{ loraTag: string | null }> {
+  async function resolveNames(ctx: Context, rule: IntakeRule, params: JobParam): Promise<{ loraTag: string | null }> {
     const f = ctx.fields
     let loraTag: string | null = null
     if (f.templateId !== undefined) {
-      const kind = TEMPLATE_KIND[ctx.op.name]
+      const kind = rule.template
       const row = kind && await db.selectFrom('templates').select(['name', 'type_id'])
         .where('id', '=', Number(f.templateId)).where('kind', '=', kind).executeTakeFirst()
       if (!row)
         throw Errors.catalogueMissing('模板')
       params.templateName = row.name
-      if (ctx.op.name === 'makeImgTemplate') {
+      if (rule.templateSetsMedia) {
         const wantsVideo = row.type_id === VIDEO_TEMPLATE_TYPE
         if (wantsVideo !== (Number(f.mediaType) === 1))
           throw Errors.badParam('mediaType', wantsVideo ? '视频模板须上传视频' : '图片模板须上传图片')
       }
     }
     if (f.modelId !== undefined) {
-      const kind = MODEL_KIND[ctx.op.name]
+      const kind = rule.model
       const row = kind && await db.selectFrom('models').select('name')
         .where('id', '=', Number(f.modelId)).where('kind', '=', kind).executeTakeFirst()
       if (!row)
@@ -77,21 +56,21 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     }
     if (f.loraId !== undefined) {
       let query = db.selectFrom('loras').select(['name', 'tag']).where('id', '=', Number(f.loraId))
-      if (ctx.op.name === 'doV2txtToImg')
+      if (rule.loras === 'ofModel')
         query = query.where('model_id', '=', Number(f.modelId))
-      else if (ctx.op.name === 'doArtistTask')
+      else if (rule.loras === 'artist')
         query = query.where('tag', '=', 'Artist')
       else
         query = query.where('tag', 'in', SDXL_TAGS.map(t => t.tag))
       const row = await query.executeTakeFirst()
       if (row) {
         params.lora = row.name
-        if (ctx.op.name !== 'doV2txtToImg')
+        if (rule.loras !== 'ofModel')
           params.styleName = row.name
         loraTag = row.tag
       }
       // The composer keeps a style across a model change: a style of another model draws with none.
-      else if (ctx.op.name === 'doV2txtToImg')
+      else if (rule.loras === 'ofModel')
         delete params.loraId
       else
         throw Errors.catalogueMissing('风格')
@@ -121,18 +100,14 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     return key
   }
 
-  async function prepare(ctx: Context): Promise<Prepared> {
+  async function prepare(ctx: Context, rule: IntakeRule): Promise<Prepared> {
     const { op, fields } = ctx
     const params: JobParam = { ...fields }
     delete params.imageUrl
-    const { loraTag } = await resolveNames(ctx, params)
+    const { loraTag } = await resolveNames(ctx, rule, params)
     // Every job, a redraw too, is a new variation; the seed stays with the job so the same picture can be drawn again.
     params.seed = randomInt(2 ** 31)
-    let jobType = op.jobTypes?.[0] ?? 0
-    if (op.name === 'dosuperScore')
-      jobType = Number(fields.flag) === 1 ? 100107 : 100108
-    if (op.name === 'doSdxltxtToImg')
-      jobType = SDXL_TAGS.find(t => t.tag === loraTag)?.jobType ?? jobType
+    const jobType = kindOf(rule, fields, loraTag)
     const rules = { limits: config.limits, kind: limitsOf(jobType), ffmpeg: config.ffmpegPath }
 
     const checked = new Map<string, CheckedFile>()
@@ -153,11 +128,9 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       if (spec.required)
         throw Errors.fileMissing(spec.name)
     }
-    if (op.name === 'doRedrawImg') {
-      // A smear edit carries a mask and an instruction; a recommended edit a template.
-      if (checked.has('mask') ? !fields.prompt : fields.templateId === undefined)
-        throw Errors.missingField(checked.has('mask') ? 'prompt' : 'templateId')
-    }
+    const missing = rule.missing?.(fields, new Set(checked.keys()))
+    if (missing)
+      throw Errors.missingField(missing)
     if (op.files?.some(f => f.name === 'image') && !checked.has('image') && !heldImage)
       throw Errors.fileMissing('image')
 
@@ -184,10 +157,10 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
       throw Errors.tooManyQueued()
   }
 
-  async function submit(ctx: Context): Promise<{ jobId: number }> {
+  async function submit(ctx: Context, rule: IntakeRule): Promise<{ jobId: number }> {
     // Before any file is decoded: a full account is refused cheaply (and again, exactly, below).
     await refuseWhenFull(db, ctx.user.id)
-    const prepared = await prepare(ctx)
+    const prepared = await prepare(ctx, rule)
     const now = deps.now()
     const userId = ctx.user.id
     const stored: { key: string, field: string, file: CheckedFile, isNew: boolean }[] = []
@@ -236,19 +209,7 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
           if (!listed)
             made.materials.push((await trx.insertInto('materials').values({ user_id: userId, file_key: s.key, created_at: now }).returning('id').executeTakeFirstOrThrow()).id)
         }
-        made.jobId = (await trx.insertInto('jobs').values({
-          user_id: userId,
-          job_type: prepared.jobType,
-          status: JobStatuses.QUEUED,
-          params: JSON.stringify(prepared.params),
-          inputs: JSON.stringify(inputs),
-          outputs: '{}',
-          cover: picture ?? null,
-          error: null,
-          parent_job_id: null,
-          created_at: now,
-          updated_at: now,
-        }).returning('id').executeTakeFirstOrThrow()).id
+        made.jobId = await insertJob(trx, { userId, jobType: prepared.jobType, params: prepared.params, inputs, cover: picture ?? null, now })
       })
       await enqueue(made.jobId, 'process')
       return { jobId: made.jobId }
@@ -281,24 +242,23 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     }
   }
 
-  /** The user's own finished job of the operation's kind. */
-  async function finishedJob(ctx: Context) {
+  /** The user's own finished job of the kind a follow-up works on. */
+  async function finishedJob(ctx: Context, rule: IntakeRule) {
     const job = await db.selectFrom('jobs').selectAll()
       .where('id', '=', Number(ctx.fields.jobId)).where('user_id', '=', ctx.user.id).executeTakeFirst()
     if (!job)
       throw Errors.jobNotFound()
     if (job.taken_down_reason)
       throw ConsoleErrors.workTakenDown()
-    const kind = ctx.op.name === 'doTwoD' ? 100101 : ctx.op.jobTypes?.[0]
-    if (job.job_type !== kind)
+    if (job.job_type !== rule.from)
       throw Errors.jobWrongKind()
     if (job.status !== JobStatuses.DONE)
       throw Errors.jobNotReady()
     return job
   }
 
-  async function optimise(ctx: Context): Promise<{ jobId: number }> {
-    const job = await finishedJob(ctx)
+  async function optimise(ctx: Context, rule: IntakeRule): Promise<{ jobId: number }> {
+    const job = await finishedJob(ctx, rule)
     await writeTransaction(db, async (trx) => {
       await admit(trx, ctx.user.id)
       const moved = await trx.updateTable('jobs').set({ status: JobStatuses.OPTIMISING, updated_at: deps.now() })
@@ -318,8 +278,8 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     return { jobId: job.id }
   }
 
-  async function intoTwoD(ctx: Context): Promise<{ jobId: number }> {
-    const parent = await finishedJob(ctx)
+  async function intoTwoD(ctx: Context, rule: IntakeRule): Promise<{ jobId: number }> {
+    const parent = await finishedJob(ctx, rule)
     const videos = parseJson<StoredOutputs>(parent.outputs, {}).video ?? []
     if (videos.length === 0)
       throw Errors.jobWrongKind()
@@ -333,19 +293,7 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     }
     const job = await writeTransaction(db, async (trx) => {
       await admit(trx, ctx.user.id)
-      return trx.insertInto('jobs').values({
-      user_id: ctx.user.id,
-      job_type: 101121,
-      status: JobStatuses.QUEUED,
-      params: JSON.stringify(params),
-      inputs: JSON.stringify({ video: videos }),
-      outputs: '{}',
-      cover: parent.cover,
-      error: null,
-      parent_job_id: parent.id,
-      created_at: now,
-      updated_at: now,
-    }).returning('id').executeTakeFirstOrThrow()
+      return { id: await insertJob(trx, { userId: ctx.user.id, jobType: kindOf(rule, ctx.fields, null), params, inputs: { video: videos }, cover: parent.cover, parentJobId: parent.id, now }) }
     })
     try {
       await enqueue(job.id, 'process')
@@ -357,38 +305,12 @@ export function intakeHandlers(deps: Deps): Pick<Handlers, JobOperation> {
     return { jobId: job.id }
   }
 
+  const handling = { submit, optimise, twoD: intoTwoD }
   // Jobs need a verified phone number, as the binding prompt tells the user.
-  const gated = (handler: (ctx: Context) => Promise<{ jobId: number }>) => async (ctx: Context) => {
+  const handler = (rule: IntakeRule) => async (ctx: Context) => {
     if (!ctx.user.phone_no)
       throw Errors.phoneRequired()
-    return handler(ctx)
+    return handling[rule.handling](ctx, rule)
   }
-  const [submitJob, optimiseJob, twoDJob] = [gated(submit), gated(optimise), gated(intoTwoD)]
-
-  return {
-    dosuperScore: submitJob,
-    doRestoration: submitJob,
-    dophotoStyleJob: submitJob,
-    doimageExpand: submitJob,
-    dochangeImage: submitJob,
-    doAvatarAnimate: submitJob,
-    doFaceenhance: submitJob,
-    doInsertframe: submitJob,
-    imagetoVideo: submitJob,
-    dovideoOptimize: optimiseJob,
-    makeImgTemplate: submitJob,
-    doRedrawImg: submitJob,
-    doImagereair: submitJob,
-    changeBackTask: submitJob,
-    doChangeClothe: submitJob,
-    doOptimize: optimiseJob,
-    dovirtualPortrait: submitJob,
-    dotoACG: submitJob,
-    doTwoD: twoDJob,
-    doV2txtToImg: submitJob,
-    doSdxltxtToImg: submitJob,
-    doArtistTask: submitJob,
-    doLogoMake: submitJob,
-    dogenerateGif: submitJob,
-  }
+  return Object.fromEntries(Object.entries(INTAKE).map(([name, rule]) => [name, handler(rule)])) as unknown as Pick<Handlers, JobOperation>
 }

@@ -3,8 +3,8 @@ import type { Limits } from '../config.js'
 import { type KindLimits, VIDEO_CODECS, VIDEO_FORMATS } from '../engine/limits.js'
 import { ServerToolError } from '../engine/types.js'
 import { probe, type VideoInfo } from '../engine/video.js'
-import { Errors } from '../http/errors.js'
-import type { UploadedFile } from '../http/uploads.js'
+import { Errors } from '../errors.js'
+import type { UploadedFile } from '../handlers.js'
 
 export type MediaKind = 'image' | 'video'
 

@@ -1,10 +1,29 @@
 import { type JobInput, type JobOut, type JobParam, type JobRecord, JobStatuses } from '@vellumo/protocol'
+import type { DB } from '../db/index.js'
 import type { JobRow } from '../db/schema.js'
 import { FAIL_REASONS } from './fail-reason.js'
-import type { Addresser } from '../http/urls.js'
+import type { Addresser } from '../files/addresses.js'
 
 export interface StoredInputs { image?: string[], video?: string[], mask?: string[] }
 export type StoredOutputs = Partial<Record<keyof JobOut, string[]>>
+
+/** Writes a new job's row, queued; returns its id. */
+export async function insertJob(db: DB, job: { userId: number, jobType: number, params: JobParam, inputs: StoredInputs, cover: string | null, parentJobId?: number, now: number }): Promise<number> {
+  const row = await db.insertInto('jobs').values({
+    user_id: job.userId,
+    job_type: job.jobType,
+    status: JobStatuses.QUEUED,
+    params: JSON.stringify(job.params),
+    inputs: JSON.stringify(job.inputs),
+    outputs: '{}',
+    cover: job.cover,
+    error: null,
+    parent_job_id: job.parentJobId ?? null,
+    created_at: job.now,
+    updated_at: job.now,
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
 
 export function parseJson<T>(text: string | null | undefined, fallback: T): T {
   if (!text)

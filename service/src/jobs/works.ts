@@ -2,12 +2,12 @@ import { JobStatuses, REPORT_ISSUES } from '@vellumo/protocol'
 import { sql } from 'kysely'
 import { compiledOnce, type DB } from '../db/index.js'
 import type { Deps } from '../deps.js'
-import { Errors } from '../http/errors.js'
-import { checkingToken, type Context, type Handlers } from '../http/routes.js'
+import { Errors } from '../errors.js'
+import { checkingToken, type Context, type Handlers } from '../handlers.js'
 import type { JobRow } from '../db/schema.js'
 import { jobRecord, keysOfJob } from './records.js'
 
-type WorkHandlers = Pick<Handlers, 'getHistoryDetail' | 'doloadRecodrlist' | 'delRecordjob' | 'reportJob'
+type WorkHandlers = Pick<Handlers, 'getHistoryDetail' | 'loadJobRecords' | 'delRecordjob' | 'reportJob'
   | 'loadUserMaterial' | 'loadhistoricalMaterial' | 'delUserMaterial'>
 
 /** Keys no photo, job or catalogue entry refers to any more; their rows are gone when this returns. */
@@ -62,16 +62,15 @@ export function workHandlers(deps: Deps): WorkHandlers {
 
   return {
     getHistoryDetail: checkingToken(async (ctx) => {
-      const [row] = await jobOfToken(Number(ctx.params.jobId), ctx.tokenHash)
+      const [row] = await jobOfToken(ctx.params.jobId, ctx.tokenHash)
       if (!row)
         throw Errors.notSignedIn()
       if (row.id === null)
         throw Errors.jobNotFound()
       return jobRecord(row as JobRow, ctx.url, row.status === JobStatuses.QUEUED ? await deps.queue.position?.(row.id) : undefined)
     }),
-    async doloadRecodrlist(ctx) {
-      const page = Number(ctx.fields.page)
-      const pageSize = Number(ctx.fields.pageSize)
+    async loadJobRecords(ctx) {
+      const { page, pageSize } = ctx.fields
       const [rows, count] = await Promise.all([
         db.selectFrom('jobs').selectAll().where('user_id', '=', ctx.user.id).orderBy('id', 'desc')
           .limit(pageSize).offset((page - 1) * pageSize).execute(),
@@ -80,7 +79,7 @@ export function workHandlers(deps: Deps): WorkHandlers {
       return { records: rows.map(row => jobRecord(row, ctx.url)), total: Number(count?.n ?? 0) }
     },
     async delRecordjob(ctx) {
-      const job = await ownJob(ctx, Number(ctx.params.jobId))
+      const job = await ownJob(ctx, ctx.params.jobId)
       if (job.status === JobStatuses.QUEUED || job.status === JobStatuses.PROCESSING)
         throw Errors.jobBusy(job.status)
       const gone = await db.deleteFrom('jobs').where('id', '=', job.id).where('user_id', '=', ctx.user.id)
@@ -92,21 +91,20 @@ export function workHandlers(deps: Deps): WorkHandlers {
       return null
     },
     async reportJob(ctx) {
-      const issue = String(ctx.fields.issue)
+      const { issue } = ctx.fields
       if (!(REPORT_ISSUES as readonly string[]).includes(issue))
         throw Errors.badParam('issue', `应为 ${REPORT_ISSUES.join('、')} 之一`)
-      const job = await ownJob(ctx, Number(ctx.fields.jobId))
+      const job = await ownJob(ctx, ctx.fields.jobId)
       await db.insertInto('reports').values({
         job_id: job.id, user_id: ctx.user.id, issue,
-        illustrate: String(ctx.fields.illustrate), contact: String(ctx.fields.contact), created_at: deps.now(),
+        illustrate: ctx.fields.illustrate, contact: ctx.fields.contact, created_at: deps.now(),
       }).execute()
       deps.logger.info({ jobId: job.id, issue }, 'work reported')
       return null
     },
 
     async loadUserMaterial(ctx) {
-      const page = Number(ctx.fields.page)
-      const pageSize = Number(ctx.fields.pageSize)
+      const { page, pageSize } = ctx.fields
       const [rows, count] = await Promise.all([
         db.selectFrom('materials').select(['id', 'file_key']).where('id', 'in', photosOf(db, ctx.user.id)).orderBy('id', 'desc')
           .limit(pageSize).offset((page - 1) * pageSize).execute(),
@@ -121,7 +119,7 @@ export function workHandlers(deps: Deps): WorkHandlers {
     },
     async delUserMaterial(ctx) {
       const row = await db.selectFrom('materials').select(['id', 'file_key'])
-        .where('id', '=', Number(ctx.params.materialId)).where('user_id', '=', ctx.user.id).executeTakeFirst()
+        .where('id', '=', ctx.params.materialId).where('user_id', '=', ctx.user.id).executeTakeFirst()
       if (!row)
         throw Errors.materialNotFound()
       // Every row of the same photo goes, or a copy would take its place in the list.

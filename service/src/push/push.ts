@@ -11,11 +11,10 @@ import type { FastifyBaseLogger } from 'fastify'
 import { generateVAPIDKeys, sendNotification } from 'web-push'
 import type { PushConfig } from '../config.js'
 import type { DB } from '../db/index.js'
-import type { FastifyInstance } from 'fastify'
-import { ok } from '@vellumo/protocol'
 import type { Accounts } from '../accounts/accounts.js'
 import { take } from '../accounts/limits.js'
-import { Errors } from '../http/errors.js'
+import { Errors } from '../errors.js'
+import type { Handlers } from '../handlers.js'
 import { PushEndpoints } from './endpoints.js'
 
 /** How long a push service may take to accept one message. */
@@ -218,16 +217,18 @@ export class PushService {
  * The app's service worker side: the public key to subscribe with, and the subscription, kept
  * under a client id (linked to the user when a token comes with it).
  */
-export function registerPushRoutes(app: FastifyInstance, push: PushService, accounts: Accounts): void {
-  app.get('/paint/push/key', async () => ok({ publicKey: (await push.vapidKeys()).publicKey }))
-  app.post('/paint/push/subscription', async (request) => {
-    if (!await push.countSubscribe({ address: request.ip }))
-      throw Errors.pushTooFrequent()
-    const subscription = readSubscription(request.body)
-    const header = request.headers['x-access-token']
-    const signedIn = await accounts.userOfToken(typeof header === 'string' ? header : undefined)
-    if (signedIn && !await push.countSubscribe({ userId: signedIn.user.id }))
-      throw Errors.pushTooFrequent()
-    return ok({ clientId: await push.subscribe(subscription, signedIn?.user.id ?? null, signedIn?.tokenHash ?? null) })
-  })
+export function pushHandlers(push: PushService, accounts: Accounts): Pick<Handlers, 'loadPushKey' | 'subscribePush'> {
+  return {
+    loadPushKey: async () => ({ publicKey: (await push.vapidKeys()).publicKey }),
+    subscribePush: async ({ request, fields }) => {
+      if (!await push.countSubscribe({ address: request.ip }))
+        throw Errors.pushTooFrequent()
+      const subscription = readSubscription(fields)
+      const header = request.headers['x-access-token']
+      const signedIn = await accounts.userOfToken(typeof header === 'string' ? header : undefined)
+      if (signedIn && !await push.countSubscribe({ userId: signedIn.user.id }))
+        throw Errors.pushTooFrequent()
+      return { clientId: await push.subscribe(subscription, signedIn?.user.id ?? null, signedIn?.tokenHash ?? null) }
+    },
+  }
 }

@@ -1,6 +1,6 @@
 import { type Job, Queue, Worker } from 'bullmq'
 import { Redis } from 'ioredis'
-import type { JobQueue, TaskKind } from '../jobs/queue.js'
+import type { JobQueue, TaskKind } from './queue.js'
 import { type Claimed, type RunnerDeps, SHUTDOWN, TaskRunner } from './runner.js'
 import { isSqlite, writeTransaction } from './store.js'
 import type { ServingPath } from '../engine/serving.js'

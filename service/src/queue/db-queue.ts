@@ -1,4 +1,4 @@
-import type { JobQueue, TaskKind } from '../jobs/queue.js'
+import type { JobQueue, TaskKind } from './queue.js'
 import { type Claimed, holderAlive, type RunnerDeps, SHUTDOWN, TaskRunner } from './runner.js'
 import { isSqlite, writeTransaction } from './store.js'
 import type { ServingPath } from '../engine/serving.js'

@@ -2,14 +2,14 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
 import { hostname } from 'node:os'
 import { extname, join } from 'node:path'
-import { type JobParam, JobStatuses } from '@vellumo/protocol'
+import { type JobParam, JobStatuses, optimisedList } from '@vellumo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { databaseReady, type DB, isConnectionError } from '../db/index.js'
 import type { JobRow } from '../db/schema.js'
-import { OPTIMISABLE, type Registry } from '../engine/registry.js'
+import type { Registry } from '../engine/registry.js'
 import { InputError, type ProcessInput, type ProcessOutput } from '../engine/types.js'
 import type { FileStore } from '../files/store.js'
-import type { TaskKind } from '../jobs/queue.js'
+import type { TaskKind } from './queue.js'
 import { FAIL_REASONS, failReasonOf } from '../jobs/fail-reason.js'
 import { parseJson, type StoredInputs, type StoredOutputs } from '../jobs/records.js'
 import { resolveAssets } from './assets.js'
@@ -123,7 +123,7 @@ export class TaskRunner {
     try {
       if (!processor)
         throw new InputError(`no processor for kind ${job.job_type}`, FAIL_REASONS.unsupported)
-      if (task.task === 'optimize' && !OPTIMISABLE[job.job_type])
+      if (task.task === 'optimize' && !optimisedList(job.job_type))
         throw new InputError(`kind ${job.job_type} has no optimisation`)
       await mkdir(this.deps.workRoot, { recursive: true })
       workDir = await mkdtemp(join(this.deps.workRoot, `${process.pid}-job${job.id}-`))

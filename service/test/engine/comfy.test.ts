@@ -13,6 +13,7 @@ import type { ProcessInput, Processor } from '../../src/engine/types.js'
 import { catalogue, type Peer, startComfyPeer, textOf, validate } from './comfy-peer.js'
 import { settle, startLiveService } from './every-kind.js'
 import { FFMPEG, mask, portrait } from './fixtures.js'
+import { Kinds } from '@vellumo/protocol'
 
 let peer: Peer
 let dir: string
@@ -103,17 +104,17 @@ describe('workflows', () => {
 
 describe('jobs on the server', () => {
   it.each([
-    [100100, 'jpeg', { params: { prompt: 'a red fox', wh: [16, 9], seed: 42 }, assets: { model, lora } }, [1024, 576]],
-    [101113, 'jpeg', { params: { prompt: 'harbour', wh: [1, 1] } }, [1024, 1024]],
-    [101110, 'jpeg', { params: { prompt: 'coffee' } }, [1024, 1024]],
-    [100102, 'jpeg', { image: '<photo>', mask: '<mask>', params: { prompt: 'blue hat' } }, [192, 256]],
-    [100102, 'jpeg', { image: '<photo>', assets: { template: '<template>' } }, [192, 256]],
-    [100110, 'jpeg', { image: '<photo>', mask: '<mask>' }, [192, 256]],
-    [101105, 'jpeg', { image: '<photo>', params: { option: 2 } }, [192 + 2 * 48, 256 + 2 * 64]],
-    [101109, 'jpeg', { image: '<photo>', assets: { template: '<template>' } }, [192, 256]],
-    [101108, 'jpeg', { image: '<photo>', assets: { template: '<template>' } }, [192, 256]],
-    [101118, 'gif', { params: { prompt: 'cherry blossom', wh: [16, 9] } }, [1024, 576]],
-    [101120, 'mp4', { image: '<photo>' }, [768, 1024]],
+    [Kinds.txt2img, 'jpeg', { params: { prompt: 'a red fox', wh: [16, 9], seed: 42 }, assets: { model, lora } }, [1024, 576]],
+    [Kinds.sdxlArtstyle, 'jpeg', { params: { prompt: 'harbour', wh: [1, 1] } }, [1024, 1024]],
+    [Kinds.logo, 'jpeg', { params: { prompt: 'coffee' } }, [1024, 1024]],
+    [Kinds.redraw, 'jpeg', { image: '<photo>', mask: '<mask>', params: { prompt: 'blue hat' } }, [192, 256]],
+    [Kinds.redraw, 'jpeg', { image: '<photo>', assets: { template: '<template>' } }, [192, 256]],
+    [Kinds.imageErase, 'jpeg', { image: '<photo>', mask: '<mask>' }, [192, 256]],
+    [Kinds.expandImage, 'jpeg', { image: '<photo>', params: { option: 2 } }, [192 + 2 * 48, 256 + 2 * 64]],
+    [Kinds.changeClothes, 'jpeg', { image: '<photo>', assets: { template: '<template>' } }, [192, 256]],
+    [Kinds.virtualPortrait, 'jpeg', { image: '<photo>', assets: { template: '<template>' } }, [192, 256]],
+    [Kinds.generateGif, 'gif', { params: { prompt: 'cherry blossom', wh: [16, 9] } }, [1024, 576]],
+    [Kinds.imageToVideo, 'mp4', { image: '<photo>' }, [768, 1024]],
   ] as const)('kind %i makes a %s of the right size', async (kind, format, job, [width, height]) => {
     const resolved = JSON.parse(JSON.stringify(job).replaceAll('"<photo>"', JSON.stringify(photo)).replaceAll('"<mask>"', JSON.stringify(painted))
       .replaceAll('"<template>"', JSON.stringify(template()))) as Partial<ProcessInput>
@@ -134,7 +135,7 @@ describe('jobs on the server', () => {
   })
 
   it('the prompt, seed, size, checkpoint and LoRA weight land in their nodes', async () => {
-    await run(100100, { params: { prompt: 'a red fox', keywords: ['dusk'], wh: [3, 4], seed: 1234 }, assets: { model, lora } })
+    await run(Kinds.txt2img, { params: { prompt: 'a red fox', keywords: ['dusk'], wh: [3, 4], seed: 1234 }, assets: { model, lora } })
     const ran = await ranWith()
     expect(byClass(ran, 'KSampler')[0]).toMatchObject({ seed: 1234 })
     expect(byClass(ran, 'EmptyLatentImage')[0]).toMatchObject({ width: 768, height: 1024 })
@@ -146,7 +147,7 @@ describe('jobs on the server', () => {
   })
 
   it('a LoRA or checkpoint the server lacks is left out for the workflow\'s own', async () => {
-    await run(101114, { params: { prompt: 'city' }, assets: { model: { ...model, params: { checkpoint: 'missing.safetensors' } }, lora: { ...lora, params: { lora: 'gone' } } } })
+    await run(Kinds.sdxlFuturistic, { params: { prompt: 'city' }, assets: { model: { ...model, params: { checkpoint: 'missing.safetensors' } }, lora: { ...lora, params: { lora: 'gone' } } } })
     const ran = await ranWith()
     expect(byClass(ran, 'LoraLoader')).toEqual([])
     expect(byClass(ran, 'CheckpointLoaderSimple')[0]).toMatchObject({ ckpt_name: 'sd_xl_base_1.0.safetensors' })
@@ -154,7 +155,7 @@ describe('jobs on the server', () => {
   })
 
   it('the painted area is uploaded as a white-on-black mask the size of the picture', async () => {
-    await run(100102, { image: photo, mask: painted, params: { prompt: 'blue hat' } })
+    await run(Kinds.redraw, { image: photo, mask: painted, params: { prompt: 'blue hat' } })
     const name = byClass(await ranWith(), 'LoadImageMask')[0]!.image as string
     const m = await sharp(peer.uploads.get(name)!).greyscale().raw().toBuffer({ resolveWithObject: true })
     expect([m.info.width, m.info.height]).toEqual([192, 256])
@@ -165,7 +166,7 @@ describe('jobs on the server', () => {
   it('a large photo goes at 1024 px on its long side, its mask at the same size', async () => {
     const large = await portrait(join(dir, 'large.jpg'), 3000, 2000)
     const strokes = await mask(join(dir, 'large-mask.png'), 3000, 2000, { left: 100, top: 100, width: 500, height: 500 })
-    await run(100102, { image: large, mask: strokes, params: { prompt: 'x' } })
+    await run(Kinds.redraw, { image: large, mask: strokes, params: { prompt: 'x' } })
     const ran = await ranWith()
     const size = async (name: unknown) => { const m = await sharp(peer.uploads.get(name as string)!).metadata(); return [m.width, m.height] }
     expect(await size(byClass(ran, 'LoadImage')[0]!.image)).toEqual([1024, 680])
@@ -173,13 +174,13 @@ describe('jobs on the server', () => {
   })
 
   it('smart expansion pads the chosen sides in steps of 8 pixels', async () => {
-    await run(101105, { image: photo, params: { option: 0 } })
+    await run(Kinds.expandImage, { image: photo, params: { option: 0 } })
     expect(byClass(await ranWith(), 'ImagePadForOutpaint')[0]).toMatchObject({ left: 48, right: 48, top: 0, bottom: 0 })
   })
 
   it('virtual portrait redraws the template with the user\'s face as the reference', async () => {
     const face = await portrait(join(dir, 'face.jpg'), 100, 120)
-    await run(101108, { image: face, assets: { template: template() } })
+    await run(Kinds.virtualPortrait, { image: face, assets: { template: template() } })
     const [picture, reference] = byClass(await ranWith(), 'LoadImage').map(v => peer.uploads.get(v.image as string)!)
     expect((await sharp(picture).metadata()).width).toBe(192)
     expect((await sharp(reference).metadata()).width).toBe(100)
@@ -196,7 +197,7 @@ describe('failures', () => {
     ['losing the job every time ends in a clear failure', ['forget', 'forget', 'forget'], /lost the job/, 3],
   ] as const)('%s', async (_, steps, failure, queued) => {
     peer.script = [...steps]
-    const job = run(100100, { params: { prompt: 'x' } })
+    const job = run(Kinds.txt2img, { params: { prompt: 'x' } })
     if (failure)
       await expect(job).rejects.toThrow(failure)
     else
@@ -208,7 +209,7 @@ describe('failures', () => {
   it('a server that queues under its own id is followed under that id', async () => {
     const older = await startComfyPeer({ ownIds: true })
     try {
-      const { out, progress } = await run(100100, { params: { prompt: 'x' } }, backend({}, older.url))
+      const { out, progress } = await run(Kinds.txt2img, { params: { prompt: 'x' } }, backend({}, older.url))
       expect(out.image).toHaveLength(1)
       expect(progress.length).toBeGreaterThan(3)
     }
@@ -225,7 +226,7 @@ describe('failures', () => {
     await mkdir(workDir)
     let started!: () => void
     const running = new Promise<void>((r) => { started = r })
-    const job = made.processors[0]!.run({ jobType: 100100, task: 'process', params: {}, assets: {}, workDir, signal: abort.signal, ffmpeg: FFMPEG, progress: () => started() })
+    const job = made.processors[0]!.run({ jobType: Kinds.txt2img, task: 'process', params: {}, assets: {}, workDir, signal: abort.signal, ffmpeg: FFMPEG, progress: () => started() })
     await running
     abort.abort(new Error('the user left'))
     await expect(job).rejects.toThrow('the user left')
@@ -241,7 +242,7 @@ describe('failures', () => {
     await mkdir(workDir)
     let started!: () => void
     const running = new Promise<void>((r) => { started = r })
-    const job = made.processors[0]!.run({ jobType: 100100, task: 'process', params: {}, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG, progress: () => started() })
+    const job = made.processors[0]!.run({ jobType: Kinds.txt2img, task: 'process', params: {}, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG, progress: () => started() })
     await running
     await gone.close()
     await expect(job).rejects.toThrow(/generation server (went away|unreachable)/)
@@ -254,9 +255,9 @@ describe('routing', () => {
     const lines: string[] = []
     const made = backend({ log: line => lines.push(line) }, lacking.url)
     const takes = made.processors[0]!.takes!
-    const taken = Object.fromEntries(await Promise.all([100100, 100102, 101108, 101109, 101120, 101118].map(async k => [k, await takes(k, 'process')])))
-    expect(taken).toEqual({ 100100: true, 100102: true, 101108: false, 101109: false, 101120: false, 101118: false })
-    expect(await takes(100100, 'optimize')).toBe(false)
+    const taken = Object.fromEntries(await Promise.all([Kinds.txt2img, Kinds.redraw, Kinds.virtualPortrait, Kinds.changeClothes, Kinds.imageToVideo, Kinds.generateGif].map(async k => [k, await takes(k, 'process')])))
+    expect(taken).toEqual({ [Kinds.txt2img]: true, [Kinds.redraw]: true, [Kinds.virtualPortrait]: false, [Kinds.changeClothes]: false, [Kinds.imageToVideo]: false, [Kinds.generateGif]: false })
+    expect(await takes(Kinds.txt2img, 'optimize')).toBe(false)
     expect(lines).toHaveLength(4)
     expect(lines.find(l => l.includes('kind 101108'))).toMatch(/lacks node IPAdapter/)
     expect(lines.find(l => l.includes('kind 101120'))).toMatch(/ImageOnlyCheckpointLoader ckpt_name "svd_xt.safetensors"/)
@@ -264,12 +265,12 @@ describe('routing', () => {
   })
 
   it('a kind its back end declines runs on the built-in processor', async () => {
-    const declining: Processor = { kinds: [100104], run: () => Promise.reject(new Error('should not run')), takes: async () => false }
+    const declining: Processor = { kinds: [Kinds.photoStyle], run: () => Promise.reject(new Error('should not run')), takes: async () => false }
     const registry = createRegistry([declining])
     const workDir = join(dir, `run-${runs++}`)
     await mkdir(workDir)
     try {
-      const out = await registry.get(100104)!.run({ jobType: 100104, task: 'process', params: {}, image: photo, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
+      const out = await registry.get(Kinds.photoStyle)!.run({ jobType: Kinds.photoStyle, task: 'process', params: {}, image: photo, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
       expect(out.image).toHaveLength(1)
     }
     finally {
@@ -278,10 +279,10 @@ describe('routing', () => {
   })
 
   it.each([
-    ['comfy+ with no list: every kind with a workflow', { GENERATION_URL: 'comfy+<peer>' }, [100100, 100102, 100110, 101105, 101108, 101109, 101110, 101112, 101113, 101114, 101115, 101116, 101117, 101118, 101119, 101120]],
-    ['comfy+ with a list', { GENERATION_URL: 'comfy+<peer>', GENERATION_KINDS: '100100, 101120,999' }, [100100, 101120]],
-    ['http:// with no list: the eleven txt2img / img2img kinds', { GENERATION_URL: '<peer>' }, [100100, 100102, 101105, 101110, 101112, 101113, 101114, 101115, 101116, 101117, 101119]],
-    ['http:// with a list', { GENERATION_URL: '<peer>', GENERATION_KINDS: '101105,101120' }, [101105]],
+    ['comfy+ with no list: every kind with a workflow', { GENERATION_URL: 'comfy+<peer>' }, [Kinds.txt2img, Kinds.redraw, Kinds.imageErase, Kinds.expandImage, Kinds.virtualPortrait, Kinds.changeClothes, Kinds.logo, Kinds.sdxlAds, Kinds.sdxlArtstyle, Kinds.sdxlFuturistic, Kinds.sdxlGame, Kinds.sdxlPapercraft, Kinds.sdxlPhoto, Kinds.generateGif, Kinds.artist, Kinds.imageToVideo]],
+    ['comfy+ with a list', { GENERATION_URL: 'comfy+<peer>', GENERATION_KINDS: '100100, 101120,999' }, [Kinds.txt2img, Kinds.imageToVideo]],
+    ['http:// with no list: the eleven txt2img / img2img kinds', { GENERATION_URL: '<peer>' }, [Kinds.txt2img, Kinds.redraw, Kinds.expandImage, Kinds.logo, Kinds.sdxlAds, Kinds.sdxlArtstyle, Kinds.sdxlFuturistic, Kinds.sdxlGame, Kinds.sdxlPapercraft, Kinds.sdxlPhoto, Kinds.artist]],
+    ['http:// with a list', { GENERATION_URL: '<peer>', GENERATION_KINDS: '101105,101120' }, [Kinds.expandImage]],
     ['no server', {}, []],
   ] as const)('GENERATION_KINDS, %s', (_, given, kinds) => {
     // A comfy+ address is asked at once what it has: the peer answers. An http:// one is not asked.

@@ -16,6 +16,7 @@ import { renderGarment } from '../../src/seed/garments.js'
 import { renderPicture } from '../../src/seed/pictures.js'
 import { FFMPEG } from './fixtures.js'
 import { ASTRONAUT, COFFEE, FACE, iou, peopleOnTable, PERSON, type Placing, polygonMask } from './photos.js'
+import { Kinds } from '@vellumo/protocol'
 
 const registry = createRegistry([], { threads: 2 })
 let dir: string
@@ -82,7 +83,7 @@ describe('background change', () => {
     { prompt: '夜景', set: 1 },
   ])('keeps the people as taken in "$prompt", group $set', async ({ prompt, set }) => {
     const { path: group, truth, before } = sets[set]!
-    const after = await readRaw((await run(101111, group, { prompt })).image![0]!)
+    const after = await readRaw((await run(Kinds.changeBackground, group, { prompt })).image![0]!)
     const keep = await keepWeights(before)
     // Inside the cut-out: only the JPEG's own error; against the traced outline: nearly all kept.
     const inside = meanDiff(before, after, p => keep[p]! >= 1)
@@ -95,7 +96,7 @@ describe('background change', () => {
   it.each([
     ['海边沙滩', '梦幻花园'], ['城市街头', '雪山'], ['森林小溪', '日落'], ['夜景', '城市街头'], ['室内', '草地'],
   ])('"%s" and "%s" are different places', async (one, other) => {
-    const [a, b] = await Promise.all([one, other].map(async prompt => readRaw((await run(101111, group, { prompt })).image![0]!)))
+    const [a, b] = await Promise.all([one, other].map(async prompt => readRaw((await run(Kinds.changeBackground, group, { prompt })).image![0]!)))
     const apart = meanDiff(a!, b!, p => truth[p]! < 0.5)
     console.info(`background change: "${one}" and "${other}" differ by ${apart.toFixed(1)} over the background`)
     expect(apart).toBeGreaterThanOrEqual(30)
@@ -103,13 +104,13 @@ describe('background change', () => {
 
   it('without a description, the chosen model names the place', async () => {
     const model = (name: string, scene: string) => ({ model: { id: 1, name, params: { scene, look: 'photo' } } })
-    const [beach, snow] = await Promise.all([model('海边沙滩', 'beach'), model('雪山之巅', 'snow mountain')].map(async m => readRaw((await run(101111, group, {}, m)).image![0]!)))
+    const [beach, snow] = await Promise.all([model('海边沙滩', 'beach'), model('雪山之巅', 'snow mountain')].map(async m => readRaw((await run(Kinds.changeBackground, group, {}, m)).image![0]!)))
     expect(meanDiff(beach!, snow!, p => truth[p]! < 0.5)).toBeGreaterThanOrEqual(30)
   })
 
   it('the photographed place takes the model\'s look', async () => {
     const model = (look: string) => ({ model: { id: 1, name: '雪山之巅', params: { scene: 'snow mountain', look } } })
-    const [photo, ink] = await Promise.all(['photo', 'ink'].map(async look => readRaw((await run(101111, group, {}, model(look))).image![0]!)))
+    const [photo, ink] = await Promise.all(['photo', 'ink'].map(async look => readRaw((await run(Kinds.changeBackground, group, {}, model(look))).image![0]!)))
     const chroma = (r: Raw) => {
       let sum = 0, n = 0
       for (let p = 0; p < truth.length; p++) {
@@ -150,7 +151,7 @@ describe('outfit change', () => {
   const face = (p: number) => p % 400 >= FACE.x + 20 && p % 400 < FACE.x + FACE.width - 20 && p / 400 >= FACE.y && p / 400 < FACE.y + FACE.height - 20
 
   it('dresses the body in the garment and leaves face and background as they were', async () => {
-    const after = await readRaw((await run(101109, ASTRONAUT, {}, template())).image![0]!)
+    const after = await readRaw((await run(Kinds.changeClothes, ASTRONAUT, {}, template())).image![0]!)
     // Her outline widened a little (it was traced inside the edge), down to the picture's foot.
     const outside = await polygonMask(PERSON.map(([x, y]) => [x < 200 ? x - 12 : x + 12, y >= 400 ? 400 : y - 10]), 400, 400)
     const [clothes, faceChange, background] = [meanDiff(before, after, chest), meanDiff(before, after, face), meanDiff(before, after, p => outside[p]! < 0.5)]
@@ -173,7 +174,7 @@ describe('outfit change', () => {
   })
 
   it('its optimisation makes a sharper picture, not the same one', async () => {
-    const [first, better] = await Promise.all([run(101109, ASTRONAUT, {}, template()), run(101109, ASTRONAUT, {}, template(), 'optimize')])
+    const [first, better] = await Promise.all([run(Kinds.changeClothes, ASTRONAUT, {}, template()), run(Kinds.changeClothes, ASTRONAUT, {}, template(), 'optimize')])
     const [a, b] = await Promise.all([readRaw(first.image![0]!), readRaw(better.optimize_image![0]!)])
     const detail = (r: Raw) => {
       let sum = 0, n = 0
@@ -203,7 +204,7 @@ describe('virtual portrait', () => {
     const t = TEMPLATES.find(t => t.kind === 'virtualPortrait')!
     const path = join(dir, 'seeded-portrait.jpg')
     await writeFile(path, (await renderPicture(t.picture)).data)
-    const job = run(101108, COFFEE, {}, { template: { id: 1, name: t.name, picturePath: path, mediaType: '0', params: {} } })
+    const job = run(Kinds.virtualPortrait, COFFEE, {}, { template: { id: 1, name: t.name, picturePath: path, mediaType: '0', params: {} } })
     await expect(job).rejects.toThrow(/人脸/)
     await expect(job).rejects.toBeInstanceOf(InputError)
   })
@@ -212,7 +213,7 @@ describe('virtual portrait', () => {
     const t = TEMPLATES.find(t => t.kind === 'virtualPortrait')!
     const path = join(dir, 'seeded-portrait-2.jpg')
     await writeFile(path, (await renderPicture(t.picture)).data)
-    const out = await readRaw((await run(101108, ASTRONAUT, {}, { template: { id: 1, name: t.name, picturePath: path, mediaType: '0', params: {} } })).image![0]!, Infinity)
+    const out = await readRaw((await run(Kinds.virtualPortrait, ASTRONAUT, {}, { template: { id: 1, name: t.name, picturePath: path, mediaType: '0', params: {} } })).image![0]!, Infinity)
     expect([out.width, out.height]).toEqual([t.picture.width, t.picture.height])
     expect((await detectFaces(out))!.length).toBeGreaterThanOrEqual(1)
   })

@@ -20,6 +20,7 @@ import { InputError, type ProcessInput, type ProcessOutput, type Processor } fro
 import { FFMPEG, objectOnPlain } from './fixtures.js'
 import { clippedShare, correlation, edgeDetail, hueGap, lumaPairs, meanHue, type Pixels, pixels, seamRatio, skin, typicalDetail, worstBlock } from './measures.js'
 import { ASTRONAUT, CAMERA, COFFEE, FACE } from './photos.js'
+import { Kinds } from '@vellumo/protocol'
 
 let dir: string
 let runs = 0
@@ -65,7 +66,7 @@ describe('the smear edit follows the instruction inside the painted area', () =>
     { prompt: '换成黑色', hue: null },
     { prompt: '白色', hue: null },
   ])('"$prompt" recolours the suit and keeps its folds and print', async ({ prompt, hue }) => {
-    const out = await pixels((await run(redraw, 100102, { image: ASTRONAUT, mask }, { prompt })).image![0]!)
+    const out = await pixels((await run(redraw, Kinds.redraw, { image: ASTRONAUT, mask }, { prompt })).image![0]!)
     // Away from the feathered rim, the light and shade of the cloth are the photo's.
     const [before, after] = lumaPairs(photo, out, (x, y) => inSuit(x, y, 6))
     expect(correlation(before, after)).toBeGreaterThan(0.8)
@@ -100,7 +101,7 @@ describe('the smear edit follows the instruction inside the painted area', () =>
     const path = join(dir, `disc-mask-${runs}.png`)
     await sharp({ create: { width: 240, height: 180, channels: 3, background: '#fff' } })
       .composite([{ input: { create: { width: 80, height: 80, channels: 3, background: '#06041f' } }, left: 80, top: 50 }]).png().toFile(path)
-    const out = await pixels((await run(redraw, 100102, { image: scene, mask: path }, { prompt })).image![0]!)
+    const out = await pixels((await run(redraw, Kinds.redraw, { image: scene, mask: path }, { prompt })).image![0]!)
     const i = (90 * 240 + 120) * 3
     // Where the dark red disc was: the light background.
     expect(Math.min(out.data[i]!, out.data[i + 1]!, out.data[i + 2]!)).toBeGreaterThan(180)
@@ -113,7 +114,7 @@ describe('the smear edit follows the instruction inside the painted area', () =>
   ])('"$prompt" fails with a clear reason when nothing this engine can do is asked', async ({ prompt, reason, painted }) => {
     const blank = join(dir, 'blank-mask.png')
     await sharp({ create: { width: 400, height: 400, channels: 3, background: '#fff' } }).png().toFile(blank)
-    const failure = await run(redraw, 100102, { image: ASTRONAUT, mask: painted ? mask : blank }, { prompt }).catch((e: unknown) => e)
+    const failure = await run(redraw, Kinds.redraw, { image: ASTRONAUT, mask: painted ? mask : blank }, { prompt }).catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(InputError)
     expect((failure as InputError).reason).toBe(reason)
     expect(reason).toMatch(/^[^a-z]{4,30}$/i)
@@ -124,7 +125,7 @@ describe('smart expansion grows margins from the photo\'s own texture', () => {
   const cases = [ASTRONAUT, COFFEE, CAMERA].flatMap(photo => [0, 1, 2].map(option => ({ name: photo.split('/').at(-1), photo, option })))
 
   it.each(cases)('$name, option $option: no seam, no mirror, detail kept', async ({ photo, option }) => {
-    const out = await pixels((await run(expandImage, 101105, { image: photo }, { option, seed: 3 })).image![0]!)
+    const out = await pixels((await run(expandImage, Kinds.expandImage, { image: photo }, { option, seed: 3 })).image![0]!)
     const v = option !== 0 ? 100 : 0, h = option !== 1 ? 100 : 0
     expect([out.width, out.height]).toEqual([400 + 2 * h, 400 + 2 * v])
     const grey = await lumaOf(out)
@@ -226,7 +227,7 @@ describe('each photo style looks like its name, and no look tints the skin', () 
     skinHue = meanHue(photo, (x, y, i) => inFace(x, y) && skin(photo.data, i)).hue
   })
   const style = async (look: string, obscure = 3) =>
-    pixels((await run(photoStyle, 100104, { image: ASTRONAUT }, { obscure, seed: 1 }, { template: { id: 1, name: look, params: { look, strength: 0.9 } } })).image![0]!)
+    pixels((await run(photoStyle, Kinds.photoStyle, { image: ASTRONAUT }, { obscure, seed: 1 }, { template: { id: 1, name: look, params: { look, strength: 0.9 } } })).image![0]!)
 
   it.each(LOOKS)('%s keeps the mean skin hue within 10° at blur 3', async (look) => {
     const out = await style(look)
@@ -236,12 +237,12 @@ describe('each photo style looks like its name, and no look tints the skin', () 
 
   it('a record with only a palette (no look) leaves the skin\'s hue too', async () => {
     // A purple card's colours, which used to turn faces 84° toward magenta.
-    const out = await pixels((await run(photoStyle, 100104, { image: ASTRONAUT }, { obscure: 3 }, { template: { id: 1, name: 'card', params: { palette: ['#42275a', '#734b6d', '#ffb6c1'] } } })).image![0]!)
+    const out = await pixels((await run(photoStyle, Kinds.photoStyle, { image: ASTRONAUT }, { obscure: 3 }, { template: { id: 1, name: 'card', params: { palette: ['#42275a', '#734b6d', '#ffb6c1'] } } })).image![0]!)
     expect(hueGap(meanHue(out, (x, y, i) => inFace(x, y) && skin(photo.data, i)).hue, skinHue)).toBeLessThanOrEqual(10)
   })
 
   it('a sketch is grey with pencil lines', async () => {
-    const out = await pixels((await run(photoStyle, 100104, { image: ASTRONAUT }, { obscure: -3, seed: 1 }, { template: { id: 1, name: '黑白素描', params: { look: 'sketch', strength: 1 } } })).image![0]!)
+    const out = await pixels((await run(photoStyle, Kinds.photoStyle, { image: ASTRONAUT }, { obscure: -3, seed: 1 }, { template: { id: 1, name: '黑白素描', params: { look: 'sketch', strength: 1 } } })).image![0]!)
     let spread = 0, dark = 0, light = 0
     for (let i = 0; i < out.data.length; i += 3) {
       spread = Math.max(spread, Math.max(out.data[i]!, out.data[i + 1]!, out.data[i + 2]!) - Math.min(out.data[i]!, out.data[i + 1]!, out.data[i + 2]!))
@@ -266,7 +267,7 @@ describe('cartoon looks draw faces without blown-out or blotchy patches', () => 
     const path = join(dir, `exposed-${exposure}.jpg`)
     await sharp(ASTRONAUT).linear(exposure, 0).jpeg({ quality: 92 }).toFile(path)
     const photo = await pixels(path)
-    const out = await pixels((await run(avatarAnimate, 100105, { image: path }, {}, { template: { id: 1, name: look, params: { look } } })).image![0]!)
+    const out = await pixels((await run(avatarAnimate, Kinds.avatarAnimate, { image: path }, {}, { template: { id: 1, name: look, params: { look } } })).image![0]!)
     // Blown out here but not in the photo (the per-channel banding this replaced: 4–7 % at 1.2).
     const fresh = clippedShare(out, faceBox, i => Math.min(photo.data[i]!, photo.data[i + 1]!, photo.data[i + 2]!) < 250)
     expect(fresh).toBeLessThanOrEqual(0.005)
@@ -280,7 +281,7 @@ describe('cartoon looks draw faces without blown-out or blotchy patches', () => 
     const made = spawnSync(FFMPEG, ['-loglevel', 'error', '-y', '-loop', '1', '-i', still, '-t', '1', '-r', '10', '-vf', 'scale=450:800', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip])
     expect(made.status).toBe(0)
     const asset = { id: 1, name: '梦幻动漫', mediaType: '1', params: { effect: 'cartoon', videoLook: 'cartoon' } }
-    const out = await run(template, 100101, { video: clip }, { option: 0 }, { template: asset })
+    const out = await run(template, Kinds.template, { video: clip }, { option: 0 }, { template: asset })
     const frame = join(dir, 'frame.png')
     spawnSync(FFMPEG, ['-loglevel', 'error', '-y', '-i', out.video![0]!, '-frames:v', '1', frame])
     const drawn = await pixels(frame)
@@ -299,13 +300,13 @@ describe('a redraw draws a new variation of every kind that depends on a seed', 
     return x!.reduce((s, v, i) => s + Math.abs(v - y![i]!), 0) / x!.length
   }
   it.each([
-    { name: 'smart expansion', processor: expandImage, kind: 101105, files: { image: ASTRONAUT }, params: { option: 2 } },
-    { name: 'text to image', processor: promptPicture, kind: 100100, files: {}, params: { prompt: '湖边', wh: [1, 1] as [number, number] } },
-    { name: 'AI artist', processor: promptPicture, kind: 101119, files: {}, params: { prompt: '睡莲', wh: [1, 1] as [number, number] } },
-    { name: 'a style', processor: promptPicture, kind: 101114, files: {}, params: { prompt: '城市', wh: [16, 9] as [number, number] } },
-    { name: 'logo', processor: logo, kind: 101110, files: {}, params: { prompt: '咖啡店' } },
-    { name: 'background change, a drawn place', processor: changeBackground, kind: 101111, files: { image: ASTRONAUT }, params: { prompt: '海边' } },
-    { name: 'background change, a photographed place', processor: changeBackground, kind: 101111, files: { image: ASTRONAUT }, params: { prompt: '雪山' } },
+    { name: 'smart expansion', processor: expandImage, kind: Kinds.expandImage, files: { image: ASTRONAUT }, params: { option: 2 } },
+    { name: 'text to image', processor: promptPicture, kind: Kinds.txt2img, files: {}, params: { prompt: '湖边', wh: [1, 1] as [number, number] } },
+    { name: 'AI artist', processor: promptPicture, kind: Kinds.artist, files: {}, params: { prompt: '睡莲', wh: [1, 1] as [number, number] } },
+    { name: 'a style', processor: promptPicture, kind: Kinds.sdxlFuturistic, files: {}, params: { prompt: '城市', wh: [16, 9] as [number, number] } },
+    { name: 'logo', processor: logo, kind: Kinds.logo, files: {}, params: { prompt: '咖啡店' } },
+    { name: 'background change, a drawn place', processor: changeBackground, kind: Kinds.changeBackground, files: { image: ASTRONAUT }, params: { prompt: '海边' } },
+    { name: 'background change, a photographed place', processor: changeBackground, kind: Kinds.changeBackground, files: { image: ASTRONAUT }, params: { prompt: '雪山' } },
   ])('$name', async ({ processor, kind, files, params }) => {
     const [first, again, other] = await Promise.all([1, 1, 2].map(seed => run(processor, kind, files, { ...params, seed })))
     expect(await differ(first!, again!)).toBe(0)

@@ -10,6 +10,7 @@ import { generationProcessors, type GenerationSettings } from '../../src/engine/
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessAssets, ProcessInput } from '../../src/engine/types.js'
 import { FFMPEG, mask, portrait } from './fixtures.js'
+import { Kinds } from '@vellumo/protocol'
 
 interface Seen { path: string, body: Record<string, any> }
 let server: Server
@@ -78,7 +79,7 @@ const lora = { id: 2, name: 'ink', params: { lora: 'ink_style', weight: 0.6 } }
 
 describe('generation back end', () => {
   it('text to image sends the prompt, the size, the model and the LoRA, and keeps the picture', async () => {
-    const out = await run(100100, {}, { prompt: 'a red fox', wh: [16, 9] }, { model, lora })
+    const out = await run(Kinds.txt2img, {}, { prompt: 'a red fox', wh: [16, 9] }, { model, lora })
     expect(seen).toHaveLength(1)
     expect(seen[0]!.path).toBe('/sdapi/v1/txt2img')
     const b = seen[0]!.body
@@ -92,7 +93,7 @@ describe('generation back end', () => {
   })
 
   it('smear redraw sends the picture and the painted area as a white mask', async () => {
-    await run(100102, { image: photo, mask: painted }, { prompt: 'blue hat' })
+    await run(Kinds.redraw, { image: photo, mask: painted }, { prompt: 'blue hat' })
     const b = seen[0]!.body
     expect(seen[0]!.path).toBe('/sdapi/v1/img2img')
     const m = await sharp(Buffer.from(b.mask, 'base64')).greyscale().raw().toBuffer({ resolveWithObject: true })
@@ -102,7 +103,7 @@ describe('generation back end', () => {
   })
 
   it('expansion asks for the new margins to be drawn around the picture', async () => {
-    const out = await run(101105, { image: photo }, { option: 0 })
+    const out = await run(Kinds.expandImage, { image: photo }, { option: 0 })
     const b = seen[0]!.body
     expect([b.width, b.height]).toEqual([192 + 96, 256])
     expect((await sharp(out.image![0]!).metadata()).width).toBe(288)
@@ -113,7 +114,7 @@ describe('generation back end', () => {
     ['a slow reply past the time-out, then success: retried', ['slow', 'ok'], 2],
   ] as const)('%s', async (_, steps, requests) => {
     script = [...steps]
-    const out = await run(100100, {}, { prompt: 'x' }, {}, { timeoutMs: 1000 })
+    const out = await run(Kinds.txt2img, {}, { prompt: 'x' }, {}, { timeoutMs: 1000 })
     expect(out.image).toHaveLength(1)
     expect(seen).toHaveLength(requests)
   })
@@ -125,7 +126,7 @@ describe('generation back end', () => {
     ['a reply that is not a picture', ['garbage'], /unreadable picture/, 1],
   ] as const)('%s', async (_, steps, message, requests) => {
     script = [...steps]
-    await expect(run(100100, {}, { prompt: 'x' }, {}, { timeoutMs: 1000 })).rejects.toThrow(message)
+    await expect(run(Kinds.txt2img, {}, { prompt: 'x' }, {}, { timeoutMs: 1000 })).rejects.toThrow(message)
     expect(seen).toHaveLength(requests)
     script = []
   })
@@ -134,7 +135,7 @@ describe('generation back end', () => {
     const registry = createRegistry(generationProcessors({ url: 'http://127.0.0.1:9', timeoutMs: 200, retries: 1, retryDelayMs: 10 }))
     const workDir = join(dir, `run-${runs++}`)
     await mkdir(workDir)
-    await expect(registry.get(101113)!.run({ jobType: 101113, task: 'process', params: {}, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG }))
+    await expect(registry.get(Kinds.sdxlArtstyle)!.run({ jobType: Kinds.sdxlArtstyle, task: 'process', params: {}, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG }))
       .rejects.toThrow(/generation server unreachable/)
   })
 })

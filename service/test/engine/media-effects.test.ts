@@ -8,6 +8,7 @@ import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput, ProcessOutput } from '../../src/engine/types.js'
 import { probe } from '../../src/engine/video.js'
 import { FFMPEG, portrait } from './fixtures.js'
+import { Kinds } from '@vellumo/protocol'
 
 const registry = createRegistry()
 let dir: string
@@ -48,7 +49,7 @@ describe('frame interpolation', () => {
     const clip = join(dir, 'slide.mp4')
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=#101828:s=96x64:r=5:d=2', '-f', 'lavfi', '-i', 'color=c=white:s=16x16:r=5:d=2',
       '-filter_complex', '[0][1]overlay=x=\'4+t*35\':y=24:shortest=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', clip])
-    const out = (await run(100109, { video: clip })).video![0]!
+    const out = (await run(Kinds.insertFrame, { video: clip })).video![0]!
     const signal = new AbortController().signal
     const [before, after] = [await probe(FFMPEG, clip, signal), await probe(FFMPEG, out, signal)]
     expect(after.fps).toBeCloseTo(before.fps * 2, 1)
@@ -79,7 +80,7 @@ describe('cross into 2D', () => {
     { name: '非头像动漫化', options: 3, headChanges: false },
   ])('$name changes only its region', async ({ options, headChanges }) => {
     const photo = await portrait(join(dir, `photo-${options}.jpg`))
-    const out = (await run(101107, { image: photo }, { options })).image![0]!
+    const out = (await run(Kinds.toACG, { image: photo }, { options })).image![0]!
     expect((await sharp(out).metadata()).width).toBe(192)
     const face = await change(photo, out, FACE)
     const away = await Promise.all(AWAY.map(box => change(photo, out, box)))

@@ -20,6 +20,7 @@ import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput, ProcessOutput } from '../../src/engine/types.js'
 import { FFMPEG } from './fixtures.js'
 import { FACE, FACE_TEMPLATE, faceTemplate, HAIR, HEAD, iou, personOnTable, photos, placed, polygonMask, turnedPortrait } from './photos.js'
+import { Kinds } from '@vellumo/protocol'
 
 const registry = createRegistry([], { threads: 2 })
 const rulesOnly = createRegistry([], { threads: 1, models: false })
@@ -77,7 +78,7 @@ describe('person segmentation', () => {
   it('background change keeps the person and replaces the table', async () => {
     const path = join(dir, 'person-bg.png')
     const truth = await personOnTable(path, 400, 400, { dx: 0, dy: 0 })
-    const out = await run(101111, path, { prompt: 'blue sky' })
+    const out = await run(Kinds.changeBackground, path, { prompt: 'blue sky' })
     const [before, after] = await Promise.all([readRaw(path), readRaw(out.image![0]!)])
     const kept = new Float32Array(truth.length)
     for (let p = 0; p < kept.length; p++) {
@@ -97,7 +98,7 @@ describe('outfit change', () => {
     const before = await readRaw(path)
     const chin = FACE.y + FACE.height + dy
     const measure = async (engine: typeof registry) => {
-      const after = await readRaw((await run(101109, path, {}, engine)).image![0]!)
+      const after = await readRaw((await run(Kinds.changeClothes, path, {}, engine)).image![0]!)
       let changed = 0, off = 0, body = 0, dressed = 0
       for (let p = 0; p < truth.length; p++) {
         const d = Math.abs(before.data[p * 3]! - after.data[p * 3]!) + Math.abs(before.data[p * 3 + 1]! - after.data[p * 3 + 1]!) + Math.abs(before.data[p * 3 + 2]! - after.data[p * 3 + 2]!)
@@ -150,7 +151,7 @@ describe('face detection', () => {
     const width = 640, height = 480, dx = 0, dy = 80
     const path = join(dir, 'enhance.png')
     await personOnTable(path, width, height, { dx, dy })
-    const out = await run(100106, path)
+    const out = await run(Kinds.faceEnhance, path)
     const [before, after] = await Promise.all([readRaw(path, Infinity), readRaw(out.image![0]!, Infinity)])
     const crop = faceCrop({ box: { ...FACE, x: FACE.x + dx, y: FACE.y + dy } }, width, height)
     let inside = 0, outside = 0, nIn = 0, nOut = 0
@@ -199,7 +200,7 @@ describe('virtual portrait', () => {
     const photo = await turnedPortrait(join(dir, 'askew.png'), 12)
     const assets = { template: { id: 1, name: '写真', picturePath: template.path, mediaType: '0', params: {} } }
     const eyeError = async (engine: typeof registry) => {
-      const out = await readRaw((await run(101108, photo, {}, engine, assets)).image![0]!, Infinity)
+      const out = await readRaw((await run(Kinds.virtualPortrait, photo, {}, engine, assets)).image![0]!, Infinity)
       // Where the result's eyes are, to the template's (hand-measured) eyes.
       const face = (await detectFaces(out))![0]!
       return { out, error: Math.max(...face.eyes.map((e, i) => Math.hypot(e[0] - template.eyes[i]![0], e[1] - template.eyes[i]![1]))) }
@@ -252,8 +253,8 @@ describe('restoration', () => {
 
 describe('super-resolution', () => {
   it.each([
-    ['photo', 100107, 'astronaut'],
-    ['anime', 100108, 'drawing'],
+    ['photo', Kinds.photoSuperResolution, 'astronaut'],
+    ['anime', Kinds.animeSuperResolution, 'drawing'],
   ] as const)('%s: downscaled then doubled comes closer to the original than the rules', async (_, kind, source) => {
     const original = join(dir, `${kind}-original.png`)
     if (source === 'astronaut') {
@@ -300,7 +301,7 @@ describe('waifu2x\'s memory', () => {
     }, 20)
     const code = await new Promise(resolve => child.on('close', resolve)).finally(() => clearInterval(poll))
     expect(code).toBe(0)
-    const counted = jobBytes(100108, {}, { width, height }, true) - jobBytes(100108, {}, { width, height })
+    const counted = jobBytes(Kinds.animeSuperResolution, {}, { width, height }, true) - jobBytes(Kinds.animeSuperResolution, {}, { width, height })
     console.info(`waifu2x peak ${(peak / 1024 ** 2).toFixed(0)} MB at ${width * height / 1e6} MP, counted ${(counted / 1024 ** 2).toFixed(0)} MB`)
     expect(peak).toBeGreaterThan(100 * 1024 ** 2)
     expect(peak).toBeLessThanOrEqual(counted)
@@ -321,7 +322,7 @@ describe('image erase', () => {
     const error = async (engine: typeof registry) => {
       const workDir = join(dir, `run-${runs++}`)
       await mkdir(workDir)
-      const out = await engine.get(100110)!.run({ jobType: 100110, task: 'process', params: {}, image, mask, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
+      const out = await engine.get(Kinds.imageErase)!.run({ jobType: Kinds.imageErase, task: 'process', params: {}, image, mask, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
       const after = await readRaw(out.image![0]!)
       let sum = 0, n = 0
       for (let i = 0; i < after.data.length; i++) {
@@ -351,7 +352,7 @@ describe('without the model files', () => {
       expect(await upscale('photo', small, join(dir, 'never.png'), new AbortController().signal)).toBe(false)
       const workDir = join(dir, `run-${runs++}`)
       await mkdir(workDir)
-      const out = await superResolution.run({ jobType: 100107, task: 'process', params: {}, image: small, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
+      const out = await superResolution.run({ jobType: Kinds.photoSuperResolution, task: 'process', params: {}, image: small, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
       expect((await sharp(out.image![0]!).metadata()).width).toBe(80)
     }
     finally {

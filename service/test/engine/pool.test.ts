@@ -8,6 +8,7 @@ import { EnginePool } from '../../src/engine/pool.js'
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput } from '../../src/engine/types.js'
 import { FFMPEG, portrait, video } from './fixtures.js'
+import { Kinds } from '@vellumo/protocol'
 
 let dir: string
 let photo: string
@@ -94,13 +95,13 @@ describe('the memory budget', () => {
 describe('the engine pool', () => {
   it('runs the built-in processors in a worker thread, and the registry sends them there', async () => {
     const p = pool()
-    const { output, threadId: worker } = await p.run(101105, await job(101105, { image: photo }))
+    const { output, threadId: worker } = await p.run(Kinds.expandImage, await job(Kinds.expandImage, { image: photo }))
     expect(worker).not.toBe(threadId)
     expect(output.image).toHaveLength(1)
 
     const registry = createRegistry()
     try {
-      await registry.get(100107)!.run(await job(100107, { image: photo }))
+      await registry.get(Kinds.photoSuperResolution)!.run(await job(Kinds.photoSuperResolution, { image: photo }))
       expect(registry.pool.completed).toBe(1)
     }
     finally {
@@ -111,8 +112,8 @@ describe('the engine pool', () => {
   it('queues a job whose estimate does not fit beside a running one', async () => {
     // Room for one job at a time, with two threads free.
     const p = pool(1)
-    const first = p.run(100107, await job(100107, { image: large }))
-    const second = p.run(100107, await job(100107, { image: photo }))
+    const first = p.run(Kinds.photoSuperResolution, await job(Kinds.photoSuperResolution, { image: large }))
+    const second = p.run(Kinds.photoSuperResolution, await job(Kinds.photoSuperResolution, { image: photo }))
     await until(async () => p.budget.queued === 1)
     await first
     await second
@@ -123,8 +124,8 @@ describe('the engine pool', () => {
   it('abort kills the job\'s ffmpeg and rejects with the reason', async () => {
     const p = pool()
     const abort = new AbortController()
-    const input = await job(100109, { video: clip }, abort.signal)
-    const running = p.run(100109, input)
+    const input = await job(Kinds.insertFrame, { video: clip }, abort.signal)
+    const running = p.run(Kinds.insertFrame, input)
     running.catch(() => {})
     await until(async () => (await processesNaming(input.workDir)).length > 0)
     const reason = new Error('stopped by the test')
@@ -132,31 +133,31 @@ describe('the engine pool', () => {
     await expect(running).rejects.toBe(reason)
     await until(async () => (await processesNaming(input.workDir)).length === 0)
     // The pool takes the next job.
-    const { output } = await p.run(100111, await job(100111, { image: photo }))
+    const { output } = await p.run(Kinds.restoration, await job(Kinds.restoration, { image: photo }))
     expect(output.image).toHaveLength(1)
   })
 
   it('terminates a thread whose pixel loop does not stop in time, and runs the next job on a new one', async () => {
     // By the rules, restoration's denoise is a pixel loop (the model's runs in a child process that stops at once).
     const p = pool(1024 ** 3, 1, 10)
-    const { threadId: stuck } = await p.run(100107, await job(100107, { image: photo }))
+    const { threadId: stuck } = await p.run(Kinds.photoSuperResolution, await job(Kinds.photoSuperResolution, { image: photo }))
     const abort = new AbortController()
-    const running = p.run(100111, await job(100111, { image: large }, abort.signal))
+    const running = p.run(Kinds.restoration, await job(Kinds.restoration, { image: large }, abort.signal))
     running.catch(() => {})
     // Admitted, so handed to the (only, idle) thread.
     await until(async () => p.budget.usedBytes > 0)
     const reason = new Error('stopped by the test')
     abort.abort(reason)
     await expect(running).rejects.toBe(reason)
-    const { threadId: next } = await p.run(100107, await job(100107, { image: photo }))
+    const { threadId: next } = await p.run(Kinds.photoSuperResolution, await job(Kinds.photoSuperResolution, { image: photo }))
     expect(next).not.toBe(stuck)
   })
 })
 
 describe('progress from the threads', () => {
   it.each([
-    ['a video filtered by ffmpeg', 100106, 'video'],
-    ['a picture doubled by the model', 100107, 'image'],
+    ['a video filtered by ffmpeg', Kinds.faceEnhance, 'video'],
+    ['a picture doubled by the model', Kinds.photoSuperResolution, 'image'],
   ] as const)('%s reports rising progress', async (_, kind, role) => {
     const short = role === 'video' ? video(join(dir, 'short.mp4'), { width: 160, height: 120, seconds: 3, fps: 10 }) : photo
     const seen: number[] = []

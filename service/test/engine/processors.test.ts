@@ -8,6 +8,7 @@ import { InputError, type ProcessAssets, type ProcessInput, type ProcessOutput }
 import { probe } from '../../src/engine/video.js'
 import { FFMPEG, mask, objectOnPlain, oldPhoto, portrait, video } from './fixtures.js'
 import { photos } from './photos.js'
+import { Kinds } from '@vellumo/protocol'
 
 const registry = createRegistry()
 let dir: string
@@ -46,8 +47,8 @@ const videoOf = (path: string) => probe(FFMPEG, path, new AbortController().sign
 
 describe('every kind has a processor', () => {
   it.each([
-    100100, 100101, 100102, 100104, 100105, 100106, 100107, 100108, 100109, 100110, 100111, 101105, 101106, 101107,
-    101108, 101109, 101110, 101111, 101112, 101113, 101114, 101115, 101116, 101117, 101118, 101119, 101120, 101121,
+    Kinds.txt2img, Kinds.template, Kinds.redraw, Kinds.photoStyle, Kinds.avatarAnimate, Kinds.faceEnhance, Kinds.photoSuperResolution, Kinds.animeSuperResolution, Kinds.insertFrame, Kinds.imageErase, Kinds.restoration, Kinds.expandImage, Kinds.animeRealConversion, Kinds.toACG,
+    Kinds.virtualPortrait, Kinds.changeClothes, Kinds.logo, Kinds.changeBackground, Kinds.sdxlAds, Kinds.sdxlArtstyle, Kinds.sdxlFuturistic, Kinds.sdxlGame, Kinds.sdxlPapercraft, Kinds.sdxlPhoto, Kinds.generateGif, Kinds.artist, Kinds.imageToVideo, Kinds.videoToACG,
   ])('kind %i', (kind) => {
     expect(registry.get(kind)).toBeDefined()
   })
@@ -55,15 +56,15 @@ describe('every kind has a processor', () => {
 
 describe('measurable properties of the results', () => {
   it.each([
-    ['photo super-resolution doubles both sides', 100107],
-    ['anime super-resolution doubles both sides', 100108],
+    ['photo super-resolution doubles both sides', Kinds.photoSuperResolution],
+    ['anime super-resolution doubles both sides', Kinds.animeSuperResolution],
   ])('%s', async (_, kind) => {
     const out = await run(kind, { image: photo })
     expect(await size(out.image![0]!)).toEqual({ width: 384, height: 512 })
   })
 
   it('super-resolution of a video doubles both sides', async () => {
-    const out = await run(100107, { video: landscape })
+    const out = await run(Kinds.photoSuperResolution, { video: landscape })
     const info = await videoOf(out.video![0]!)
     expect([info.width, info.height]).toEqual([320, 240])
   })
@@ -73,20 +74,20 @@ describe('measurable properties of the results', () => {
     { option: 0, width: 192 + 2 * 48, height: 256 },
     { option: 2, width: 192 + 2 * 48, height: 256 + 2 * 64 },
   ])('expansion with option $option gives $width × $height', async ({ option, width, height }) => {
-    const out = await run(101105, { image: photo }, { option })
+    const out = await run(Kinds.expandImage, { image: photo }, { option })
     expect(await size(out.image![0]!)).toEqual({ width, height })
   })
 
   it('expansion keeps the original picture in the middle', async () => {
-    const out = await run(101105, { image: photo }, { option: 2 })
+    const out = await run(Kinds.expandImage, { image: photo }, { option: 2 })
     const inner = await sharp(out.image![0]!).extract({ left: 48, top: 64, width: 192, height: 256 }).raw().toBuffer()
     const original = await sharp(photo).raw().toBuffer()
     expect(meanDiff(inner, original)).toBeLessThan(4)
   })
 
   it.each([
-    ['image erase', 100110, {}],
-    ['smear edit', 100102, { prompt: '把这里变成蓝色' }],
+    ['image erase', Kinds.imageErase, {}],
+    ['smear edit', Kinds.redraw, { prompt: '把这里变成蓝色' }],
   ])('%s changes pixels inside the mask and leaves the rest alone', async (_, kind, params) => {
     const out = await run(kind, { image: photo, mask: paintedMask }, params)
     const before = await sharp(photo).raw().toBuffer()
@@ -114,7 +115,7 @@ describe('measurable properties of the results', () => {
     const scene = await objectOnPlain(join(dir, 'object.jpg'))
     // Painted generously over the disc (radius 30 at the centre of 240 × 180), as a finger would.
     const box = { left: 80, top: 50, width: 80, height: 80 }
-    const out = await run(100110, { image: scene, mask: await mask(join(dir, 'object-mask.png'), 240, 180, box) })
+    const out = await run(Kinds.imageErase, { image: scene, mask: await mask(join(dir, 'object-mask.png'), 240, 180, box) })
     const { data } = await sharp(out.image![0]!).raw().toBuffer({ resolveWithObject: true })
     const at = (x: number, y: number) => [data[(y * 240 + x) * 3]!, data[(y * 240 + x) * 3 + 1]!, data[(y * 240 + x) * 3 + 2]!]
     const diff = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)))
@@ -134,7 +135,7 @@ describe('measurable properties of the results', () => {
   })
 
   it('the smear edit tints the area toward the colour the prompt names', async () => {
-    const out = await run(100102, { image: photo, mask: paintedMask }, { prompt: '变成蓝色' })
+    const out = await run(Kinds.redraw, { image: photo, mask: paintedMask }, { prompt: '变成蓝色' })
     const [r, , b] = await boxMean(out.image![0]!, MASK_BOX)
     expect(b).toBeGreaterThan(r! + 40)
   })
@@ -144,7 +145,7 @@ describe('measurable properties of the results', () => {
     { name: 'landscape HD', input: () => longLandscape, option: 1, ratio: 16 / 9, seconds: 7, short: 720 },
     { name: 'portrait 30 s', input: () => portraitVideo, option: 2, ratio: 9 / 16, seconds: 30, short: 480 },
   ])('a video template ($name) is cropped to its orientation and trimmed by option', async ({ input, option, ratio, seconds, short }) => {
-    const out = await run(100101, { video: input() }, { option })
+    const out = await run(Kinds.template, { video: input() }, { option })
     const info = await videoOf(out.video![0]!)
     expect(info.width / info.height).toBeCloseTo(ratio, 2)
     expect(Math.min(info.width, info.height)).toBe(short)
@@ -155,7 +156,7 @@ describe('measurable properties of the results', () => {
 
   it('a cartoon video template keeps the colours of the video', async () => {
     const asset = { id: 1, name: 'cartoon', mediaType: '1', params: { effect: 'cartoon', videoLook: 'cartoon' } }
-    const out = await run(100101, { video: landscape }, { option: 0 }, { template: asset })
+    const out = await run(Kinds.template, { video: landscape }, { option: 0 }, { template: asset })
     const { data } = await sharp(out.cover).raw().toBuffer({ resolveWithObject: true })
     let chroma = 0
     for (let i = 0; i < data.length; i += 3)
@@ -164,8 +165,8 @@ describe('measurable properties of the results', () => {
   })
 
   it.each([
-    { name: 'a hair colour', kind: 100102, template: { hairColor: '#d8b27a' }, changed: { left: 84, top: 34, width: 24, height: 12 } },
-    { name: 'an outfit', kind: 101109, template: { palette: ['#2050c0', '#f0f0f0'] }, changed: { left: 80, top: 215, width: 32, height: 25 } },
+    { name: 'a hair colour', kind: Kinds.redraw, template: { hairColor: '#d8b27a' }, changed: { left: 84, top: 34, width: 24, height: 12 } },
+    { name: 'an outfit', kind: Kinds.changeClothes, template: { palette: ['#2050c0', '#f0f0f0'] }, changed: { left: 80, top: 215, width: 32, height: 25 } },
   ])('$name changes its part of the person and leaves the face alone', async ({ kind, template, changed }) => {
     const out = await run(kind, { image: photo }, {}, { template: { id: 1, name: 'x', params: template } })
     const face = { left: 76, top: 96, width: 40, height: 14 }
@@ -178,34 +179,34 @@ describe('measurable properties of the results', () => {
   })
 
   it('interpolation doubles the frame count', async () => {
-    const out = await run(100109, { video: landscape })
+    const out = await run(Kinds.insertFrame, { video: landscape })
     const [before, after] = [await videoOf(landscape), await videoOf(out.video![0]!)]
     expect(after.fps).toBeCloseTo(before.fps * 2, 1)
     expect(Math.abs(after.frames - before.frames * 2)).toBeLessThanOrEqual(1)
   })
 
   it.each([[3, 4], [4, 3], [16, 9], [9, 16], [1, 1]])('text to image honours wh %i:%i', async (w, h) => {
-    const out = await run(100100, {}, { prompt: 'a lighthouse at dusk', wh: [w, h] })
+    const out = await run(Kinds.txt2img, {}, { prompt: 'a lighthouse at dusk', wh: [w, h] })
     const s = await size(out.image![0]!)
     expect(s.width! / s.height!).toBeCloseTo(w / h, 1)
   })
 
   it('the animated picture is an animated GIF', async () => {
-    const out = await run(101118, {}, { prompt: 'waves' })
+    const out = await run(Kinds.generateGif, {}, { prompt: 'waves' })
     const meta = await sharp(out.image![0]!, { animated: true }).metadata()
     expect(meta.format).toBe('gif')
     expect(meta.pages).toBeGreaterThan(1)
   })
 
   it('image to video is an H.264 MP4 in yuv420p of a few seconds', async () => {
-    const out = await run(101120, { image: photo })
+    const out = await run(Kinds.imageToVideo, { image: photo })
     const info = await videoOf(out.video![0]!)
     expect(info.duration).toBeGreaterThan(2)
     expect(info.width % 2 + info.height % 2).toBe(0)
   })
 
   it('video into 2D keeps the size and length of the video', async () => {
-    const out = await run(101121, { video: landscape }, { option: 1 })
+    const out = await run(Kinds.videoToACG, { video: landscape }, { option: 1 })
     const [before, after] = [await videoOf(landscape), await videoOf(out.video![0]!)]
     expect([after.width, after.height]).toEqual([before.width, before.height])
     expect(after.duration).toBeCloseTo(before.duration, 0)
@@ -213,7 +214,7 @@ describe('measurable properties of the results', () => {
 
   it('restoration takes the yellow cast off an aged print and brings back contrast', async () => {
     const aged = await oldPhoto(photo, join(dir, 'aged.jpg'))
-    const out = await run(100111, { image: aged })
+    const out = await run(Kinds.restoration, { image: aged })
     const cast = async (path: string) => {
       const { channels } = await sharp(path).stats()
       return { cast: channels[0]!.mean - channels[2]!.mean, spread: channels.slice(0, 3).reduce((s, c) => s + c.stdev, 0) }
@@ -227,7 +228,7 @@ describe('measurable properties of the results', () => {
     const print = join(dir, 'camera.jpg')
     await sharp(join(photos, 'camera.jpg')).resize(256).jpeg().toFile(print)
     const aged = await oldPhoto(print, join(dir, 'camera-aged.jpg'))
-    const out = await run(100111, { image: aged })
+    const out = await run(Kinds.restoration, { image: aged })
     const means = (await sharp(out.image![0]!).stats()).channels.slice(0, 3).map(c => c.mean)
     expect(Math.max(...means) - Math.min(...means)).toBeLessThan(3)
   })
@@ -251,7 +252,7 @@ describe('measurable properties of the results', () => {
   it('a higher obscure blurs the background more and leaves the face sharp', async () => {
     const asset = { id: 1, name: 'style', params: { palette: ['#d08040', '#304070'] } }
     const detail = async (obscure: number, box: { left: number, top: number, width: number, height: number }) => {
-      const out = await run(100104, { image: photo }, { obscure }, { template: asset })
+      const out = await run(Kinds.photoStyle, { image: photo }, { obscure }, { template: asset })
       // Edge energy: how much a 3×3 Laplacian finds in the box.
       const edges = await sharp(out.image![0]!).extract(box).greyscale().convolve({ width: 3, height: 3, kernel: [0, 1, 0, 1, -4, 1, 0, 1, 0], offset: 128 }).raw().toBuffer()
       return edges.reduce((s, v) => s + Math.abs(v - 128), 0) / edges.length
@@ -264,7 +265,7 @@ describe('measurable properties of the results', () => {
   })
 
   it('every result has a JPEG cover', async () => {
-    const out = await run(100111, { image: photo })
+    const out = await run(Kinds.restoration, { image: photo })
     expect((await sharp(out.cover).metadata()).format).toBe('jpeg')
   })
 })
@@ -273,22 +274,22 @@ describe('pictures drawn from a prompt', () => {
   const draw = async (kind: number, prompt: string) => sharp((await run(kind, {}, { prompt, wh: [1, 1] })).image![0]!).resize(32, 32).raw().toBuffer()
 
   it('the same request draws the same picture', async () => {
-    expect(meanDiff(await draw(100100, 'red fox'), await draw(100100, 'red fox'))).toBe(0)
+    expect(meanDiff(await draw(Kinds.txt2img, 'red fox'), await draw(Kinds.txt2img, 'red fox'))).toBe(0)
   })
 
   it('a drawing\'s seed makes a variation, and the same seed draws the same picture again', async () => {
-    const drawSeeded = async (seed: number) => sharp((await run(100100, {}, { prompt: 'red fox', wh: [1, 1], seed })).image![0]!).resize(32, 32).raw().toBuffer()
+    const drawSeeded = async (seed: number) => sharp((await run(Kinds.txt2img, {}, { prompt: 'red fox', wh: [1, 1], seed })).image![0]!).resize(32, 32).raw().toBuffer()
     const first = await drawSeeded(11)
     expect(meanDiff(first, await drawSeeded(11))).toBe(0)
     expect(meanDiff(first, await drawSeeded(12))).toBeGreaterThan(5)
   })
 
   it('another prompt draws another picture', async () => {
-    expect(meanDiff(await draw(100100, 'red fox'), await draw(100100, 'blue whale'))).toBeGreaterThan(5)
+    expect(meanDiff(await draw(Kinds.txt2img, 'red fox'), await draw(Kinds.txt2img, 'blue whale'))).toBeGreaterThan(5)
   })
 
   it('the six styles differ clearly from each other', async () => {
-    const pictures = await Promise.all([101112, 101113, 101114, 101115, 101116, 101117].map(k => draw(k, 'a city street')))
+    const pictures = await Promise.all([Kinds.sdxlAds, Kinds.sdxlArtstyle, Kinds.sdxlFuturistic, Kinds.sdxlGame, Kinds.sdxlPapercraft, Kinds.sdxlPhoto].map(k => draw(k, 'a city street')))
     for (let a = 0; a < pictures.length; a++) {
       for (let b = a + 1; b < pictures.length; b++)
         expect(meanDiff(pictures[a]!, pictures[b]!), `styles ${a} and ${b}`).toBeGreaterThan(12)
@@ -296,7 +297,7 @@ describe('pictures drawn from a prompt', () => {
   })
 
   it('the logo is a mark on a plain background', async () => {
-    const out = await run(101110, {}, { prompt: 'coffee' }, { style: { id: 1, name: 'Logo', params: { shape: 'hexagon' } } })
+    const out = await run(Kinds.logo, {}, { prompt: 'coffee' }, { style: { id: 1, name: 'Logo', params: { shape: 'hexagon' } } })
     const raw = await sharp(out.image![0]!).removeAlpha().raw().toBuffer({ resolveWithObject: true })
     const corner = [raw.data[0], raw.data[1], raw.data[2]]
     expect(corner).toEqual([255, 255, 255])
@@ -307,8 +308,8 @@ describe('pictures drawn from a prompt', () => {
 
 describe('bad input', () => {
   it.each([
-    ['a picture that is not one', 100107, 'image'],
-    ['a video that is not one', 100109, 'video'],
+    ['a picture that is not one', Kinds.photoSuperResolution, 'image'],
+    ['a video that is not one', Kinds.insertFrame, 'video'],
   ] as const)('%s fails as the input\'s fault', async (_, kind, role) => {
     const broken = join(dir, `broken-${role}`)
     await writeFile(broken, Buffer.concat([Buffer.from([0xFF, 0xD8, 0xFF, 0xE0]), Buffer.alloc(200, 7)]))
@@ -316,7 +317,7 @@ describe('bad input', () => {
   })
 
   it('a job without its file fails as the input\'s fault', async () => {
-    await expect(run(100111, {})).rejects.toBeInstanceOf(InputError)
+    await expect(run(Kinds.restoration, {})).rejects.toBeInstanceOf(InputError)
   })
 })
 

@@ -9,12 +9,13 @@ import { createRegistry } from '../../src/engine/registry.js'
 import { InputError, type ProcessInput } from '../../src/engine/types.js'
 import { FFMPEG, mask } from './fixtures.js'
 import { ASTRONAUT } from './photos.js'
+import { Kinds } from '@vellumo/protocol'
 
 /** Kinds that take a picture, with the fields that change their result's size. */
 const PICTURE_KINDS: [number, ProcessInput['params'][]][] = [
-  [100107, [{}]], [100108, [{}]], [100111, [{}]], [100106, [{}]], [100104, [{ obscure: 2 }]], [100105, [{}]],
-  [101106, [{}]], [101107, [{ options: 1 }]], [101105, [{ option: 0 }, { option: 1 }, { option: 2 }]], [100110, [{}]],
-  [100102, [{ prompt: '红色' }]], [101108, [{}]], [101109, [{}]], [101111, [{}]], [100101, [{}]],
+  [Kinds.photoSuperResolution, [{}]], [Kinds.animeSuperResolution, [{}]], [Kinds.restoration, [{}]], [Kinds.faceEnhance, [{}]], [Kinds.photoStyle, [{ obscure: 2 }]], [Kinds.avatarAnimate, [{}]],
+  [Kinds.animeRealConversion, [{}]], [Kinds.toACG, [{ options: 1 }]], [Kinds.expandImage, [{ option: 0 }, { option: 1 }, { option: 2 }]], [Kinds.imageErase, [{}]],
+  [Kinds.redraw, [{ prompt: '红色' }]], [Kinds.virtualPortrait, [{}]], [Kinds.changeClothes, [{}]], [Kinds.changeBackground, [{}]], [Kinds.template, [{}]],
 ]
 
 const sizeArb = fc.tuple(fc.integer({ min: MIN_SIDE, max: 20_000 }), fc.integer({ min: MIN_SIDE, max: 20_000 }))
@@ -35,13 +36,13 @@ describe('every accepted picture makes a result within the limits', () => {
   })
 
   it.each([
-    { what: 'a photo doubled by waifu2x', kind: 100107, width: 1000, height: 1000, models: true, waifu2x: true },
-    { what: 'line art doubled by waifu2x', kind: 100108, width: 2000, height: 1500, models: true, waifu2x: true },
-    { what: 'an old photo denoised by waifu2x', kind: 100111, width: 2000, height: 2000, models: true, waifu2x: true },
-    { what: 'a photo too large for the model', kind: 100107, width: 3000, height: 3000, models: true, waifu2x: false },
-    { what: 'an old photo too large for the model', kind: 100111, width: 3000, height: 2000, models: true, waifu2x: false },
-    { what: 'the same photo with the models off', kind: 100107, width: 1000, height: 1000, models: false, waifu2x: false },
-    { what: 'a kind whose models run in the thread', kind: 100106, width: 1000, height: 1000, models: true, waifu2x: false },
+    { what: 'a photo doubled by waifu2x', kind: Kinds.photoSuperResolution, width: 1000, height: 1000, models: true, waifu2x: true },
+    { what: 'line art doubled by waifu2x', kind: Kinds.animeSuperResolution, width: 2000, height: 1500, models: true, waifu2x: true },
+    { what: 'an old photo denoised by waifu2x', kind: Kinds.restoration, width: 2000, height: 2000, models: true, waifu2x: true },
+    { what: 'a photo too large for the model', kind: Kinds.photoSuperResolution, width: 3000, height: 3000, models: true, waifu2x: false },
+    { what: 'an old photo too large for the model', kind: Kinds.restoration, width: 3000, height: 2000, models: true, waifu2x: false },
+    { what: 'the same photo with the models off', kind: Kinds.photoSuperResolution, width: 1000, height: 1000, models: false, waifu2x: false },
+    { what: 'a kind whose models run in the thread', kind: Kinds.faceEnhance, width: 1000, height: 1000, models: true, waifu2x: false },
   ])('counts waifu2x\'s own process in the estimate of $what: $waifu2x', ({ kind, width, height, models, waifu2x }) => {
     const extra = jobBytes(kind, {}, { width, height }, models) - jobBytes(kind, {}, { width, height })
     if (waifu2x)
@@ -64,12 +65,12 @@ describe('every accepted picture makes a result within the limits', () => {
       await mkdir(workDir)
       const image = join(workDir, 'in.jpg')
       // Virtual portrait wants a face: a portrait at that size (too small a one is refused below).
-      await (kind === 101108 ? sharp(ASTRONAUT).resize(width, height, { fit: 'cover' }) : sharp({ create: { width, height, channels: 3, background: '#7a5c3e' } })).jpeg().toFile(image)
+      await (kind === Kinds.virtualPortrait ? sharp(ASTRONAUT).resize(width, height, { fit: 'cover' }) : sharp({ create: { width, height, channels: 3, background: '#7a5c3e' } })).jpeg().toFile(image)
       const painted = await mask(join(workDir, 'mask.png'), width, height, { left: 0, top: 0, width: Math.ceil(width / 2), height: Math.ceil(height / 2) })
       const job = registry.get(kind)!.run({
         jobType: kind, task: 'process', params, image, mask: painted, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG,
       })
-      const output = kind === 101108 ? await job.catch((err: unknown) => { if (err instanceof InputError) return null; throw err }) : await job
+      const output = kind === Kinds.virtualPortrait ? await job.catch((err: unknown) => { if (err instanceof InputError) return null; throw err }) : await job
       if (!output)
         return null
       const result = await sharp(output.image![0]!).metadata()
@@ -91,8 +92,8 @@ describe('every accepted picture makes a result within the limits', () => {
     }, 240_000)
 
     it('expands an ordinary 24 MP photo on all sides', async () => {
-      const made = (await runAt(101105, { option: 2 }, 6000, 4000))!
-      expect(made.width * made.height).toBeLessThanOrEqual(limitsOf(101105).resultPixels)
+      const made = (await runAt(Kinds.expandImage, { option: 2 }, 6000, 4000))!
+      expect(made.width * made.height).toBeLessThanOrEqual(limitsOf(Kinds.expandImage).resultPixels)
       expect(made.width / made.height).toBeCloseTo(6000 / 4000, 1)
     }, 120_000)
   })

@@ -290,7 +290,7 @@ describe('a file store out of reach', () => {
     expect(job.status).toBe(JobStatuses.FAILED)
     expect(await bench.tasks(id)).toEqual([{ state: 'failed', attempts: 1 }])
     expect(await bench.db.selectFrom('files').select('key').execute()).toEqual([])
-    unreachable.destroy()
+    unreachable.close()
     for (const name of Object.keys(S3_CREDENTIALS))
       delete process.env[name]
   })

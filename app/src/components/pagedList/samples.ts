@@ -15,3 +15,8 @@ export function sampleParam(row: Pick<SampleWork, 'templateParam'>): SampleParam
 export function sampleTags(param: SampleParam): string[] {
   return Array.isArray(param.tag) ? param.tag.filter(t => typeof t === 'string') : []
 }
+
+/** A sample sheet's chips: the sample's tags, then its ratio. */
+export function sampleChips(param: SampleParam): string[] {
+  return [...sampleTags(param), ...(param.wh ? [`宽高比:${param.wh}`] : [])]
+}

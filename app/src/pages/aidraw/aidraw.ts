@@ -1,12 +1,15 @@
-import { type Keyword, RATIOS, type SampleParam, type Wh } from '@vellumo/protocol'
+import { type Keyword, ModelTypes, type Wh } from '@vellumo/protocol'
+import { DEFAULT_RATIO, type Ratio, ratioOf } from '../../components/jobForm/ratios'
+import { PROMPT_PLACEHOLDER } from '../../components/jobForm/reminders'
 import { getStorage, setStorage } from '../../store/storage'
 
-export const PROMPT_PLACEHOLDER = '请输入描述画面内容；描述形式：[形容词]，[主语]，[细节设定]，[修饰语或者艺术家]，请使用逗号将特征词间隔，AI会更好理解哦：例如日落时的城市天际线，印象主义风格.\n*温馨提示：输入的词汇不得涉及色情、政治、暴力以及恐怖主义等敏感内容，如违反需自行承担责任.'
+/** The composer's description field explains the form of a description above the content rule. */
+export const DRAWING_PROMPT_PLACEHOLDER = `请输入描述画面内容；描述形式：[形容词]，[主语]，[细节设定]，[修饰语或者艺术家]，请使用逗号将特征词间隔，AI会更好理解哦：例如日落时的城市天际线，印象主义风格.\n${PROMPT_PLACEHOLDER}`
 
 /** The model type the composer's model popup shows first. */
-export const FIRST_MODEL_TYPE = 100001
+export const FIRST_MODEL_TYPE: number = ModelTypes.firstDrawing
 
-export const DEFAULT_RATIO = RATIOS[0]
+export { DEFAULT_RATIO }
 
 export interface Composition {
   prompt: string
@@ -46,15 +49,11 @@ export function styleCaption(styleName: string, modelName: string | undefined): 
 }
 
 /** The ratio of a label; an unknown label keeps the default. */
-export function ratioOf(label: string | undefined) {
-  return RATIOS.find(r => r.label === label) ?? DEFAULT_RATIO
+export function drawingRatio(label: string | undefined): Ratio {
+  return ratioOf(label) ?? DEFAULT_RATIO
 }
 
-/** The sample sheet's chips: the sample's tags, then its ratio. */
-export function sampleChips(param: SampleParam): string[] {
-  const tags = Array.isArray(param.tag) ? param.tag.filter(t => typeof t === 'string') : []
-  return param.wh ? [...tags, `宽高比:${param.wh}`] : tags
-}
+export { sampleChips } from '../../components/pagedList/samples'
 
 export const RECENT_PROMPTS_KEY = 'aidraw_recentPrompts'
 export const RECENT_PROMPTS_MAX = 10

@@ -1,3 +1,4 @@
+import { ModelTypes } from '@vellumo/protocol'
 import { limitLine, PHOTO_CONTENT_RULE } from '../../components/jobForm/reminders'
 
 /** Option block a photo effect shows. */
@@ -47,8 +48,8 @@ export const AVATAR_CATEGORIES = [
 ] as const
 
 export const CONVERSION_DIRECTIONS = [
-  { typeName: '真人转动漫', typeId: 100003 },
-  { typeName: '动漫转真人', typeId: 100002 },
+  { typeName: '真人转动漫', typeId: ModelTypes.realToAnime },
+  { typeName: '动漫转真人', typeId: ModelTypes.animeToReal },
 ] as const
 
 export const EXPAND_MODES = [

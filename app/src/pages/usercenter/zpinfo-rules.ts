@@ -2,7 +2,7 @@
  * The rules of the work detail page as data: which buttons a work offers, which parameter rows
  * its sheet shows and what a redraw sends. Kept apart from the page so each rule is a table.
  */
-import { type JobParam, sameJobType } from '@vellumo/protocol'
+import { type JobParam, Kinds, sameJobType } from '@vellumo/protocol'
 
 export type FooterButton = 'redraw' | 'optimize' | 'portrait2D' | 'background2D' | 'save'
 
@@ -15,7 +15,7 @@ export const FOOTER_LABELS: Record<FooterButton, string> = {
 }
 
 /** Kinds whose work can be made again from its stored parameters. */
-const REDRAWN_KINDS = [100100, 101105, 101108, 101110, 101111, 101118, 101119] as const
+const REDRAWN_KINDS = [Kinds.txt2img, Kinds.expandImage, Kinds.virtualPortrait, Kinds.logo, Kinds.changeBackground, Kinds.generateGif, Kinds.artist] as const
 
 export interface FooterFacts {
   jobType: number | string | null | undefined
@@ -27,13 +27,13 @@ const isKind = (jobType: FooterFacts['jobType'], kind: number) => sameJobType(jo
 
 /** The footer buttons of a work, by the first matching rule. */
 export function footerButtons({ jobType, hasOptimized, hasVideoResults }: FooterFacts): FooterButton[] {
-  if (REDRAWN_KINDS.some(kind => isKind(jobType, kind)) || (isKind(jobType, 101109) && hasOptimized))
+  if (REDRAWN_KINDS.some(kind => isKind(jobType, kind)) || (isKind(jobType, Kinds.changeClothes) && hasOptimized))
     return ['redraw', 'save']
-  if (isKind(jobType, 101109))
+  if (isKind(jobType, Kinds.changeClothes))
     return ['redraw', 'optimize', 'save']
-  if (isKind(jobType, 101120) && !hasOptimized)
+  if (isKind(jobType, Kinds.imageToVideo) && !hasOptimized)
     return ['optimize', 'save']
-  if (isKind(jobType, 100101) && !hasOptimized && hasVideoResults)
+  if (isKind(jobType, Kinds.template) && !hasOptimized && hasVideoResults)
     return ['portrait2D', 'background2D', 'save']
   return ['save']
 }
@@ -85,9 +85,9 @@ export function parameterRows(jobType: number | string | null | undefined, word:
     rows.push({ label: '画面风格', value: text(word.lora) })
   if (has(word, 'wh'))
     rows.push({ label: '宽高比', value: text(word.wh) })
-  if (isKind(jobType, 101121) && has(word, 'option'))
+  if (isKind(jobType, Kinds.videoToACG) && has(word, 'option'))
     rows.push({ label: '模式', value: TWO_D_PART(word.option) })
-  if (isKind(jobType, 101105) && has(word, 'option'))
+  if (isKind(jobType, Kinds.expandImage) && has(word, 'option'))
     rows.push({ label: '扩图方向', value: expansionDirection(word.option) })
   if (has(word, 'options'))
     rows.push({ label: '模式', value: CONVERSION_MODES[Number(word.options)] ?? text(word.options) })
@@ -101,7 +101,7 @@ export function parameterRows(jobType: number | string | null | undefined, word:
  * parameters, none of them shown) and the work is not an image-to-video work.
  */
 export function showsParameters(jobType: number | string | null | undefined, word: JobParam | null | undefined): boolean {
-  return parameterRows(jobType, word).length > 0 && !isKind(jobType, 101120)
+  return parameterRows(jobType, word).length > 0 && !isKind(jobType, Kinds.imageToVideo)
 }
 
 /** A redraw as the operation to call and what to send. */
@@ -118,20 +118,20 @@ export function redrawRequest(
 ): RedrawRequest {
   const firstInput = inputImages[0] ?? ''
   const field = (name: string) => (has(word, name) ? (word[name] as string | number) : '')
-  if (isKind(jobType, 101108))
+  if (isKind(jobType, Kinds.virtualPortrait))
     return { operation: 'dovirtualPortrait', transport: 'upload', formData: { chargeMethod, templateId: field('templateId'), imageUrl: firstInput } }
-  if (isKind(jobType, 101105))
+  if (isKind(jobType, Kinds.expandImage))
     return { operation: 'doimageExpand', transport: 'upload', formData: { chargeMethod, option: field('option'), imageUrl: field('imageUrl') } }
-  if (isKind(jobType, 101109))
+  if (isKind(jobType, Kinds.changeClothes))
     return { operation: 'doChangeClothe', transport: 'upload', formData: { chargeMethod, templateId: field('templateId'), imageUrl: firstInput } }
-  if (isKind(jobType, 101111))
+  if (isKind(jobType, Kinds.changeBackground))
     return { operation: 'changeBackTask', transport: 'upload', formData: { chargeMethod, prompt: field('prompt'), modelId: field('modelId'), imageUrl: firstInput } }
   const data = { ...word, chargeMethod }
-  if (isKind(jobType, 101110))
+  if (isKind(jobType, Kinds.logo))
     return { operation: 'doLogoMake', transport: 'json', data }
-  if (isKind(jobType, 101118))
+  if (isKind(jobType, Kinds.generateGif))
     return { operation: 'dogenerateGif', transport: 'json', data }
-  if (isKind(jobType, 101119))
+  if (isKind(jobType, Kinds.artist))
     return { operation: 'doArtistTask', transport: 'json', data }
   return { operation: 'doV2txtToImg', transport: 'json', data }
 }

@@ -5,9 +5,7 @@ import { reportProgress } from '../progress.js'
 import type { Processor } from '../types.js'
 import { intParam, need, pictureResult } from './common.js'
 import { matteOf } from './composite.js'
-
-/** Model type of the anime-to-real direction; the other direction draws a cartoon. */
-const ANIME_TO_REAL = 100002
+import { Kinds, ModelTypes } from '@vellumo/protocol'
 
 /** How strongly the cartoon covers the picture around the head, unless the template says (`rest`, 0–1). */
 const AROUND_HEAD = 0.5
@@ -17,7 +15,7 @@ const AROUND_HEAD = 0.5
  * and hair), lighter on the rest; without a face found, over the whole picture alike.
  */
 export const avatarAnimate: Processor = {
-  kinds: [100105],
+  kinds: [Kinds.avatarAnimate],
   async run(input) {
     const template = input.assets.template
     const raw = await readRaw(need(input, 'image'), 1024)
@@ -36,11 +34,12 @@ export const avatarAnimate: Processor = {
  * does the reverse as far as filters go: softened outlines, natural colour, fine grain.
  */
 export const animeRealConversion: Processor = {
-  kinds: [101106],
+  kinds: [Kinds.animeRealConversion],
   async run(input) {
     const model = input.assets.model
     const path = need(input, 'image')
-    if (model?.typeId === ANIME_TO_REAL) {
+    // Anime to real softens and grains; the other direction draws a cartoon.
+    if (model?.typeId === ModelTypes.animeToReal) {
       const raw = await readRaw(openPicture(path).median(5).blur(1.2).modulate({ saturation: 0.82, brightness: 1.02 }), 1024)
       let seed = 1
       for (let i = 0; i < raw.data.length; i += 3) {
@@ -71,7 +70,7 @@ export async function toAcgWeights(options: number, raw: Raw): Promise<Float32Ar
 }
 
 export const crossInto2D: Processor = {
-  kinds: [101107],
+  kinds: [Kinds.toACG],
   async run(input) {
     const model = input.assets.model
     const raw = await readRaw(need(input, 'image'), 1024)

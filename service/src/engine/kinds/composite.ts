@@ -4,6 +4,7 @@ import { type CatalogueAsset, InputError, type ProcessInput, type Processor } fr
 import { reportProgress } from '../progress.js'
 import { need, pictureResult } from './common.js'
 import { sceneFor } from './scenes.js'
+import { Kinds } from '@vellumo/protocol'
 
 /** The words that choose the scene: the description first, then the entry's name and scene. */
 function sceneTexts(input: ProcessInput, asset: CatalogueAsset | undefined): string[] {
@@ -127,7 +128,7 @@ export async function faceOnto(photo: Raw, template: Raw): Promise<Raw | null> {
  * a face (e.g. an operator's drawn card) puts the user into the scene it names instead.
  */
 export const virtualPortrait: Processor = {
-  kinds: [101108],
+  kinds: [Kinds.virtualPortrait],
   async run(input) {
     const asset = input.assets.template
     const photo = await readRaw(need(input, 'image'), 1024)
@@ -152,7 +153,7 @@ export const asTaken = (raw: Raw) => fromRaw(raw).jpeg({ chromaSubsampling: '4:4
 
 /** Background change: the people kept as taken, the background from the description and the model. */
 export const changeBackground: Processor = {
-  kinds: [101111],
+  kinds: [Kinds.changeBackground],
   async run(input) {
     return pictureResult(input, asTaken(await subjectOver(input, input.assets.model)))
   },

@@ -4,6 +4,7 @@ import { fromRaw, openWithin, readRaw } from '../picture.js'
 import { growMargins } from '../synthesis.js'
 import type { Processor } from '../types.js'
 import { intParam, need, pictureResult } from './common.js'
+import { Kinds } from '@vellumo/protocol'
 
 /**
  * Smart expansion: the new margins (`option` 1 top and bottom, 2 all sides, else left and
@@ -11,7 +12,7 @@ import { intParam, need, pictureResult } from './common.js'
  * variation, so a redraw draws a new one.
  */
 export const expandImage: Processor = {
-  kinds: [101105],
+  kinds: [Kinds.expandImage],
   async run(input) {
     const raw = await readRaw(await openWithin(need(input, 'image'), input), Infinity)
     const m = expandMargins(intParam(input.params.option, 0), raw.width, raw.height)

@@ -5,6 +5,7 @@ import { reportProgress } from '../progress.js'
 import type { Processor } from '../types.js'
 import { filterVideo } from '../video.js'
 import { need, outPath, pictureResult, videoResult } from './common.js'
+import { Kinds } from '@vellumo/protocol'
 
 /** The enhancement itself: denoise, local contrast, sharpening and a little colour. */
 function enhance(picture: Sharp, width: number, height: number, strength: 'face' | 'whole'): Sharp {
@@ -40,7 +41,7 @@ function featheredEllipse(width: number, height: number): Buffer {
  * a lightly treated picture; without it, the whole picture is enhanced alike.
  */
 export const faceEnhance: Processor = {
-  kinds: [100106],
+  kinds: [Kinds.faceEnhance],
   timeoutMs: 10 * 60_000,
   async run(input) {
     if (input.video && !input.image) {

@@ -3,6 +3,7 @@ import { openPicture } from '../picture.js'
 import type { Processor } from '../types.js'
 import { even, ffmpeg, filterVideo, H264_OUT, probe } from '../video.js'
 import { need, outPath, videoResult } from './common.js'
+import { Kinds } from '@vellumo/protocol'
 
 const SECONDS = 4
 const FPS = 25
@@ -12,7 +13,7 @@ const FPS = 25
  * checked by sharp and handed to ffmpeg as a PNG we wrote ourselves.
  */
 export const imageToVideo: Processor = {
-  kinds: [101120],
+  kinds: [Kinds.imageToVideo],
   timeoutMs: 10 * 60_000,
   async run(input) {
     if (input.task === 'optimize') {
@@ -42,7 +43,7 @@ export const imageToVideo: Processor = {
 
 /** Frame interpolation: motion-compensated frames in between, at twice the frame rate. */
 export const insertFrame: Processor = {
-  kinds: [100109],
+  kinds: [Kinds.insertFrame],
   timeoutMs: 20 * 60_000,
   async run(input) {
     const video = need(input, 'video')

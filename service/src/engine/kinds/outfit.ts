@@ -8,6 +8,7 @@ import { reportProgress } from '../progress.js'
 import type { CatalogueAsset, Processor } from '../types.js'
 import { need, pictureResult } from './common.js'
 import { asTaken, similarity } from './composite.js'
+import { Kinds } from '@vellumo/protocol'
 
 /** A garment picture: RGBA pixels and where its shoulders are (pixels). */
 interface Garment { data: Buffer, width: number, height: number, shoulders: [Point, Point], main: Rgb }
@@ -158,7 +159,7 @@ async function dress(photo: Raw, asset: CatalogueAsset | undefined, fit: Fit): P
  * kept sharper, then brings out detail.
  */
 export const changeClothe: Processor = {
-  kinds: [101109],
+  kinds: [Kinds.changeClothes],
   async run(input) {
     const asset = input.assets.template
     if (input.task === 'optimize') {

@@ -4,6 +4,7 @@ import { blankRaw, fromRaw, hexToRgb, labStats, luma, mixRaw, paletteOf, palette
 import { random } from '../render.js'
 import type { ProcessOutput, Processor } from '../types.js'
 import { intParam, need, pictureResult } from './common.js'
+import { Kinds } from '@vellumo/protocol'
 
 /** Colours used when a style template has neither a look, a picture nor a palette. */
 const FALLBACK_PALETTE: Rgb[] = [[214, 140, 80], [70, 90, 140], [240, 220, 190]]
@@ -148,7 +149,7 @@ async function colourOf(raw: Raw, picturePath: string | undefined, params: Recor
  * skin keeps its hue in every colour look; the background blurred by `obscure` outside the person.
  */
 export const photoStyle: Processor = {
-  kinds: [100104],
+  kinds: [Kinds.photoStyle],
   async run(input) {
     const photo = await readRaw(need(input, 'image'))
     const template = input.assets.template

@@ -1,20 +1,10 @@
 import { join } from 'node:path'
-import type { Wh } from '@vellumo/protocol'
+import { kindHint, Kinds, type Wh } from '@vellumo/protocol'
 import sharp from 'sharp'
 import { paletteOf, pictureCover } from '../picture.js'
 import { asLook, catalogueColours, type Look, logoSvg, renderScene, scenePalette, sizeOf } from '../render.js'
 import type { ProcessInput, Processor } from '../types.js'
 import { pictureResult } from './common.js'
-
-/** Looks of the six style families. */
-const FAMILY_LOOK: Record<number, Look> = {
-  101112: 'ads',
-  101113: 'oil',
-  101114: 'cyber',
-  101115: 'pixel',
-  101116: 'papercraft',
-  101117: 'photo',
-}
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 const keywords = (v: unknown) => (Array.isArray(v) ? v.filter(k => typeof k === 'string').join(',') : '')
@@ -29,18 +19,19 @@ function seedOf(input: ProcessInput): string {
 }
 
 function lookOf(input: ProcessInput): Look {
-  const family = FAMILY_LOOK[input.jobType]
+  // The six style families each draw in their own look.
+  const family = kindHint(input.jobType, 'look')
   if (family)
-    return family
+    return asLook(family, 'photo')
   const { lora, model } = input.assets
-  if (input.jobType === 101119)
+  if (input.jobType === Kinds.artist)
     return asLook(lora?.params.look, 'oil')
   return asLook(lora?.params.look ?? model?.params.look, 'anime')
 }
 
 /** Text to image, the six styles and AI artist: a drawn scene of the asked aspect ratio. */
 export const promptPicture: Processor = {
-  kinds: [100100, 101112, 101113, 101114, 101115, 101116, 101117, 101119],
+  kinds: [Kinds.txt2img, Kinds.sdxlAds, Kinds.sdxlArtstyle, Kinds.sdxlFuturistic, Kinds.sdxlGame, Kinds.sdxlPapercraft, Kinds.sdxlPhoto, Kinds.artist],
   async run(input) {
     const seedText = seedOf(input)
     const { width, height } = sizeOf(input.params.wh as Wh | undefined)
@@ -51,7 +42,7 @@ export const promptPicture: Processor = {
 
 /** Logo maker: a clean mark on white; the style decides the outline, the prompt the rest. */
 export const logo: Processor = {
-  kinds: [101110],
+  kinds: [Kinds.logo],
   async run(input) {
     const style = input.assets.style
     const shape = typeof style?.params.shape === 'string' ? style.params.shape : style?.id === 2 ? 'app' : 'circle'
@@ -68,7 +59,7 @@ const FRAMES = 16
 
 /** Animated picture: a drawn scene moving by the model's `motion`, as a looping GIF. */
 export const animatedPicture: Processor = {
-  kinds: [101118],
+  kinds: [Kinds.generateGif],
   async run(input) {
     const model = input.assets.model
     const seedText = seedOf(input)

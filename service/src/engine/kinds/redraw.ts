@@ -3,10 +3,11 @@ import { blendIn, dilate, erase, featherInside, readMask, recolour, tint } from 
 import { coloursIn, fromRaw, hexToRgb, likeColour, meanColour, openWithin, paletteOf, type Raw, readRaw, type Rgb, softenWeights, subjectWeights } from '../picture.js'
 import { InputError, type ProcessInput, type ProcessOutput, type Processor } from '../types.js'
 import { need, pictureResult } from './common.js'
+import { Kinds } from '@vellumo/protocol'
 
 /** Image erase: the painted area filled from its surroundings. */
 export const imageErase: Processor = {
-  kinds: [100110],
+  kinds: [Kinds.imageErase],
   async run(input) {
     const raw = await readRaw(await openWithin(need(input, 'image'), input), Infinity)
     const mask = dilate(await readMask(need(input, 'mask'), raw.width, raw.height), raw.width, raw.height, 2)
@@ -78,7 +79,7 @@ async function smearEdit(input: ProcessInput, maskPath: string): Promise<Process
  * the template's colour.
  */
 export const redraw: Processor = {
-  kinds: [100102],
+  kinds: [Kinds.redraw],
   async run(input) {
     if (input.mask)
       return smearEdit(input, input.mask)

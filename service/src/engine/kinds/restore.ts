@@ -5,6 +5,7 @@ import { fromRaw, openPicture, type Raw, readRaw } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import type { ProcessInput, Processor } from '../types.js'
 import { need, outPath, pictureResult } from './common.js'
+import { Kinds } from '@vellumo/protocol'
 
 /** Grain and dust out: waifu2x's strong denoise when it runs here, else two median passes. */
 export async function denoised(input: ProcessInput, path: string): Promise<Raw & { byModel?: boolean }> {
@@ -24,7 +25,7 @@ export async function denoised(input: ProcessInput, path: string): Promise<Raw &
  * and a light unsharp mask restores edges the denoise softened.
  */
 export const restoration: Processor = {
-  kinds: [100111],
+  kinds: [Kinds.restoration],
   async run(input) {
     const raw = await denoised(input, need(input, 'image'))
     reportProgress(60)

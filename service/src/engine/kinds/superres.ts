@@ -8,24 +8,25 @@ import sharp from 'sharp'
 import type { ProcessInput, Processor } from '../types.js'
 import { even, filterVideo, probe } from '../video.js'
 import { need, outPath, videoResult } from './common.js'
+import { Kinds } from '@vellumo/protocol'
 
 /**
  * Per kind, a 3×3 sharpening kernel after the Lanczos doubling: a light one for photos, a
  * firmer one for line art. A small kernel costs a fraction of a Gaussian unsharp mask.
  */
 const TUNING = {
-  100107: { kernel: [0, -0.25, 0, -0.25, 2, -0.25, 0, -0.25, 0], video: 'unsharp=5:5:0.6:5:5:0.0' },
-  100108: { kernel: [0, -0.5, 0, -0.5, 3, -0.5, 0, -0.5, 0], video: 'unsharp=7:7:1.0:5:5:0.0' },
+  [Kinds.photoSuperResolution]: { kernel: [0, -0.25, 0, -0.25, 2, -0.25, 0, -0.25, 0], video: 'unsharp=5:5:0.6:5:5:0.0' },
+  [Kinds.animeSuperResolution]: { kernel: [0, -0.5, 0, -0.5, 3, -0.5, 0, -0.5, 0], video: 'unsharp=7:7:1.0:5:5:0.0' },
 } as const
 
 /** The longest side a doubled video may have. */
 const MAX_VIDEO_SIDE = 3840
 
 export const superResolution: Processor = {
-  kinds: [100107, 100108],
+  kinds: [Kinds.photoSuperResolution, Kinds.animeSuperResolution],
   timeoutMs: 10 * 60_000,
   async run(input) {
-    const tuning = TUNING[input.jobType as keyof typeof TUNING] ?? TUNING[100107]
+    const tuning = TUNING[input.jobType as keyof typeof TUNING] ?? TUNING[Kinds.photoSuperResolution]
     if (input.video && !input.image) {
       const info = await probe(input.ffmpeg, input.video, input.signal)
       const scale = Math.min(2, MAX_VIDEO_SIDE / Math.max(info.width, info.height))
@@ -51,7 +52,7 @@ export const superResolution: Processor = {
 
 /** The rules' enlargement: Lanczos to the target size, then the kind's sharpening kernel. */
 export async function upscaleByRules(path: string, kind: number, target: Size, out: string): Promise<void> {
-  const tuning = TUNING[kind as keyof typeof TUNING] ?? TUNING[100107]
+  const tuning = TUNING[kind as keyof typeof TUNING] ?? TUNING[Kinds.photoSuperResolution]
   await openPicture(path).resize(target.width, target.height, { kernel: 'lanczos3', fit: 'fill' }).convolve({ width: 3, height: 3, kernel: [...tuning.kernel] }).jpeg({ quality: 92 }).toFile(out)
 }
 
@@ -61,7 +62,7 @@ async function byModel(input: ProcessInput, path: string, worked: Size, target: 
   const doubled = outPath(input, 'model-out.png')
   await openPicture(path).resize(worked.width, worked.height, { fit: 'fill' }).png({ compressionLevel: 1 }).toFile(source)
   reportProgress(10)
-  if (!await upscale(input.jobType === 100108 ? 'anime' : 'photo', source, doubled, input.signal)) {
+  if (!await upscale(input.jobType === Kinds.animeSuperResolution ? 'anime' : 'photo', source, doubled, input.signal)) {
     await rm(source, { force: true })
     return false
   }

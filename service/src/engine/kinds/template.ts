@@ -3,6 +3,7 @@ import { fromRaw, labStats, luma, mixRaw, paletteOf, paletteStats, type Raw, raw
 import type { CatalogueAsset, Processor } from '../types.js'
 import { even, filterVideo, probe } from '../video.js'
 import { intParam, need, outPath, pictureResult, videoResult } from './common.js'
+import { Kinds } from '@vellumo/protocol'
 
 type Effect = 'colorTransfer' | 'cartoon' | 'vintage' | 'neon' | 'sketch'
 const EFFECTS: Effect[] = ['colorTransfer', 'cartoon', 'vintage', 'neon', 'sketch']
@@ -86,7 +87,7 @@ export function templateFrame(width: number, height: number, option: number) {
 }
 
 export const template: Processor = {
-  kinds: [100101],
+  kinds: [Kinds.template],
   timeoutMs: 20 * 60_000,
   async run(input) {
     const asset = input.assets.template

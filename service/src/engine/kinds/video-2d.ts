@@ -5,13 +5,14 @@ import { subjectWeights } from '../picture.js'
 import type { Processor } from '../types.js'
 import { ffmpeg, H264_OUT, inputArgs, probe } from '../video.js'
 import { intParam, need, outPath, videoResult } from './common.js'
+import { Kinds } from '@vellumo/protocol'
 
 /**
  * Video into 2D: the cartoon look drawn by ffmpeg filters on every frame, on the portrait
  * (`option` 0) or the background (`option` 1), split by a soft centred subject mask.
  */
 export const videoInto2D: Processor = {
-  kinds: [101121],
+  kinds: [Kinds.videoToACG],
   timeoutMs: 15 * 60_000,
   async run(input) {
     const video = need(input, 'video')

@@ -1,18 +1,11 @@
-import { SDXL_TAGS, type SampleParam } from '@vellumo/protocol'
-import { sampleTags } from '../../../components/pagedList/samples'
+import { SDXL_TAGS } from '@vellumo/protocol'
+import { sampleChips } from '../../../components/pagedList/samples'
 import { NO_PROMPT } from '../describe'
 
 export const NO_STYLE = '请选择画面风格'
 
 /** The hub's family names and their tags, in the order of their kinds. */
-export const FAMILY_TAGS: Readonly<Record<string, string>> = {
-  广告风: SDXL_TAGS[0].tag,
-  艺术风: SDXL_TAGS[1].tag,
-  未来风: SDXL_TAGS[2].tag,
-  游戏风: SDXL_TAGS[3].tag,
-  纸艺风: SDXL_TAGS[4].tag,
-  照片风: SDXL_TAGS[5].tag,
-}
+export const FAMILY_TAGS: Readonly<Record<string, string>> = Object.fromEntries(SDXL_TAGS.map(family => [family.name, family.tag]))
 
 /** The family's tag; a name the hub never sends draws photos. */
 export function tagOf(name: string): string {
@@ -24,6 +17,4 @@ export function sixEffectNeeds(form: { prompt: string, styleId: number | undefin
 }
 
 /** A sample's chips: its tags, then its ratio. */
-export function sixEffectTags(param: SampleParam): string[] {
-  return [...sampleTags(param), ...(param.wh ? [`宽高比:${param.wh}`] : [])]
-}
+export const sixEffectTags = sampleChips
