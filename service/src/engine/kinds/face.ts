@@ -25,22 +25,25 @@ const STRENGTH = {
 async function enhance(path: string, region: { left: number, top: number, width: number, height: number }, strength: keyof typeof STRENGTH): Promise<Raw> {
   const { sharpen, saturation } = STRENGTH[strength]
   const { width, height } = region
-  const picture = () => openPicture(path).extract(region)
+  // Decoded once: the tone and the detail both start from it.
+  const source = await readRaw(openPicture(path).extract(region), Infinity)
+  const fromSource = () => sharp(source.data, { raw: source })
   const scale = Math.min(1, TONE_SIDE / Math.max(width, height))
-  const [denoised, small] = await Promise.all([
-    readRaw(picture().median(3), Infinity),
-    readRaw(picture().resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), { fit: 'fill' }), Infinity),
-  ])
-  const tile = Math.max(4, Math.round(Math.min(small.width, small.height) / 6))
-  const [blurred, toned] = await Promise.all([
-    sharp(denoised.data, { raw: denoised }).blur(1).raw().toBuffer(),
-    readRaw(sharp(small.data, { raw: small }).clahe({ width: tile, height: tile, maxSlope: 3 }).normalise({ lower: 1, upper: 99 }).modulate({ saturation }), Infinity),
-  ])
-  // The tone's change, centred on 128, enlarged to the region's size.
-  const change = new Uint8ClampedArray(small.data.length)
-  for (let i = 0; i < change.length; i++)
-    change[i] = 128 + toned.data[i]! - small.data[i]!
-  const grown = await sharp(change, { raw: small }).resize(width, height, { fit: 'fill' }).raw().toBuffer()
+  const tone = async () => {
+    const small = await readRaw(fromSource().resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), { fit: 'fill' }), Infinity)
+    const tile = Math.max(4, Math.round(Math.min(small.width, small.height) / 6))
+    const toned = await readRaw(sharp(small.data, { raw: small }).clahe({ width: tile, height: tile, maxSlope: 3 }).normalise({ lower: 1, upper: 99 }).modulate({ saturation }), Infinity)
+    // The tone's change, centred on 128, enlarged to the region's size.
+    const change = new Uint8ClampedArray(small.data.length)
+    for (let i = 0; i < change.length; i++)
+      change[i] = 128 + toned.data[i]! - small.data[i]!
+    return sharp(change, { raw: small }).resize(width, height, { fit: 'fill', kernel: 'linear' }).raw().toBuffer()
+  }
+  const detail = async () => {
+    const denoised = await readRaw(fromSource().median(3), Infinity)
+    return { denoised, blurred: await sharp(denoised.data, { raw: denoised }).blur(1).raw().toBuffer() }
+  }
+  const [grown, { denoised, blurred }] = await Promise.all([tone(), detail()])
   const d = denoised.data, out = new Uint8ClampedArray(d.buffer, d.byteOffset, d.length)
   for (let i = 0; i < d.length; i++)
     out[i] = d[i]! + sharpen * (d[i]! - blurred[i]!) + grown[i]! - 128
@@ -73,7 +76,7 @@ async function featheredOval(width: number, height: number): Promise<Buffer> {
   const w = Math.max(1, Math.round(width * scale)), h = Math.max(1, Math.round(height * scale))
   return w === width && h === height
     ? featheredEllipse(width, height)
-    : sharp(featheredEllipse(w, h), { raw: { width: w, height: h, channels: 1 } }).resize(width, height, { fit: 'fill' }).raw().toBuffer()
+    : sharp(featheredEllipse(w, h), { raw: { width: w, height: h, channels: 1 } }).resize(width, height, { fit: 'fill', kernel: 'linear' }).raw().toBuffer()
 }
 
 /**
@@ -115,6 +118,6 @@ export const faceEnhance: Processor = {
     }))
     reportProgress(70)
     // Around the faces, a light sharpening only: the denoise is the faces' own.
-    return pictureResult(input, openPicture(path).convolve({ width: 3, height: 3, kernel: [0, -0.125, 0, -0.125, 1.5, -0.125, 0, -0.125, 0] }).composite(patches))
+    return pictureResult(input, openPicture(path).convolve({ width: 3, height: 3, kernel: [0, -1, 0, -1, 12, -1, 0, -1, 0], scale: 8 }).composite(patches))
   },
 }
