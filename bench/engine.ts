@@ -82,7 +82,7 @@ const PHOTO_KINDS: { kind: number, name: string, params?: Record<string, unknown
 /** Input sizes in MP; each photo is the portrait below scaled to 4:3 at that size. */
 const SIZES_MP = (process.env.BENCH_ENGINE_SIZES || '0.5,2,8,16').split(',').map(Number).filter(mp => mp > 0)
 /** A round repeats a short job until it has run this long, so a round's noise stays small against it. */
-const ROUND_MS = Number(process.env.BENCH_ENGINE_ROUND_MS || 1000)
+const ROUND_MS = Number(process.env.BENCH_ENGINE_ROUND_MS || 400)
 /** Rounds above 8 MP, where one job is a round of its own and the slowest kinds take many seconds. */
 const LARGE_ROUNDS = Math.max(1, Number(process.env.BENCH_ENGINE_LARGE_ROUNDS || 3))
 
