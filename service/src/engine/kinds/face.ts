@@ -104,20 +104,29 @@ export const faceEnhance: Processor = {
     }
     reportProgress(30)
     const scale = width / small.width
-    const patches = await Promise.all(faces.map(async (face) => {
-      const crop = faceCrop(face, width, height, scale)
-      const [rgb, alpha] = await Promise.all([enhance(path, crop, 'face'), featheredOval(crop.width, crop.height)])
-      const rgba = Buffer.alloc(crop.width * crop.height * 4)
-      for (let p = 0; p < alpha.length; p++) {
-        rgba[p * 4] = rgb.data[p * 3]!
-        rgba[p * 4 + 1] = rgb.data[p * 3 + 1]!
-        rgba[p * 4 + 2] = rgb.data[p * 3 + 2]!
-        rgba[p * 4 + 3] = alpha[p]!
-      }
-      return { input: rgba, raw: { width: crop.width, height: crop.height, channels: 4 as const }, left: crop.left, top: crop.top }
-    }))
-    reportProgress(70)
     // Around the faces, a light sharpening only: the denoise is the faces' own.
-    return pictureResult(input, openPicture(path).convolve({ width: 3, height: 3, kernel: [0, -1, 0, -1, 12, -1, 0, -1, 0], scale: 8 }).composite(patches))
+    const [picture, patches] = await Promise.all([
+      readRaw(openPicture(path).convolve({ width: 3, height: 3, kernel: [0, -1, 0, -1, 12, -1, 0, -1, 0], scale: 8 }), Infinity),
+      Promise.all(faces.map(async (face) => {
+        const crop = faceCrop(face, width, height, scale)
+        const [rgb, alpha] = await Promise.all([enhance(path, crop, 'face'), featheredOval(crop.width, crop.height)])
+        return { crop, rgb, alpha }
+      })),
+    ])
+    reportProgress(70)
+    // Each face blended in through its oval, in the detector's order.
+    for (const { crop, rgb, alpha } of patches) {
+      for (let y = 0; y < crop.height; y++) {
+        for (let x = 0; x < crop.width; x++) {
+          const a = alpha[y * crop.width + x]! / 255
+          if (a === 0)
+            continue
+          const from = (y * crop.width + x) * 3, to = ((crop.top + y) * picture.width + crop.left + x) * 3
+          for (let c = 0; c < 3; c++)
+            picture.data[to + c] = Math.round(picture.data[to + c]! + a * (rgb.data[from + c]! - picture.data[to + c]!))
+        }
+      }
+    }
+    return pictureResult(input, sharp(picture.data, { raw: picture }))
   },
 }
