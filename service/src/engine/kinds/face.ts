@@ -96,7 +96,8 @@ export const faceEnhance: Processor = {
     const path = need(input, 'image')
     const meta = await openPicture(path).metadata()
     const [width, height] = meta.autoOrient ? [meta.autoOrient.width, meta.autoOrient.height] : [meta.width, meta.height]
-    const small = await readRaw(path, 1024)
+    // The detector looks at 256 px and the mesh at 192 px a face: a 640 px copy finds the same faces.
+    const small = await readRaw(path, 640)
     const faces = (await detectFaces(small))?.slice(0, 6)
     if (!faces?.length) {
       const whole = await enhance(path, { left: 0, top: 0, width, height }, 'whole')
