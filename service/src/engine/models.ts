@@ -216,12 +216,13 @@ export async function detectPeople(raw: Raw): Promise<Box[] | null> {
 async function segmentOnce(h: Human, raw: Raw): Promise<Float32Array | null> {
   const input = toTensor(h, raw)
   try {
-    const config = { ...h.config, segmentation: { ...(h.config.segmentation as object), enabled: true } }
+    // Alpha only: the default mode glues the input's RGB to the alpha, a full-size copy nobody reads.
+    const config = { ...h.config, segmentation: { ...(h.config.segmentation as object), enabled: true, mode: 'alpha' } }
     const out = await h.segmentation(input, config)
     if (!out)
       return null
     try {
-      // RGBA at the input's size; the alpha is the person.
+      // The person's alpha at the input's size (its last channel, whatever the mode gave).
       const [height, width, channels] = out.shape as [number, number, number]
       if (width !== raw.width || height !== raw.height)
         throw new Error(`segmentation came back ${width}×${height}`)

@@ -171,6 +171,7 @@ describe('face detection', () => {
         }
       }
     }
+    console.info(`face enhancement, mean change per pixel: face ${(inside / nIn).toFixed(1)}, far from it ${(outside / nOut).toFixed(1)}`)
     // The rules change every part of the picture alike; here the face takes the work.
     expect(inside / nIn).toBeGreaterThan(2 * outside / nOut)
   })

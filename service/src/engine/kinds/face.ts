@@ -1,18 +1,54 @@
-import sharp, { type Sharp } from 'sharp'
+import sharp from 'sharp'
 import { detectFaces, type Face } from '../models.js'
-import { openPicture, readRaw } from '../picture.js'
+import { openPicture, readRaw, type Raw } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import type { Processor } from '../types.js'
 import { filterVideo } from '../video.js'
 import { need, outPath, pictureResult, videoResult } from './common.js'
 import { Kinds } from '@vellumo/protocol'
 
-/** The enhancement itself: denoise, local contrast, sharpening and a little colour. */
-function enhance(picture: Sharp, width: number, height: number, strength: 'face' | 'whole'): Sharp {
-  const tile = Math.max(8, Math.round(Math.min(width, height) / 6))
-  return strength === 'face'
-    ? picture.median(3).clahe({ width: tile, height: tile, maxSlope: 3 }).normalise({ lower: 1, upper: 99 }).sharpen({ sigma: 1, m1: 1.2, m2: 3 }).modulate({ saturation: 1.1 })
-    : picture.median(5).clahe({ width: tile, height: tile, maxSlope: 3 }).normalise({ lower: 1, upper: 99 }).sharpen({ sigma: 1.2, m1: 1, m2: 3 }).modulate({ saturation: 1.12 })
+/** Long side at which the local contrast is worked out: it changes slowly, so a small copy shows it. */
+const TONE_SIDE = 256
+
+/** The enhancement's two strengths: the face's, and the whole picture's when no face is found. */
+const STRENGTH = {
+  face: { sharpen: 1.4, saturation: 1.1 },
+  whole: { sharpen: 1.2, saturation: 1.12 },
+}
+
+/**
+ * The enhancement of one region: a 3×3 median and an unsharp mask (radius 1) at full size, and
+ * the local contrast (CLAHE with a tile a sixth of the region), levels and a little colour
+ * worked out on a copy at most `TONE_SIDE` across, whose change is enlarged and added to the
+ * full-size pixels. The tone's change is smooth, so this keeps the full-size detail at a fixed
+ * cost whatever the region's size.
+ */
+async function enhance(path: string, region: { left: number, top: number, width: number, height: number }, strength: keyof typeof STRENGTH): Promise<Raw> {
+  const { sharpen, saturation } = STRENGTH[strength]
+  const { width, height } = region
+  // Decoded once: the tone and the detail both start from it.
+  const source = await readRaw(openPicture(path).extract(region), Infinity)
+  const fromSource = () => sharp(source.data, { raw: source })
+  const scale = Math.min(1, TONE_SIDE / Math.max(width, height))
+  const tone = async () => {
+    const small = await readRaw(fromSource().resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), { fit: 'fill' }), Infinity)
+    const tile = Math.max(4, Math.round(Math.min(small.width, small.height) / 6))
+    const toned = await readRaw(sharp(small.data, { raw: small }).clahe({ width: tile, height: tile, maxSlope: 3 }).normalise({ lower: 1, upper: 99 }).modulate({ saturation }), Infinity)
+    // The tone's change, centred on 128, enlarged to the region's size.
+    const change = new Uint8ClampedArray(small.data.length)
+    for (let i = 0; i < change.length; i++)
+      change[i] = 128 + toned.data[i]! - small.data[i]!
+    return sharp(change, { raw: small }).resize(width, height, { fit: 'fill', kernel: 'linear' }).raw().toBuffer()
+  }
+  const detail = async () => {
+    const denoised = await readRaw(fromSource().median(3), Infinity)
+    return { denoised, blurred: await sharp(denoised.data, { raw: denoised }).blur(1).raw().toBuffer() }
+  }
+  const [grown, { denoised, blurred }] = await Promise.all([tone(), detail()])
+  const d = denoised.data, out = new Uint8ClampedArray(d.buffer, d.byteOffset, d.length)
+  for (let i = 0; i < d.length; i++)
+    out[i] = d[i]! + sharpen * (d[i]! - blurred[i]!) + grown[i]! - 128
+  return denoised
 }
 
 /** A face's box widened to take in hair and chin, kept inside the picture. */
@@ -35,10 +71,19 @@ function featheredEllipse(width: number, height: number): Buffer {
   return alpha
 }
 
+/** The oval at the crop's size, drawn small and enlarged (it is smooth). */
+async function featheredOval(width: number, height: number): Promise<Buffer> {
+  const scale = Math.min(1, TONE_SIDE / Math.max(width, height))
+  const w = Math.max(1, Math.round(width * scale)), h = Math.max(1, Math.round(height * scale))
+  return w === width && h === height
+    ? featheredEllipse(width, height)
+    : sharp(featheredEllipse(w, h), { raw: { width: w, height: h, channels: 1 } }).resize(width, height, { fit: 'fill', kernel: 'linear' }).raw().toBuffer()
+}
+
 /**
  * Face enhancement. With the face detector each face is cut out, enhanced on its own (where
  * the enhancement's statistics are the face's) and blended back through a feathered oval over
- * a lightly treated picture; without it, the whole picture is enhanced alike.
+ * a lightly sharpened picture; without it, the whole picture is enhanced alike.
  */
 export const faceEnhance: Processor = {
   kinds: [Kinds.faceEnhance],
@@ -52,22 +97,38 @@ export const faceEnhance: Processor = {
     const path = need(input, 'image')
     const meta = await openPicture(path).metadata()
     const [width, height] = meta.autoOrient ? [meta.autoOrient.width, meta.autoOrient.height] : [meta.width, meta.height]
-    const small = await readRaw(path, 1024)
+    // The detector looks at 256 px and the mesh at 192 px a face: a 640 px copy finds the same faces.
+    const small = await readRaw(path, 640)
     const faces = (await detectFaces(small))?.slice(0, 6)
-    if (!faces?.length)
-      return pictureResult(input, enhance(openPicture(path), width, height, 'whole'))
+    if (!faces?.length) {
+      const whole = await enhance(path, { left: 0, top: 0, width, height }, 'whole')
+      return pictureResult(input, sharp(whole.data, { raw: whole }))
+    }
     reportProgress(30)
     const scale = width / small.width
-    const patches = await Promise.all(faces.map(async (face) => {
-      const crop = faceCrop(face, width, height, scale)
-      const rgb = await enhance(openPicture(path).extract(crop), crop.width, crop.height, 'face').removeAlpha().raw().toBuffer()
-      const input = await sharp(rgb, { raw: { width: crop.width, height: crop.height, channels: 3 } })
-        .joinChannel(featheredEllipse(crop.width, crop.height), { raw: { width: crop.width, height: crop.height, channels: 1 } })
-        .png().toBuffer()
-      return { input, left: crop.left, top: crop.top }
-    }))
+    // Around the faces, a light sharpening only: the denoise is the faces' own.
+    const [picture, patches] = await Promise.all([
+      readRaw(openPicture(path).convolve({ width: 3, height: 3, kernel: [0, -1, 0, -1, 12, -1, 0, -1, 0], scale: 8 }), Infinity),
+      Promise.all(faces.map(async (face) => {
+        const crop = faceCrop(face, width, height, scale)
+        const [rgb, alpha] = await Promise.all([enhance(path, crop, 'face'), featheredOval(crop.width, crop.height)])
+        return { crop, rgb, alpha }
+      })),
+    ])
     reportProgress(70)
-    // Around the faces, a light denoise and sharpening only.
-    return pictureResult(input, openPicture(path).median(3).sharpen({ sigma: 0.8, m1: 0.5, m2: 1.5 }).composite(patches))
+    // Each face blended in through its oval, in the detector's order.
+    for (const { crop, rgb, alpha } of patches) {
+      for (let y = 0; y < crop.height; y++) {
+        for (let x = 0; x < crop.width; x++) {
+          const a = alpha[y * crop.width + x]! / 255
+          if (a === 0)
+            continue
+          const from = (y * crop.width + x) * 3, to = ((crop.top + y) * picture.width + crop.left + x) * 3
+          for (let c = 0; c < 3; c++)
+            picture.data[to + c] = Math.round(picture.data[to + c]! + a * (rgb.data[from + c]! - picture.data[to + c]!))
+        }
+      }
+    }
+    return pictureResult(input, sharp(picture.data, { raw: picture }))
   },
 }
