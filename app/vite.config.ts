@@ -268,6 +268,61 @@ function paintBeforeStyles(): Plugin {
   }
 }
 
+interface ModuleInfo { isEntry: boolean, importedIds: readonly string[], importers: readonly string[] }
+
+const PAGE_FILE = /[/\\]src[/\\](pages[/\\].+)\.vue$/
+const KIT_PACKAGE = /[/\\]node_modules[/\\](vant|@vant)[/\\]/
+
+/**
+ * One file per page and one for what pages share (the kit and our shared components), not the
+ * dozens of 1–4 KiB pieces the build would cut by default: over HTTP/1.1's six connections each
+ * piece is a round trip, and a page's pieces come in waves. What the entry needs stays in the
+ * entry; a library only one page uses goes with that page; a file loaded on demand elsewhere
+ * (the async components) keeps its own.
+ */
+export function pageChunks(): (id: string, meta: { getModuleInfo: (id: string) => ModuleInfo | null }) => string | undefined {
+  const chunkOf = (page: string) => PAGE_FILE.exec(page)![1]!.replace(/[/\\]/g, '-')
+  /** Who imports a file, directly or through others: the entry, and the pages (not through a page). */
+  interface Reach { entry: boolean, pages: Set<string> }
+  const known = new Map<string, Reach>()
+  return (id, { getModuleInfo }) => {
+    const reach = (file: string, trail: Set<string>): Reach => {
+      const done = known.get(file)
+      if (done)
+        return done
+      const info = getModuleInfo(file)
+      const found: Reach = { entry: Boolean(info?.isEntry), pages: new Set() }
+      trail.add(file)
+      for (const importer of info?.importers ?? []) {
+        if (PAGE_FILE.test(importer)) {
+          found.pages.add(importer)
+        }
+        else if (!trail.has(importer)) {
+          const above = reach(importer, trail)
+          found.entry ||= above.entry
+          above.pages.forEach(page => found.pages.add(page))
+        }
+      }
+      trail.delete(file)
+      // Inside an import cycle the answer may miss a page, which costs at most a shared file.
+      known.set(file, found)
+      return found
+    }
+    const { entry, pages } = reach(id, new Set())
+    // What the entry needs goes with the kit: a file left to the bundler would be pulled into
+    // whichever named file first needs it, a page's as well.
+    if (entry || KIT_PACKAGE.test(id))
+      return 'kit'
+    if (PAGE_FILE.test(id))
+      return chunkOf(id)
+    if (pages.size === 1)
+      return chunkOf([...pages][0]!)
+    if (pages.size > 1)
+      return 'kit'
+    return undefined
+  }
+}
+
 export default defineConfig(({ mode }) => {
   // A build with push lists its kit in the privacy policy, link included: refuse one without it.
   pushKitSetting(loadEnv(mode, import.meta.dirname, 'VITE_'))
@@ -301,6 +356,7 @@ export default defineConfig(({ mode }) => {
       // Read by bench/app-size.ts to find what the first page needs.
       manifest: true,
       chunkSizeWarningLimit: 800,
+      rollupOptions: { output: { manualChunks: pageChunks() } },
     },
   }
 })
