@@ -1,6 +1,7 @@
 // One benchmark after another, so they do not compete for the machine. Each prints its ratios.
 import { benchAppSize } from './app-size.js'
 import { benchEngine } from './engine.js'
+import { benchFirstScreen } from './first-screen.js'
 import { benchLighthouse } from './lighthouse.js'
 import { benchModels } from './models.js'
 import { benchQueue } from './queue.js'
@@ -12,6 +13,7 @@ import { benchStall } from './stall.js'
 const benches: Record<string, () => Promise<void>> = {
   'app-size': benchAppSize,
   'lighthouse': benchLighthouse,
+  'first-screen': benchFirstScreen,
   'service': benchService,
   'engine': benchEngine,
   'models': benchModels,
