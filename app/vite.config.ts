@@ -9,7 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 // The config loader leaves packages to Node, which does not read TypeScript: by path instead.
 import { operation, type OperationName } from '../protocol/src/operations'
 import { pushKitSetting } from './src/pages/agreement/operator'
-import { BANNER_PICTURES, HOME_GROUP_ID, VIDEO_TYPE_ID } from './src/pages/index/index'
+import { BANNER_PICTURES, cardPicture, HOME_GROUP_ID, VIDEO_TYPE_ID } from './src/pages/index/index'
 import { FIRST_PICTURES as EFFECTS_FIRST_PICTURES } from './src/pages/speffect/effects'
 import { PAGE_SIZE } from './src/composables/usePagedList'
 import { FIRST_CALL_TIMEOUT_MS, FIRST_CALLS_KEY } from './src/first-screen'
@@ -178,8 +178,15 @@ function precompressed(): Plugin {
 
 type OutputChunk = Extract<NonNullable<IndexHtmlTransformContext['bundle']>[string], { type: 'chunk' }>
 
-/** A read the first screen of a page makes at once; `when` names the query it needs, if any. */
-interface FirstCall { address: string, when?: { key: string, values: string[] } }
+/**
+ * A read the first screen of a page makes at once; `when` names the query it needs, if any, and
+ * `pictures` how many of the listed records' pictures the screen shows first (the call's picker
+ * names each record's picture).
+ */
+interface FirstCall { address: string, when?: { key: string, values: string[] }, pictures?: number }
+
+/** A record's picture as the page shows it; written into the script as its source. */
+type PicturePicker = (record: never) => string
 
 interface FirstScreen { modules: string[], styles: string[], pictures: readonly string[], calls: FirstCall[] }
 
@@ -189,7 +196,7 @@ interface FirstScreen { modules: string[], styles: string[], pictures: readonly 
  * `window[callsKey]` for the page's first request for the same address. Below a page the
  * address names, the tab waits, and so does what it needs.
  */
-function startFirstScreen(pages: Record<string, FirstScreen>, home: string, base: string | null, callsKey: string, timeout: number): void {
+function startFirstScreen(pages: Record<string, FirstScreen>, home: string, base: string | null, callsKey: string, timeout: number, pickers: Record<string, (record: unknown) => string>): void {
   const hash = location.hash.replace(/^#\/?/, '')
   const path = decodeURI(hash.split('?')[0]!)
   const wanted = pages[path] ?? pages[home]!
@@ -213,14 +220,21 @@ function startFirstScreen(pages: Record<string, FirstScreen>, home: string, base
     }
     const started: Record<string, Promise<{ statusCode: number, body: string }>> = {}
     const service = base ?? `${location.origin}/paint`
-    for (const { address } of calls) {
+    for (const { address, pictures } of calls) {
       started[service + address] = fetch(service + address, {
         headers: { 'X-Access-Token': typeof token === 'string' ? token : '' },
         priority: 'high',
         signal: AbortSignal.timeout?.(timeout),
       } as RequestInit).then(async response => ({ statusCode: response.status, body: await response.text() }))
       // Unused, a failure is the page's own request's to meet.
-      started[service + address]!.catch(() => {})
+      started[service + address]!.then(({ body }) => {
+        // The first records' pictures, as soon as the list is here: not once the page has drawn it.
+        const records = (JSON.parse(body) as { data?: { records?: unknown[] } }).data?.records
+        if (pictures && Array.isArray(records)) {
+          records.slice(0, pictures).map(pickers[address]!).filter(Boolean)
+            .forEach(file => add({ rel: 'preload', as: 'image', fetchpriority: 'high', href: file }))
+        }
+      }).catch(() => {})
     }
     (window as unknown as Record<string, unknown>)[callsKey] = started
   }
@@ -231,11 +245,11 @@ function startFirstScreen(pages: Record<string, FirstScreen>, home: string, base
 }
 
 /** A public read, addressed as the request layer sends it (after the service's base URL). */
-function firstCall<N extends OperationName>(name: N, data: Record<string, unknown>, when?: FirstCall['when']): FirstCall {
+function firstCall<N extends OperationName>(name: N, data: Record<string, unknown>, options: Pick<FirstCall, 'when'> & { pictures?: [number, PicturePicker] } = {}): FirstCall & { picker?: PicturePicker } {
   const op = operation(name)
   if (op.method !== 'GET' || op.access !== 'public')
     throw new Error(`${name} is not a public read: the first screen cannot start it`)
-  return { address: withQuery(op.path, data), when }
+  return { address: withQuery(op.path, data), when: options.when, pictures: options.pictures?.[0], picker: options.pictures?.[1] }
 }
 
 /**
@@ -254,16 +268,19 @@ function preloadFirstScreen(native: boolean, base: string | null): Plugin {
     'pages/speffect/photo': ['/static/upload.png'],
   }
   // The same fields, in the same order, as the page's own first requests.
-  const firstCalls: Record<string, FirstCall[]> = native
+  const firstCalls: Record<string, (FirstCall & { picker?: PicturePicker })[]> = native
     ? {}
     : {
         [HOME_ROUTE]: [
-          firstCall('loadTemplate', { page: 1, pageSize: PAGE_SIZE, typeId: VIDEO_TYPE_ID }),
+          // Two cards to a row: the first row's pictures.
+          firstCall('loadTemplate', { page: 1, pageSize: PAGE_SIZE, typeId: VIDEO_TYPE_ID }, { pictures: [2, cardPicture] }),
           firstCall('loadTypeList', { groupId: HOME_GROUP_ID }),
         ],
         'pages/speffect/photo': [firstCall('loadphotoStyle', { page: 1, pageSize: 300 }, {
-          key: 'name',
-          values: Object.entries(PHOTO_EFFECTS).filter(([, effect]) => effect.block === 'style').map(([name]) => name),
+          when: {
+            key: 'name',
+            values: Object.entries(PHOTO_EFFECTS).filter(([, effect]) => effect.block === 'style').map(([name]) => name),
+          },
         })],
       }
   return {
@@ -297,9 +314,11 @@ function preloadFirstScreen(native: boolean, base: string | null): Plugin {
           // a page of more files than four would queue them behind each other and slow the entry
           // (measured on the home tab); such a page's code is left to the entry to ask for.
           const early = modules.length + styles.length <= 4
-          pages[path] = { modules: early ? modules : [], styles: early ? styles : [], pictures: firstPictures[path] ?? [], calls: firstCalls[path] ?? [] }
+          const calls = (firstCalls[path] ?? []).map(({ picker: _, ...call }) => call)
+          pages[path] = { modules: early ? modules : [], styles: early ? styles : [], pictures: firstPictures[path] ?? [], calls }
         }
-        const script = `(${startFirstScreen.toString()})(${[pages, HOME_ROUTE, base, FIRST_CALLS_KEY, FIRST_CALL_TIMEOUT_MS].map(value => JSON.stringify(value)).join(', ')})`
+        const pickers = Object.values(firstCalls).flat().filter(call => call.picker).map(call => `${JSON.stringify(call.address)}: ${call.picker!.toString()}`)
+        const script = `(${startFirstScreen.toString()})(${[pages, HOME_ROUTE, base, FIRST_CALLS_KEY, FIRST_CALL_TIMEOUT_MS].map(value => JSON.stringify(value)).join(', ')}, { ${pickers.join(', ')} })`
         // Ahead of the entry's stylesheet: an inline script waits for the stylesheets above it.
         return html.replace('</title>', `</title>\n    <script>${script}</script>`)
       },

@@ -71,6 +71,10 @@ describe('the first screen of a cold start', () => {
     expect(calls.filter(call => call.startsWith('/template/v2/page?page=1&'))).toHaveLength(1)
     expect(calls.filter(call => call.startsWith('/template/v2/type/list'))).toHaveLength(1)
     expect(sent.indexOf('/paint/template/v2/page')).toBeLessThan(sent.findIndex(path => path.includes('/assets/pages-index-index-')))
+    // The first row's pictures were started from the list's reply, not by the cards once drawn.
+    const firstRow = await page.$$eval(`${HOME} .paged-list__column`, columns => columns.map(column => column.querySelector<HTMLImageElement>('.home__card img')!.src))
+    const started = await page.$$eval('link[rel="preload"][as="image"]', links => links.map(link => (link as HTMLLinkElement).href))
+    expect(started).toEqual(expect.arrayContaining(firstRow))
     await page.close()
   })
 })
