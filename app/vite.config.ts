@@ -357,9 +357,10 @@ const KIT_PACKAGE = /[/\\]node_modules[/\\](vant|@vant)[/\\]/
 /**
  * One file per page and one for what pages share (the kit and our shared components), not the
  * dozens of 1–4 KiB pieces the build would cut by default: over HTTP/1.1's six connections each
- * piece is a round trip, and a page's pieces come in waves. What the entry needs stays in the
- * entry; a library only one page uses goes with that page; a file loaded on demand elsewhere
- * (the async components) keeps its own.
+ * piece is a round trip, and a page's pieces come in waves. The shared file is what the entry
+ * needs and what two pages or more share, Vant included; the bundler folds it into the entry,
+ * which every page waits for anyway. A library only one page uses goes with that page; a file
+ * loaded on demand elsewhere (the async components, the upload hash) keeps its own.
  */
 export function pageChunks(): (id: string, meta: { getModuleInfo: (id: string) => ModuleInfo | null }) => string | undefined {
   const chunkOf = (page: string) => PAGE_FILE.exec(page)![1]!.replace(/[/\\]/g, '-')
