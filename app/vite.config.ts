@@ -239,8 +239,9 @@ function startFirstScreen(pages: Record<string, FirstScreen>, home: string, base
     (window as unknown as Record<string, unknown>)[callsKey] = started
   }
   wanted.modules.forEach(file => add({ rel: 'modulepreload', crossorigin: '', href: at(file) }))
-  // Blocking the first paint as a link written in the page would, so a page never shows unstyled.
-  wanted.styles.forEach(file => add({ rel: 'stylesheet', crossorigin: '', blocking: 'render', href: at(file) }))
+  // Fetched, not applied: the page's module applies its stylesheet before it runs, and a
+  // stylesheet in the head would hold back the first paint (the logo) until it had come.
+  wanted.styles.forEach(file => add({ rel: 'preload', as: 'style', crossorigin: '', href: at(file) }))
   wanted.pictures.forEach((file, index) => add({ rel: 'preload', as: 'image', ...(index ? {} : { fetchpriority: 'high' }), href: file }))
 }
 
