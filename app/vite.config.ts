@@ -6,10 +6,16 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type IndexHtmlTransformContext, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+// The config loader leaves packages to Node, which does not read TypeScript: by path instead.
+import { operation, type OperationName } from '../protocol/src/operations'
 import { pushKitSetting } from './src/platform/push-kit'
-import { BANNER_PICTURES } from './src/pages/index/index'
+import { BANNER_PICTURES, cardPicture, HOME_GROUP_ID, VIDEO_TYPE_ID } from './src/pages/index/index'
 import { FIRST_PICTURES as EFFECTS_FIRST_PICTURES } from './src/pages/speffect/effects'
-import { HOME_ROUTE, TAB_BAR } from './src/router/routes'
+import { PAGE_SIZE } from './src/composables/usePagedList'
+import { FIRST_CALL_TIMEOUT_MS, FIRST_CALLS_KEY } from './src/first-screen'
+import { PHOTO_EFFECTS } from './src/pages/speffect/photo'
+import { withQuery } from './src/platform/transport'
+import { HOME_ROUTE, ROUTES } from './src/router/routes'
 
 const STATIC_DIR = resolve(import.meta.dirname, 'static')
 const TYPES: Record<string, string> = {
@@ -172,15 +178,28 @@ function precompressed(): Plugin {
 
 type OutputChunk = Extract<NonNullable<IndexHtmlTransformContext['bundle']>[string], { type: 'chunk' }>
 
-interface FirstScreen { modules: string[], styles: string[], pictures: readonly string[] }
+/**
+ * A read the first screen of a page makes at once; `when` names the query it needs, if any, and
+ * `pictures` how many of the listed records' pictures the screen shows first (the call's picker
+ * names each record's picture).
+ */
+interface FirstCall { address: string, when?: { key: string, values: string[] }, pictures?: number }
+
+/** A record's picture as the page shows it; written into the script as its source. */
+type PicturePicker = (record: never) => string
+
+interface FirstScreen { modules: string[], styles: string[], pictures: readonly string[], calls: FirstCall[] }
 
 /**
- * Runs in the page, written into index.html as its source: starts what the tab the address
- * opens needs. A page that opens over the home tab gets the home tab's code, not its pictures.
+ * Runs in the page, written into index.html as its source: starts what the page the address
+ * opens needs, the home tab's when it names none. Its reads go out at once too, and wait in
+ * `window[callsKey]` for the page's first request for the same address. Below a page the
+ * address names, the tab waits, and so does what it needs.
  */
-function startFirstScreen(tabs: Record<string, FirstScreen>, home: string): void {
-  const path = decodeURI(location.hash.replace(/^#\/?/, '').split('?')[0])
-  const wanted = tabs[path] ?? { ...tabs[home]!, pictures: path ? [] : tabs[home]!.pictures }
+function startFirstScreen(pages: Record<string, FirstScreen>, home: string, base: string | null, callsKey: string, timeout: number, pickers: Record<string, (record: unknown) => string>): void {
+  const hash = location.hash.replace(/^#\/?/, '')
+  const path = decodeURI(hash.split('?')[0]!)
+  const wanted = pages[path] ?? pages[home]!
   const add = (attributes: Record<string, string>) => {
     const link = document.createElement('link')
     for (const [name, value] of Object.entries(attributes))
@@ -188,25 +207,83 @@ function startFirstScreen(tabs: Record<string, FirstScreen>, home: string): void
     document.head.appendChild(link)
   }
   const at = (file: string) => new URL(file, document.baseURI).href
+  const query = new URLSearchParams(hash.includes('?') ? hash.slice(hash.indexOf('?') + 1) : '')
+  const calls = wanted.calls.filter(call => !call.when || call.when.values.includes(query.get(call.when.key) ?? ''))
+  if (calls.length) {
+    let token: unknown = ''
+    try {
+      const raw = localStorage.getItem('token')
+      token = raw === null ? '' : JSON.parse(raw)
+    }
+    catch {
+      token = localStorage.getItem('token')
+    }
+    const started: Record<string, Promise<{ statusCode: number, body: string }>> = {}
+    const service = base ?? `${location.origin}/paint`
+    for (const { address, pictures } of calls) {
+      started[service + address] = fetch(service + address, {
+        headers: { 'X-Access-Token': typeof token === 'string' ? token : '' },
+        priority: 'high',
+        signal: AbortSignal.timeout?.(timeout),
+      } as RequestInit).then(async response => ({ statusCode: response.status, body: await response.text() }))
+      // Unused, a failure is the page's own request's to meet.
+      started[service + address]!.then(({ body }) => {
+        // The first records' pictures, as soon as the list is here: not once the page has drawn it.
+        const records = (JSON.parse(body) as { data?: { records?: unknown[] } }).data?.records
+        if (pictures && Array.isArray(records)) {
+          records.slice(0, pictures).map(pickers[address]!).filter(Boolean)
+            .forEach(file => add({ rel: 'preload', as: 'image', fetchpriority: 'high', href: file }))
+        }
+      }).catch(() => {})
+    }
+    (window as unknown as Record<string, unknown>)[callsKey] = started
+  }
   wanted.modules.forEach(file => add({ rel: 'modulepreload', crossorigin: '', href: at(file) }))
-  // Blocking the first paint as a link written in the page would, so a page never shows unstyled.
-  wanted.styles.forEach(file => add({ rel: 'stylesheet', crossorigin: '', blocking: 'render', href: at(file) }))
+  // Fetched, not applied: the page's module applies its stylesheet before it runs, and a
+  // stylesheet in the head would hold back the first paint (the logo) until it had come.
+  wanted.styles.forEach(file => add({ rel: 'preload', as: 'style', crossorigin: '', href: at(file) }))
   wanted.pictures.forEach((file, index) => add({ rel: 'preload', as: 'image', ...(index ? {} : { fetchpriority: 'high' }), href: file }))
 }
 
+/** A public read, addressed as the request layer sends it (after the service's base URL). */
+function firstCall<N extends OperationName>(name: N, data: Record<string, unknown>, options: Pick<FirstCall, 'when'> & { pictures?: [number, PicturePicker] } = {}): FirstCall & { picker?: PicturePicker } {
+  const op = operation(name)
+  if (op.method !== 'GET' || op.access !== 'public')
+    throw new Error(`${name} is not a public read: the first screen cannot start it`)
+  return { address: withQuery(op.path, data), when: options.when, pictures: options.pictures?.[0], picker: options.pictures?.[1] }
+}
+
 /**
- * What the first screen of each tab needs, named before the entry runs: a small script at the
- * top of index.html reads the address, and for the tab it opens (the home tab when the address
- * names none, or names a page that opens over it) starts its first pictures, and, where that is
- * a file or few, the page's modules and styles, at once: not after the entry has run and the
- * router has asked for the page, nor after that page has drawn its pictures. The service lets
- * this one inline script run by its hash.
+ * What the first screen of each page needs, named before the entry runs: a small script at the
+ * top of index.html reads the address, and for the page it opens (the home tab when it names
+ * none) starts its first pictures, its first reads, and, where that is a file or few, the page's
+ * module and style, at once: not after the entry has run and the router has asked for the page,
+ * nor after that page has drawn its pictures. The service lets this one inline script run by
+ * its hash. The phone build reads its files from the package and asks the service through the
+ * platform, so it starts no reads.
  */
-function preloadFirstScreen(): Plugin {
+function preloadFirstScreen(native: boolean, base: string | null): Plugin {
   const firstPictures: Record<string, readonly string[]> = {
     [HOME_ROUTE]: BANNER_PICTURES.slice(0, 1),
     'pages/speffect/speffect': EFFECTS_FIRST_PICTURES,
+    'pages/speffect/photo': ['/static/upload.png'],
   }
+  // The same fields, in the same order, as the page's own first requests.
+  const firstCalls: Record<string, (FirstCall & { picker?: PicturePicker })[]> = native
+    ? {}
+    : {
+        [HOME_ROUTE]: [
+          // Two cards to a row: the first row's pictures.
+          firstCall('loadTemplate', { page: 1, pageSize: PAGE_SIZE, typeId: VIDEO_TYPE_ID }, { pictures: [2, cardPicture] }),
+          firstCall('loadTypeList', { groupId: HOME_GROUP_ID }),
+        ],
+        'pages/speffect/photo': [firstCall('loadphotoStyle', { page: 1, pageSize: 300 }, {
+          when: {
+            key: 'name',
+            values: Object.entries(PHOTO_EFFECTS).filter(([, effect]) => effect.block === 'style').map(([name]) => name),
+          },
+        })],
+      }
   return {
     name: 'vellumo-preload-first-screen',
     apply: 'build',
@@ -215,8 +292,11 @@ function preloadFirstScreen(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle ?? {}
         const chunkOf = (file: string) => bundle[file]?.type === 'chunk' ? bundle[file] as OutputChunk : undefined
-        const tabs: Record<string, FirstScreen> = {}
-        for (const { path } of TAB_BAR.list) {
+        const pages: Record<string, FirstScreen> = {}
+        for (const { path, style } of ROUTES) {
+          // A popup page needs its opener: the address never opens one.
+          if (style === 'popup')
+            continue
           const page = Object.values(bundle).find(c => c.type === 'chunk' && c.facadeModuleId?.endsWith(`src/${path}.vue`)) as OutputChunk | undefined
           if (!page)
             continue
@@ -235,9 +315,11 @@ function preloadFirstScreen(): Plugin {
           // a page of more files than four would queue them behind each other and slow the entry
           // (measured on the home tab); such a page's code is left to the entry to ask for.
           const early = modules.length + styles.length <= 4
-          tabs[path] = { modules: early ? modules : [], styles: early ? styles : [], pictures: firstPictures[path] ?? [] }
+          const calls = (firstCalls[path] ?? []).map(({ picker: _, ...call }) => call)
+          pages[path] = { modules: early ? modules : [], styles: early ? styles : [], pictures: firstPictures[path] ?? [], calls }
         }
-        const script = `(${startFirstScreen.toString()})(${JSON.stringify(tabs)}, ${JSON.stringify(HOME_ROUTE)})`
+        const pickers = Object.values(firstCalls).flat().filter(call => call.picker).map(call => `${JSON.stringify(call.address)}: ${call.picker!.toString()}`)
+        const script = `(${startFirstScreen.toString()})(${[pages, HOME_ROUTE, base, FIRST_CALLS_KEY, FIRST_CALL_TIMEOUT_MS].map(value => JSON.stringify(value)).join(', ')}, { ${pickers.join(', ')} })`
         // Ahead of the entry's stylesheet: an inline script waits for the stylesheets above it.
         return html.replace('</title>', `</title>\n    <script>${script}</script>`)
       },
@@ -268,6 +350,74 @@ function paintBeforeStyles(): Plugin {
   }
 }
 
+interface ModuleInfo { isEntry: boolean, importedIds: readonly string[], importers: readonly string[] }
+
+const PAGE_FILE = /[/\\]src[/\\](pages[/\\].+)\.vue$/
+const KIT_PACKAGE = /[/\\]node_modules[/\\](vant|@vant)[/\\]/
+
+/**
+ * One file per page and one for what pages share (the kit and our shared components), not the
+ * dozens of 1–4 KiB pieces the build would cut by default: over HTTP/1.1's six connections each
+ * piece is a round trip, and a page's pieces come in waves. The shared file is what the entry
+ * needs and what two pages or more share, Vant included; the bundler folds it into the entry,
+ * which every page waits for anyway. A library only one page uses goes with that page; a file
+ * loaded on demand elsewhere (the async components, the upload hash) keeps its own.
+ */
+export function pageChunks(): (id: string, meta: { getModuleInfo: (id: string) => ModuleInfo | null }) => string | undefined {
+  const chunkOf = (page: string) => PAGE_FILE.exec(page)![1]!.replace(/[/\\]/g, '-')
+  /** Who imports a file, directly or through others: the entry, and the pages (not through a page). */
+  interface Reach { entry: boolean, pages: Set<string> }
+  const known = new Map<string, Reach>()
+  return (id, { getModuleInfo }) => {
+    const reach = (file: string, trail: Set<string>): Reach => {
+      const done = known.get(file)
+      if (done)
+        return done
+      const info = getModuleInfo(file)
+      const found: Reach = { entry: Boolean(info?.isEntry), pages: new Set() }
+      trail.add(file)
+      for (const importer of info?.importers ?? []) {
+        if (PAGE_FILE.test(importer)) {
+          found.pages.add(importer)
+        }
+        else if (!trail.has(importer)) {
+          const above = reach(importer, trail)
+          found.entry ||= above.entry
+          above.pages.forEach(page => found.pages.add(page))
+        }
+      }
+      trail.delete(file)
+      // Inside an import cycle the answer may miss a page, which costs at most a shared file.
+      known.set(file, found)
+      return found
+    }
+    const { entry, pages } = reach(id, new Set())
+    // What the entry needs goes with the kit: a file left to the bundler would be pulled into
+    // whichever named file first needs it, a page's as well.
+    if (entry || KIT_PACKAGE.test(id))
+      return 'kit'
+    if (PAGE_FILE.test(id))
+      return chunkOf(id)
+    if (pages.size === 1)
+      return chunkOf([...pages][0]!)
+    if (pages.size > 1)
+      return 'kit'
+    return undefined
+  }
+}
+
+/**
+ * The service the build's pages ask: the environment file's BASE_URL (or VITE_BASE_URL), or
+ * null for the page's own origin, as the app itself resolves it.
+ */
+function serviceBase(mode: string): string | null {
+  const envName = process.env.ENV_NAME ?? (mode === 'development' ? 'development' : 'production')
+  const file = resolve(import.meta.dirname, 'env', `${envName}.json`)
+  const named = loadEnv(mode, import.meta.dirname, 'VITE_').VITE_BASE_URL
+    || (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { BASE_URL?: string }).BASE_URL : '')
+  return named ? named.replace(/\/+$/, '') : null
+}
+
 export default defineConfig(({ mode }) => {
   // A build with push lists its kit in the privacy policy, link included: refuse one without it.
   pushKitSetting(loadEnv(mode, import.meta.dirname, 'VITE_'))
@@ -286,7 +436,7 @@ export default defineConfig(({ mode }) => {
       ...(native ? [] : [pushHandlers()]),
       installableApp(native),
       iconFontFile(),
-      preloadFirstScreen(),
+      preloadFirstScreen(native, serviceBase(mode)),
       paintBeforeStyles(),
       // The web view reads the files from the package: compressed copies would only add weight.
       ...(native ? [] : [precompressed()]),
@@ -301,6 +451,7 @@ export default defineConfig(({ mode }) => {
       // Read by bench/app-size.ts to find what the first page needs.
       manifest: true,
       chunkSizeWarningLimit: 800,
+      rollupOptions: { output: { manualChunks: pageChunks() } },
     },
   }
 })

@@ -14,14 +14,15 @@ import { loadConfig } from '../service/src/config.js'
 import { idleQueue } from '../service/src/queue/queue.js'
 import { spread } from './measure.js'
 
-const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3))
+// Five at least, as every bench: fewer leave a median that one odd run can move.
+const RUNS = Math.max(5, Number(process.env.BENCH_LIGHTHOUSE_RUNS || 5))
 const PAGES = [
   { name: 'home tab', path: '/' },
   { name: 'effects tab', path: '/#/pages/speffect/speffect' },
 ]
 
 /** CHROME_PATH, else the first Chromium or Chrome on PATH. */
-function findChromium(): string | null {
+export function findChromium(): string | null {
   if (process.env.CHROME_PATH)
     return existsSync(process.env.CHROME_PATH) ? process.env.CHROME_PATH : null
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -72,9 +73,10 @@ export async function benchLighthouse(): Promise<void> {
   const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] })
   try {
     const runs = new Map<string, Run[]>(PAGES.map(p => [p.name, []]))
-    // Each round visits both pages, so a busier moment of the machine falls on both.
+    // Each round visits both pages, the first one every other round, so a busier moment of the
+    // machine falls on both.
     for (let i = 0; i < RUNS; i++) {
-      for (const page of PAGES) {
+      for (const page of i % 2 ? [...PAGES].reverse() : PAGES) {
         const lhr = await runLighthouse(origin + page.path, chrome.port)
         const audit = (id: string) => lhr.audits[id]!
         const findings = Object.values(lhr.audits)

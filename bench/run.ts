@@ -2,6 +2,7 @@
 import { benchAppSize } from './app-size.js'
 import { benchEngine } from './engine.js'
 import { benchExpand } from './expand.js'
+import { benchFirstScreen } from './first-screen.js'
 import { benchLighthouse } from './lighthouse.js'
 import { benchModels } from './models.js'
 import { benchQueue } from './queue.js'
@@ -13,6 +14,7 @@ import { benchStall } from './stall.js'
 const benches: Record<string, () => Promise<void>> = {
   'app-size': benchAppSize,
   'lighthouse': benchLighthouse,
+  'first-screen': benchFirstScreen,
   'service': benchService,
   'engine': benchEngine,
   'expand': benchExpand,

@@ -191,6 +191,55 @@ describe('the page stack', () => {
   })
 })
 
+describe('a first page the address names', () => {
+  /** The app started afresh on `path`, the way a reload or a shared link opens it. */
+  async function openAt(path: string): Promise<void> {
+    wrapper.unmount()
+    history = createMemoryHistory({ path, query: { from: 'link' } })
+    navigator = installNavigator({
+      history,
+      loaders: Object.fromEntries(Object.entries(pages).map(([route, page]) => [route, async () => ({ default: page })])),
+    })
+    wrapper = mount(AppShell)
+  }
+  const layers = () => wrapper.findAll('.page-layer').map(layer => layer.attributes('data-route'))
+
+  it('draws alone; the tab below is built, hidden, once the page is ready', async () => {
+    await openAt('pages/usercenter/about')
+    expect(await settle()).toEqual(['about:load', 'about:show'])
+    expect(received.about).toEqual({ from: 'link' })
+    expect(layers()).toEqual(['pages/usercenter/about'])
+    expect(history.entries).toEqual(['#/pages/index/index', '#/pages/usercenter/about?from=link'])
+
+    navigator.pageReady(navigator.state.stack[0]!)
+    expect(await settle()).toEqual(['home:load'])
+    expect(layers()).toEqual(['pages/index/index', 'pages/usercenter/about'])
+    expect(wrapper.find('.page-layer[data-route="pages/index/index"]').classes()).toContain('page-layer--hidden')
+    navigator.navigateBack()
+    expect(await settle()).toEqual(['about:unload', 'home:show'])
+  })
+
+  it.each([
+    ['the back key', () => pressBack()],
+    ['the browser back button', () => history.userBack()],
+  ])('lands on the home tab with %s before the page was ready', async (_name, back) => {
+    await openAt('pages/usercenter/about')
+    await settle()
+    back()
+    expect(await settle()).toEqual(['about:unload', 'home:load', 'home:show'])
+    expect(layers()).toEqual(['pages/index/index'])
+    expect(wrapper.find('.tab-bar').attributes('style') ?? '').not.toContain('display: none')
+  })
+
+  it('builds only the tab asked for when the page switches tab first', async () => {
+    await openAt('pages/usercenter/about')
+    await settle()
+    navigator.switchTab('pages/aidraw/model')
+    expect(await settle()).toEqual(['about:unload', 'model:load', 'model:show'])
+    expect(layers()).toEqual(['pages/aidraw/model'])
+  })
+})
+
 describe('titles', () => {
   it('setTitle names the page on top, and the document follows the top page', async () => {
     navigator.navigateTo('pages/usercenter/about')

@@ -3,6 +3,7 @@ import { BAD_REPLY_CODE, BAD_REPLY_TEXT } from '../src/request/envelope'
 import { request } from '../src/request'
 import { upload } from '../src/request/upload'
 import { serviceUrl } from '../src/config'
+import { FIRST_CALLS_KEY } from '../src/first-screen'
 import { createAppEnv, type AppEnv } from './helpers/app-env'
 import { HttpPeer } from './helpers/http-peer'
 
@@ -33,6 +34,35 @@ describe('the service address', () => {
     ['http://host:8010/paint//', '//jobRecord/12', 'http://host:8010/paint/jobRecord/12'],
   ])('%s + %s has exactly one "/" between them', (base, path, expected) => {
     expect(serviceUrl(path, base)).toBe(expected)
+  })
+})
+
+describe('a call the first-screen script started', () => {
+  const address = () => `${peer.url}/paint/template/v2/page?page=1&pageSize=15&typeId=3199`
+  const started = (reply: Promise<{ statusCode: number, body: string }>) => {
+    (window as unknown as Record<string, unknown>)[FIRST_CALLS_KEY] = { [address()]: reply }
+  }
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>)[FIRST_CALLS_KEY]
+  })
+
+  it('answers the first request for its address, once; the next one goes to the service', async () => {
+    started(Promise.resolve({ statusCode: 200, body: JSON.stringify({ code: 200, data: { early: true }, errorMessage: '' }) }))
+    const data = { page: 1, pageSize: 15, typeId: 3199 }
+    expect((await request({ url: '/template/v2/page', data })).data).toEqual({ early: true })
+    expect(peer.seen).toHaveLength(0)
+    expect((await request({ url: '/template/v2/page', data })).data).toEqual({ ok: true })
+    expect(peer.seen).toHaveLength(1)
+  })
+
+  it.each([
+    ['that failed', { page: 1, pageSize: 15, typeId: 3199 }, 1],
+    ['for other fields', { page: 2, pageSize: 15, typeId: 3199 }, 1],
+  ])('is passed over when it is one %s', async (name, data, asked) => {
+    started(name === 'that failed' ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve({ statusCode: 200, body: '{}' }))
+    expect((await request({ url: '/template/v2/page', data })).data).toEqual({ ok: true })
+    expect(peer.seen).toHaveLength(asked)
+    expect(env.toasts).toEqual([])
   })
 })
 

@@ -23,7 +23,8 @@ export function isNoFile(path: string | undefined | null): boolean {
   return !path || path === 'null'
 }
 
-function withQuery(url: string, data?: Record<string, unknown>): string {
+/** A GET request's address: the URL and its fields' query text. */
+export function withQuery(url: string, data?: Record<string, unknown>): string {
   const text = queryString(data)
   if (!text)
     return url

@@ -4,6 +4,7 @@
  */
 import type { Envelope, Method } from '@vellumo/protocol'
 import { APP_CONFIG, serviceUrl } from '../config'
+import { takeFirstCall } from '../first-screen'
 import { usePlatform } from '../platform'
 import { LOGIN_ROUTE, navigateTo } from '../router'
 import { sessionToken } from '../store/session'
@@ -33,15 +34,18 @@ const unanswered = new Set<string>()
 export async function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
   const platform = usePlatform()
   const url = serviceUrl(options.url)
+  const method = options.method ?? 'GET'
+  const send = () => platform.request({
+    url,
+    method,
+    headers: tokenHeader(sessionToken()),
+    data: options.data,
+    timeout: APP_CONFIG.networkTimeout,
+  })
   let reply
   try {
-    reply = await platform.request({
-      url,
-      method: options.method ?? 'GET',
-      headers: tokenHeader(sessionToken()),
-      data: options.data,
-      timeout: APP_CONFIG.networkTimeout,
-    })
+    // The first screen's call may be on its way already; should it have failed, ask again.
+    reply = await (takeFirstCall(method, url, options.data)?.catch(send) ?? send())
   }
   catch (error) {
     if (!unanswered.has(url))

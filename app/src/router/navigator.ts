@@ -122,17 +122,41 @@ export class Navigator {
     this.history.listen(steps => this.backFromHistory(steps))
   }
 
-  /** Open the first page: the one the address names (below it the home tab), or the home tab. */
+  /**
+   * Open the first page: the one the address names (below it the home tab), or the home tab.
+   * Below a page the address names, the tab is not built until that page is ready (`pageReady`)
+   * or is closed: its code, calls and pictures would otherwise go first on a slow line.
+   */
   start(): void {
     const wanted = this.history.initial()
     const route = wanted && this.route(wanted.path)
     const tab = route?.style === 'tab' ? route.path : HOME_ROUTE
-    this.state.currentTab = tab
-    this.state.tabs = [this.createPage(this.route(tab)!, {})]
-    this.history.replace({ path: tab, query: {} }, 0)
     // A reload lands on the page it showed; a popup page needs its opener, so it is not restored.
-    if (route && route.style === 'normal' && wanted)
+    const deepLink = route && route.style === 'normal' && wanted
+    this.state.currentTab = tab
+    this.state.tabs = deepLink ? [] : [this.createPage(this.route(tab)!, {})]
+    this.history.replace({ path: tab, query: {} }, 0)
+    if (deepLink)
       this.navigateTo(route.path, wanted.query)
+  }
+
+  /**
+   * The page host's word that a page has drawn its first screen, pictures included: the tab
+   * left out below a first page the address named is built now, hidden, so back shows it at once.
+   */
+  pageReady(page: PageInstance): void {
+    if (!page.closed && this.state.stack[0] === page)
+      this.currentTabPage()
+  }
+
+  /** The current tab's page, built now if it has not been yet. */
+  private currentTabPage(): PageInstance {
+    let page = this.tabPage(this.state.currentTab)
+    if (!page) {
+      page = this.createPage(this.route(this.state.currentTab)!, {})
+      this.state.tabs = [...this.state.tabs, page]
+    }
+    return page
   }
 
   route(path: string): RouteSpec | undefined {
@@ -200,14 +224,10 @@ export class Navigator {
     this.state.stack = []
     if (depth > 0)
       this.history.back(depth)
-    let page = this.tabPage(route.path)
-    if (!page) {
-      page = this.createPage(route, {})
-      this.state.tabs = [...this.state.tabs, page]
-    }
-    if (previous && previous !== page && !previous.closed)
+    if (previous && previous.route.path !== route.path && !previous.closed)
       this.fire(previous, 'hide')
     this.state.currentTab = route.path
+    const page = this.currentTabPage()
     this.history.replace(this.location(page), 0)
     this.fire(page, 'show')
   }
@@ -362,9 +382,8 @@ export class Navigator {
     const closing = this.state.stack.slice(-count)
     this.state.stack = this.state.stack.slice(0, -count)
     this.unloadAll(closing)
-    const top = this.top()
-    if (top)
-      this.fire(top, 'show')
+    const top = this.state.stack.at(-1) ?? this.currentTabPage()
+    this.fire(top, 'show')
     return count
   }
 
