@@ -13,7 +13,7 @@ import { type Browser, chromium } from 'playwright-core'
 import { build } from 'vite'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
-import { idleQueue } from '../service/src/jobs/queue.js'
+import { idleQueue } from '../service/src/queue/queue.js'
 import { findChromium } from './lighthouse.js'
 import { ROUNDS, show, spread, type Spread } from './measure.js'
 
