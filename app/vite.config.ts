@@ -6,7 +6,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type IndexHtmlTransformContext, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-// The config loader leaves packages to Node, which does not read TypeScript: by path instead.
+// The pages this config reads import the protocol, a TypeScript package: the scripts load this
+// file through Vite's module runner (`--configLoader runner`), which transforms it like app code.
 import { operation, type OperationName } from '../protocol/src/operations'
 import { pushKitSetting } from './src/platform/push-kit'
 import { BANNER_PICTURES, cardPicture, HOME_GROUP_ID, VIDEO_TYPE_ID } from './src/pages/index/index'

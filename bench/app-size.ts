@@ -57,7 +57,7 @@ async function bareKitBytes(): Promise<number> {
 }
 
 export async function benchAppSize(): Promise<void> {
-  execSync('npx vite build --logLevel warn', { cwd: app, stdio: 'inherit' })
+  execSync('npx vite build --configLoader runner --logLevel warn', { cwd: app, stdio: 'inherit' })
   const manifestPath = join(dist, '.vite', 'manifest.json')
   if (!existsSync(manifestPath))
     throw new Error('the app build wrote no manifest')

@@ -18,5 +18,5 @@ export function buildIfStale(root, sources) {
   const built = join(root, 'dist', 'index.html')
   const changed = Math.max(...sources.map(s => newest(join(root, s))), statSync(join(root, 'index.html')).mtimeMs, statSync(join(root, 'vite.config.ts')).mtimeMs)
   if (!existsSync(built) || statSync(built).mtimeMs < changed)
-    execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' })
+    execSync('npx vite build --configLoader runner --logLevel warn', { cwd: root, stdio: 'inherit' })
 }

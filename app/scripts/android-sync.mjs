@@ -4,5 +4,5 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..')
-execSync('npx vite build --logLevel warn', { cwd: app, stdio: 'inherit', env: { ...process.env, NATIVE_BUILD: '1' } })
+execSync('npx vite build --configLoader runner --logLevel warn', { cwd: app, stdio: 'inherit', env: { ...process.env, NATIVE_BUILD: '1' } })
 execSync('node scripts/capacitor.mjs sync android', { cwd: app, stdio: 'inherit' })
