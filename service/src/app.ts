@@ -42,10 +42,16 @@ export type App = FastifyInstance & { deps: Deps }
 // The app reads the envelope whatever the status; the status is for operators and proxies.
 export { httpStatus }
 
+/** A body left unread this small is read and dropped after a refusal rather than cut off. */
+const DRAINED_BODY_BYTES = 256 * 1024
+
 function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
-  // Refused before its body was read (an upload past its limit): the rest is not waited for,
-  // and the connection ends with the reply rather than idling on a body nobody reads.
-  if (!reply.request.raw.complete)
+  // Refused before its body was read (an upload past its limit): a large rest is not waited
+  // for, and the connection ends with the reply rather than idling on a body nobody reads. A
+  // small declared rest is read to its end instead: closing on unread bytes resets the
+  // connection, and a client still writing them then loses the reply.
+  const raw = reply.request.raw
+  if (!raw.complete && !(Number(raw.headers['content-length']) <= DRAINED_BODY_BYTES))
     reply.header('connection', 'close')
   // Also set here: refusals made before the hooks run (a broken address) carry it too.
   return reply.code(httpStatus(error.code)).type('application/json; charset=utf-8').header('X-Content-Type-Options', 'nosniff')

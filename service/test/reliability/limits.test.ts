@@ -138,6 +138,34 @@ describe('uploads are bounded by the operation', () => {
   })
 })
 
+describe('a request refused before its body is read', () => {
+  it.each([
+    ['a small body is read and dropped, and the connection goes on', 4 * 1024, false],
+    ['a large body is not waited for: the connection ends with the reply', 8 * MB, true],
+  ])('%s', async (_, bodyBytes, closes) => {
+    s = await startService({ seed: false })
+    const url = new URL(s.base + '/job/v1/restoration')
+    const socket = connect(Number(url.port), url.hostname)
+    socket.on('error', () => {})
+    const closed = new Promise(resolve => socket.once('close', resolve))
+    let received = ''
+    socket.on('data', (chunk: Buffer) => { received += chunk.toString() })
+    // Signed out: refused on the head alone, while the client still has the whole body to send.
+    socket.write(`POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\n`
+      + `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${bodyBytes}\r\n\r\n`)
+    await expect.poll(() => received).toContain('"code":401')
+    expect(/^connection: close\r$/im.test(received)).toBe(closes)
+    if (!closes) {
+      socket.write(Buffer.alloc(bodyBytes, 0x55))
+      // The next request on the same connection is answered.
+      socket.write(`GET /paint/no-such-path HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`)
+      await expect.poll(() => received.match(/HTTP\/1\.1 \d{3} /g)?.length).toBe(2)
+    }
+    socket.destroy()
+    await closed
+  })
+})
+
 describe('refused jobs leave nothing behind', () => {
   const restoration = async (token: string) => s.call('POST', '/job/v1/restoration', { token, form: form({ chargeMethod: 'free' }, { image: { data: await jpeg(64, 48, '#123456'), name: 'a.jpg' } }) })
 
