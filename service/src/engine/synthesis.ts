@@ -32,6 +32,12 @@ const KNOWN_WEIGHT = 2
 const BAND_OF_PHOTO = 1 / 5
 /** A band with less than this share of non-person sources takes the person too. */
 const LEAST_FREE = 0.15
+/** A band with less than this share of non-person sources reaches `DEEP_BAND` into the photo. */
+const CROWDED = 0.6
+const DEEP_BAND = 1 / 2
+/** Patches this many times busier than the band's usual start to cost, this much a unit more. */
+const BUSY = 2
+const OUTLINE_WEIGHT = 150
 /** How fast the first estimate's window along the border widens with the distance from it. */
 const SPREAD = 1.2
 /**
@@ -112,33 +118,47 @@ interface Level {
   sides: Uint8Array
   /** How far along the border a source lies from the margin pixel it goes to (squared, in photo sides). */
   apart: (p: number, sx: number, sy: number) => number
+  /** Per photo pixel: the extra cost (squared levels a pixel) of copying the patch centred there. */
+  busy: Float32Array
   /** The band's box per side, in photo coordinates of patch centres. */
   boxes: Record<number, { x0: number, x1: number, y0: number, y1: number }>
 }
 
 function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subject: Float32Array | null): Level {
   const { pw, ph } = c
-  const depth = (margin: number, size: number) => Math.min(size - 2 * R - 1, Math.max(2 * R + 2, Math.round(Math.max(size * BAND_OF_PHOTO, margin * scale))))
-  const boxes: Level['boxes'] = {
-    [TOP]: { x0: R, x1: pw - 1 - R, y0: R, y1: R + depth(m.top, ph) },
-    [BOTTOM]: { x0: R, x1: pw - 1 - R, y0: ph - 1 - R - depth(m.bottom, ph), y1: ph - 1 - R },
-    [LEFT]: { x0: R, x1: R + depth(m.left, pw), y0: R, y1: ph - 1 - R },
-    [RIGHT]: { x0: pw - 1 - R - depth(m.right, pw), x1: pw - 1 - R, y0: R, y1: ph - 1 - R },
+  const person = (x: number, y: number) => subject !== null && subject[y * pw + x]! > 0.5
+  const boxOf = (side: number, share: number) => {
+    const depth = (margin: number, size: number) => Math.min(size - 2 * R - 1, Math.max(2 * R + 2, Math.round(Math.max(size * share, margin * scale))))
+    if (side === TOP)
+      return { x0: R, x1: pw - 1 - R, y0: R, y1: R + depth(m.top, ph) }
+    if (side === BOTTOM)
+      return { x0: R, x1: pw - 1 - R, y0: ph - 1 - R - depth(m.bottom, ph), y1: ph - 1 - R }
+    if (side === LEFT)
+      return { x0: R, x1: R + depth(m.left, pw), y0: R, y1: ph - 1 - R }
+    return { x0: pw - 1 - R - depth(m.right, pw), x1: pw - 1 - R, y0: R, y1: ph - 1 - R }
   }
+  const freeShare = (b: { x0: number, x1: number, y0: number, y1: number }) => {
+    let free = 0
+    for (let y = b.y0; y <= b.y1; y++) {
+      for (let x = b.x0; x <= b.x1; x++)
+        free += person(x, y) ? 0 : 1
+    }
+    return free / ((b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1))
+  }
+  const boxes: Level['boxes'] = {}
   const bands = new Uint8Array(pw * ph)
   for (const side of [TOP, BOTTOM, LEFT, RIGHT]) {
-    const b = boxes[side]!
-    const person = (x: number, y: number) => subject !== null && subject[y * pw + x]! > 0.5
-    let free = 0, all = 0
-    for (let y = b.y0; y <= b.y1; y++) {
-      for (let x = b.x0; x <= b.x1; x++) {
-        all++
-        free += person(x, y) ? 0 : 1
-      }
-    }
+    let b = boxOf(side, BAND_OF_PHOTO)
     // The person's patches only below (a body cut by the bottom edge goes on) or where the band
-    // has hardly anything else: above and beside, a copied face or hair is a ghost.
-    const takePerson = side === BOTTOM || free < LEAST_FREE * all
+    // has hardly anything else: above and beside, a copied face or hair is a ghost. A band
+    // mostly filled by the person reaches deeper, to the backdrop behind them.
+    let takePerson = side === BOTTOM
+    if (!takePerson && subject) {
+      if (freeShare(b) < CROWDED)
+        b = boxOf(side, DEEP_BAND)
+      takePerson = freeShare(b) < LEAST_FREE
+    }
+    boxes[side] = b
     for (let y = b.y0; y <= b.y1; y++) {
       for (let x = b.x0; x <= b.x1; x++) {
         if (takePerson || !person(x, y))
@@ -146,6 +166,35 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
       }
     }
   }
+  // Patches much busier than the bands' usual are outlines and lettering: copied, they are ghosts.
+  const energy = new Float32Array(pw * ph)
+  for (let y = 0; y + 1 < ph; y++) {
+    for (let x = 0; x + 1 < pw; x++) {
+      let e = 0
+      for (let k = 0; k < 3; k++) {
+        const v = photo[(y * pw + x) * 3 + k]!
+        e += (photo[(y * pw + x + 1) * 3 + k]! - v) ** 2 + (photo[((y + 1) * pw + x) * 3 + k]! - v) ** 2
+      }
+      energy[y * pw + x] = e
+    }
+  }
+  const patchEnergy = new Float32Array(pw * ph)
+  const samples: number[] = []
+  for (let y = R; y < ph - R; y++) {
+    for (let x = R; x < pw - R; x++) {
+      let e = 0
+      for (let dy = -R; dy <= R; dy++) {
+        for (let dx = -R; dx <= R; dx++)
+          e += energy[(y + dy) * pw + x + dx]!
+      }
+      patchEnergy[y * pw + x] = e
+      if (bands[y * pw + x])
+        samples.push(e)
+    }
+  }
+  samples.sort((a, b) => a - b)
+  const usual = Math.max(1, samples[samples.length >> 1] ?? 1)
+  const busy = patchEnergy.map(e => OUTLINE_WEIGHT * Math.max(0, e / usual - BUSY))
   const sides = new Uint8Array(c.width * c.height)
   for (let y = 0; y < c.height; y++) {
     for (let x = 0; x < c.width; x++) {
@@ -164,7 +213,7 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
       d = Math.min(d, ((sy - y) / ph) ** 2)
     return d
   }
-  return { c, photo, bands, sides, boxes, apart }
+  return { c, photo, bands, sides, boxes, apart, busy }
 }
 
 /**
@@ -173,13 +222,13 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
  * `estimate` is the canvas's colours, refined here round by round.
  */
 function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rounds: number, rnd: () => number): void {
-  const { c, photo, bands, sides, boxes, apart } = level
+  const { c, photo, bands, sides, boxes, apart, busy } = level
   const { width: W, height: H, pw } = c
   const cost = new Float32Array(W * H)
-  const near = NEAR_WEIGHT * (2 * R + 1) ** 2
+  const near = (2 * R + 1) ** 2
   const valid = (p: number, sx: number, sy: number) => sx >= R && sy >= R && sx < pw - R && sy < c.ph - R && (bands[sy * pw + sx]! & sides[p]!) !== 0
   const distance = (x: number, y: number, sx: number, sy: number, limit: number) => {
-    let d = near * apart(y * W + x, sx, sy)
+    let d = near * (NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]!)
     for (let dy = -R; dy <= R; dy++) {
       const ty = y + dy
       if (ty < 0 || ty >= H)
@@ -259,7 +308,7 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
  * reach the border go on past it rather than fading into a blur.
  */
 function peel(level: Level, field: Int32Array, estimate: Float32Array, rnd: () => number): void {
-  const { c, photo, bands, sides, apart } = level
+  const { c, photo, bands, sides, apart, busy } = level
   const { width: W, height: H, pw, ph } = c
   const known = new Uint8Array(W * H)
   const ring = (p: number) => {
@@ -305,7 +354,7 @@ function peel(level: Level, field: Int32Array, estimate: Float32Array, rnd: () =
       if (n >= 2 * R + 1 && d / n >= limit)
         return Infinity
     }
-    return n ? d / n + NEAR_WEIGHT * apart(y * W + x, sx, sy) : Infinity
+    return n ? d / n + NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! : Infinity
   }
   for (const p of order) {
     const x = p % W, y = (p / W) | 0
