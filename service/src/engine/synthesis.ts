@@ -26,6 +26,8 @@ const COARSEST = 24
 const ROUNDS = [6, 4, 3]
 /** Random-search tries a round, on windows halving from the band's size. */
 const SEARCH_TRIES = 8
+/** The coarsest level tries every this many places of a band for each pixel. */
+const PEEL_STRIDE = 3
 /** How much more the photo's own pixels in a patch count than margin estimates. */
 const KNOWN_WEIGHT = 2
 /** A band reaches this share of the photo into it, and at least the margin's depth. */
@@ -37,7 +39,7 @@ const CROWDED = 0.6
 const DEEP_BAND = 1 / 2
 /** Patches this many times busier than the band's usual start to cost, this much a unit more. */
 const BUSY = 2
-const OUTLINE_WEIGHT = 150
+const OUTLINE_WEIGHT = 400
 /** How fast the first estimate's window along the border widens with the distance from it. */
 const SPREAD = 1.2
 /**
@@ -179,7 +181,6 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
     }
   }
   const patchEnergy = new Float32Array(pw * ph)
-  const samples: number[] = []
   for (let y = R; y < ph - R; y++) {
     for (let x = R; x < pw - R; x++) {
       let e = 0
@@ -188,13 +189,29 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
           e += energy[(y + dy) * pw + x + dx]!
       }
       patchEnergy[y * pw + x] = e
-      if (bands[y * pw + x])
-        samples.push(e)
     }
   }
-  samples.sort((a, b) => a - b)
-  const usual = Math.max(1, samples[samples.length >> 1] ?? 1)
-  const busy = patchEnergy.map(e => OUTLINE_WEIGHT * Math.max(0, e / usual - BUSY))
+  // Each band against its own usual: a badge on a plain suit is an outline, a flag's stripes beside it are not.
+  const busy = new Float32Array(pw * ph).fill(Infinity)
+  for (const side of [TOP, BOTTOM, LEFT, RIGHT]) {
+    const b = boxes[side]!
+    const samples: number[] = []
+    for (let y = b.y0; y <= b.y1; y++) {
+      for (let x = b.x0; x <= b.x1; x++) {
+        if (bands[y * pw + x]! & side)
+          samples.push(patchEnergy[y * pw + x]!)
+      }
+    }
+    samples.sort((a, b) => a - b)
+    const usual = Math.max(1, samples[samples.length >> 1] ?? 1)
+    for (let y = b.y0; y <= b.y1; y++) {
+      for (let x = b.x0; x <= b.x1; x++) {
+        const q = y * pw + x
+        if (bands[q]! & side)
+          busy[q] = Math.min(busy[q]!, OUTLINE_WEIGHT * Math.max(0, patchEnergy[q]! / usual - BUSY))
+      }
+    }
+  }
   const sides = new Uint8Array(c.width * c.height)
   for (let y = 0; y < c.height; y++) {
     for (let x = 0; x < c.width; x++) {
@@ -376,8 +393,15 @@ function peel(level: Level, field: Int32Array, estimate: Float32Array, rnd: () =
           tryAt(field[q * 2]! - dx, field[q * 2 + 1]! - dy)
       }
     }
-    for (const q of sourcesOf(sides[p]!))
-      tryAt(q % pw, (q / pw) | 0)
+    // Every third place of the band, then the neighbours of the best.
+    const list = sourcesOf(sides[p]!)
+    for (let i = Math.floor(rnd() * PEEL_STRIDE); i < list.length; i += PEEL_STRIDE)
+      tryAt(list[i]! % pw, (list[i]! / pw) | 0)
+    const cx = bx, cy = by
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++)
+        tryAt(cx + dx, cy + dy)
+    }
     if (bx < 0)
       continue
     field[p * 2] = bx
@@ -509,6 +533,8 @@ function copyByOffsets(raw: Raw, full: Canvas, m: Margins, level: Level, field: 
     offsets[p * 2 + 1] = (field[p * 2 + 1]! - ((p / c.width | 0) - c.py)) * ry
   }
   const sx = c.width / W, sy = c.height / H
+  const weights = new Float32Array(4)
+  const cells = new Int32Array(4)
   for (let Y = 0; Y < H; Y++) {
     const fy = Math.max(0, Math.min(c.height - 1, (Y + 0.5) * sy - 0.5))
     const y0 = Math.floor(fy), y1 = Math.min(c.height - 1, y0 + 1), wy = fy - y0
@@ -517,33 +543,45 @@ function copyByOffsets(raw: Raw, full: Canvas, m: Margins, level: Level, field: 
         continue
       const fx = Math.max(0, Math.min(c.width - 1, (X + 0.5) * sx - 0.5))
       const x0 = Math.floor(fx), x1 = Math.min(c.width - 1, x0 + 1), wx = fx - x0
-      let r = 0, g = 0, b = 0, n = 0
-      const take = (x: number, y: number, w: number) => {
-        const p = y * c.width + x
-        if (!sides[p] || w <= 0)
-          return
+      cells[0] = y0 * c.width + x0
+      cells[1] = y0 * c.width + x1
+      cells[2] = y1 * c.width + x0
+      cells[3] = y1 * c.width + x1
+      weights[0] = (1 - wx) * (1 - wy)
+      weights[1] = wx * (1 - wy)
+      weights[2] = (1 - wx) * wy
+      weights[3] = wx * wy
+      let n = 0
+      for (let k = 0; k < 4; k++) {
+        if (!sides[cells[k]!] || weights[k]! <= 0)
+          weights[k] = 0
+        n += weights[k]!
+      }
+      if (!n) {
+        // Next to the seam the small canvas rounds the photo's edge the other way: the nearest
+        // margin pixel across it stands in.
+        const nx = Math.max(0, Math.min(c.width - 1, X < m.left ? c.px - 1 : X >= m.left + raw.width ? c.px + c.pw : Math.round(fx)))
+        const ny = Math.max(0, Math.min(c.height - 1, Y < m.top ? c.py - 1 : Y >= m.top + raw.height ? c.py + c.ph : Math.round(fy)))
+        cells[0] = ny * c.width + nx
+        weights[0] = sides[cells[0]!] ? 1 : 0
+        weights[1] = weights[2] = weights[3] = 0
+        n = weights[0]!
+        if (!n)
+          continue
+      }
+      let r = 0, g = 0, b = 0
+      for (let k = 0; k < 4; k++) {
+        const w = weights[k]!
+        if (!w)
+          continue
+        const p = cells[k]!
         const SX = Math.max(0, Math.min(raw.width - 1, Math.round(X - m.left + offsets[p * 2]!)))
         const SY = Math.max(0, Math.min(raw.height - 1, Math.round(Y - m.top + offsets[p * 2 + 1]!)))
         const s = (SY * raw.width + SX) * 3
         r += w * raw.data[s]!
         g += w * raw.data[s + 1]!
         b += w * raw.data[s + 2]!
-        n += w
       }
-      take(x0, y0, (1 - wx) * (1 - wy))
-      take(x1, y0, wx * (1 - wy))
-      take(x0, y1, (1 - wx) * wy)
-      take(x1, y1, wx * wy)
-      if (!n)
-        take(Math.round(fx), Math.round(fy), 1)
-      if (!n) {
-        // The nearest margin pixel of the small canvas, at the seam's rounding.
-        const nx = Math.max(0, Math.min(c.width - 1, X < m.left ? c.px - 1 : X >= m.left + raw.width ? c.px + c.pw : Math.round(fx)))
-        const ny = Math.max(0, Math.min(c.height - 1, Y < m.top ? c.py - 1 : Y >= m.top + raw.height ? c.py + c.ph : Math.round(fy)))
-        take(nx, ny, 1)
-      }
-      if (!n)
-        continue
       const o = (Y * W + X) * 3
       out.data[o] = Math.round(r / n)
       out.data[o + 1] = Math.round(g / n)
