@@ -26,6 +26,8 @@ const COARSEST = 24
 const ROUNDS = [6, 4, 3]
 /** Random-search tries a round, on windows halving from the band's size. */
 const SEARCH_TRIES = 8
+/** The power on the blending weights between neighbouring offsets at full size. */
+const SHARPEN = 3
 /** The coarsest level tries every this many places of a band for each pixel. */
 const PEEL_STRIDE = 3
 /** How much more the photo's own pixels in a patch count than margin estimates. */
@@ -39,6 +41,8 @@ const CROWDED = 0.6
 const DEEP_BAND = 1 / 2
 /** Patches this many times busier than the band's usual start to cost, this much a unit more. */
 const BUSY = 2
+/** Patches this many times busier than the band's usual are not copied at all. */
+const OUTLINE = 5
 const OUTLINE_WEIGHT = 400
 /** How fast the first estimate's window along the border widens with the distance from it. */
 const SPREAD = 1.2
@@ -207,7 +211,11 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
     for (let y = b.y0; y <= b.y1; y++) {
       for (let x = b.x0; x <= b.x1; x++) {
         const q = y * pw + x
-        if (bands[q]! & side)
+        if (!(bands[q]! & side))
+          continue
+        if (patchEnergy[q]! > OUTLINE * usual)
+          bands[q]! &= ~side
+        else
           busy[q] = Math.min(busy[q]!, OUTLINE_WEIGHT * Math.max(0, patchEnergy[q]! / usual - BUSY))
       }
     }
@@ -547,10 +555,12 @@ function copyByOffsets(raw: Raw, full: Canvas, m: Margins, level: Level, field: 
       cells[1] = y0 * c.width + x1
       cells[2] = y1 * c.width + x0
       cells[3] = y1 * c.width + x1
-      weights[0] = (1 - wx) * (1 - wy)
-      weights[1] = wx * (1 - wy)
-      weights[2] = (1 - wx) * wy
-      weights[3] = wx * wy
+      // Sharpened bilinear weights: the cross-fade between two offsets stays narrow, so less
+      // of the margin is two copies of grain averaged into a blur.
+      weights[0] = ((1 - wx) * (1 - wy)) ** SHARPEN
+      weights[1] = (wx * (1 - wy)) ** SHARPEN
+      weights[2] = ((1 - wx) * wy) ** SHARPEN
+      weights[3] = (wx * wy) ** SHARPEN
       let n = 0
       for (let k = 0; k < 4; k++) {
         if (!sides[cells[k]!] || weights[k]! <= 0)
