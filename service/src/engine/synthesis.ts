@@ -7,9 +7,10 @@ import { random } from './render.js'
  * most `WORK_SIDE` across) every margin pixel gets a nearest neighbour: the place in the photo
  * whose 7×7 patch best matches the patch around it, found by randomised search with
  * propagation between neighbours and refined coarse to fine on a pyramid, each estimate voted
- * from the patches that cover it. Sources come from the photo's band on the same side, so a
- * margin continues what touches its edge (a flag's stripes, the grass), never from the person
- * when the band has anything else. At full size each margin pixel copies the photo's own
+ * from the patches that cover it. Sources come from the photo's band on the same side and near
+ * the same place along it, so a margin continues what touches its edge (a flag's stripes, the
+ * grass); outlines far busier than the band are left out, and so is the person above and
+ * beside them when the band has anything else. At full size each margin pixel copies the photo's own
  * pixel at the offset of its neighbours on the small copy, blended between them, so the
  * margin keeps the photo's grain and the time grows with the pixels; a gradient-domain join
  * hides the seam.
