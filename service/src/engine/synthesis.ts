@@ -27,8 +27,8 @@ const COARSEST = 24
 const ROUNDS = [6, 4, 3]
 /** Random-search tries a round, on windows halving from the band's size. */
 const SEARCH_TRIES = 8
-/** The power on the blending weights between neighbouring offsets at full size. */
-const SHARPEN = 3
+/** Blending weights between neighbouring offsets at full size, cubed. */
+const sharpen = (w: number) => w * w * w
 /** The coarsest level tries every this many places of a band for each pixel. */
 const PEEL_STRIDE = 3
 /** How much more the photo's own pixels in a patch count than margin estimates. */
@@ -558,10 +558,10 @@ function copyByOffsets(raw: Raw, full: Canvas, m: Margins, level: Level, field: 
       cells[3] = y1 * c.width + x1
       // Sharpened bilinear weights: the cross-fade between two offsets stays narrow, so less
       // of the margin is two copies of grain averaged into a blur.
-      weights[0] = ((1 - wx) * (1 - wy)) ** SHARPEN
-      weights[1] = (wx * (1 - wy)) ** SHARPEN
-      weights[2] = ((1 - wx) * wy) ** SHARPEN
-      weights[3] = (wx * wy) ** SHARPEN
+      weights[0] = sharpen((1 - wx) * (1 - wy))
+      weights[1] = sharpen(wx * (1 - wy))
+      weights[2] = sharpen((1 - wx) * wy)
+      weights[3] = sharpen(wx * wy)
       let n = 0
       for (let k = 0; k < 4; k++) {
         if (!sides[cells[k]!] || weights[k]! <= 0)
