@@ -8,7 +8,7 @@ import { alternate, show, timed } from './measure.js'
 /**
  * Smart expansion on all sides (a quarter of each side added, so the result is 2.25× the photo)
  * at about 2 and 16 MP of output, alternated: the time per output megapixel should not grow
- * with the size, since only the choice of blocks runs on a fixed small copy.
+ * with the size, since only the nearest-neighbour field is found on a fixed small copy.
  */
 export async function benchExpand(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'vellumo-bench-expand-'))

@@ -3,53 +3,57 @@ import { blankRaw, type Raw } from './picture.js'
 import { random } from './render.js'
 
 /**
- * Margins grown around a photo from its own border. The photo splits into a base (its colours
- * blurred by a fiftieth of the short side) and its detail (photo minus base, in grey). The
- * margin's base carries the border's colours straight out and averages them along the border
- * over a window that widens with the distance, so shapes touching the edge go on a little and
- * then fade into the border's large-scale colour, never stretched into stripes nor repeated.
- * The margin's detail is quilted from blocks of the photo's band next to that side, chosen on a
- * small copy: each agrees with what is already there (the photo at the seam, the blocks laid
- * before it), comes from a place as light and as flat as where it goes and from near the same
- * place along the border, is texture rather than an outline or lettering, is not the person
- * (hair, a face) when the band has anything else, and is not used again. At full size every
- * block is copied by its offset and cross-faded with its neighbours, so the margin keeps the
- * photo's own grain and the time grows with the pixels; a gradient-domain join hides the seam.
+ * Margins grown around a photo from its own border by patch synthesis. On a small copy (at
+ * most `WORK_SIDE` across) every margin pixel gets a nearest neighbour: the place in the photo
+ * whose 7×7 patch best matches the patch around it, found by randomised search with
+ * propagation between neighbours and refined coarse to fine on a pyramid, each estimate voted
+ * from the patches that cover it. Sources come from the photo's band on the same side and near
+ * the same place along it, so a margin continues what touches its edge (a flag's stripes, the
+ * grass); outlines far busier than the band are left out, and so is the person above and
+ * beside them when the band has anything else. At full size each margin pixel copies the photo's own
+ * pixel at the offset of its neighbours on the small copy, blended between them, so the
+ * margin keeps the photo's grain and the time grows with the pixels; a gradient-domain join
+ * hides the seam.
  */
 export interface Margins { top: number, bottom: number, left: number, right: number }
 
-const WORK_SIDE = 360
-/** Quilting blocks and their overlap, in pixels of the small copy. */
-const BLOCK = 16
-const OVERLAP = 5
-/** Random source blocks tried for each block, before refining around the best. */
-const CANDIDATES = 150
-/** The base and the detail part at a blur of this share of the short side. */
-const DETAIL_SHARE = 1 / 50
-/** How fast the base's window along the border widens with the distance from it. */
+/** The long side of the small canvas the neighbour field is found on. */
+const WORK_SIDE = 300
+/** Patch radius (7×7 patches) on every level. */
+const R = 3
+/** The coarsest level's short photo side, in pixels. */
+const COARSEST = 24
+/** Rounds of search and vote per level, coarsest first; the finest gets the last entry. */
+const ROUNDS = [6, 4, 3]
+/** Random-search tries a round, on windows halving from the band's size. */
+const SEARCH_TRIES = 8
+/** Blending weights between neighbouring offsets at full size, cubed. */
+const sharpen = (w: number) => w * w * w
+/** The coarsest level tries every this many places of a band for each pixel. */
+const PEEL_STRIDE = 3
+/** How much more the photo's own pixels in a patch count than margin estimates. */
+const KNOWN_WEIGHT = 2
+/** A band reaches this share of the photo into it, and at least the margin's depth. */
+const BAND_OF_PHOTO = 1 / 5
+/** A band with less than this share of non-person sources takes the person too. */
+const LEAST_FREE = 0.15
+/** A band with less than this share of non-person sources reaches `DEEP_BAND` into the photo. */
+const CROWDED = 0.6
+const DEEP_BAND = 1 / 2
+/** Patches this many times busier than the band's usual start to cost, this much a unit more. */
+const BUSY = 2
+/** Patches this many times busier than the band's usual are not copied at all. */
+const OUTLINE = 5
+const OUTLINE_WEIGHT = 400
+/** How fast the first estimate's window along the border widens with the distance from it. */
 const SPREAD = 1.2
 /**
- * A band reaches a sixth of the photo into it, at most a third of the margin's depth: the
- * nearer the edge, the likelier the texture goes on past it.
+ * The cost (in squared levels a pixel) of a source a whole photo side away along the border from
+ * where it goes: a margin takes from the stretch of the band beside it, so a smooth patch (a
+ * saucer's rim) does not spread along the whole margin.
  */
-const BAND_OF_PHOTO = 1 / 6
-const BAND_OF_MARGIN = 1 / 3
-/** Source blocks busier than this many times their band's usual detail are outlines, not texture; past `BUSY` they cost more. */
-const OUTLINE = 2
-const BUSY = 1
-/** A block's detail is toned down to this many times the band's usual energy, and squeezed into this many standard deviations. */
-const GAIN = 1.5
-const SQUEEZE = 3
-/** Cost weights (on squared grey levels): lightness, slope of the base, distance along the border, re-use, outlines, the person, the overlap. */
-const LIGHT_WEIGHT = 1
-const SLOPE_WEIGHT = 2
-const NEAR_WEIGHT = 600
-const USE_WEIGHT = 60
-const OUTLINE_WEIGHT = 40
-const SUBJECT_WEIGHT = 3000
-const OVERLAP_WEIGHT = 0.2
-const LUMA = [0.299, 0.587, 0.114]
-type Side = 'top' | 'bottom' | 'left' | 'right'
+const NEAR_WEIGHT = 4000
+const TOP = 1, BOTTOM = 2, LEFT = 4, RIGHT = 8
 
 interface Canvas {
   width: number
@@ -63,19 +67,6 @@ interface Canvas {
 
 const insidePhoto = (c: Canvas, x: number, y: number) => x >= c.px && x < c.px + c.pw && y >= c.py && y < c.py + c.ph
 
-/** Past this blur the base is blurred on a copy shrunk to it and enlarged again: it is smooth there, and the time stays linear in the pixels. */
-const SHRINK_AT_SIGMA = 4
-
-async function blurOf(raw: Raw, sigma: number): Promise<Buffer> {
-  const picture = () => sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } })
-  const shrink = sigma / SHRINK_AT_SIGMA
-  if (shrink < 2)
-    return picture().blur(Math.max(0.3, sigma)).raw().toBuffer()
-  const small = await picture().resize(Math.max(1, Math.round(raw.width / shrink)), Math.max(1, Math.round(raw.height / shrink)), { fit: 'fill', kernel: 'cubic' })
-    .blur(SHRINK_AT_SIGMA).raw().toBuffer({ resolveWithObject: true })
-  return sharp(small.data, { raw: small.info }).resize(raw.width, raw.height, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer()
-}
-
 /**
  * The base over the whole canvas (written into `base`, a float canvas or the result's own
  * pixels): the photo's blurred colours inside, and outside each side
@@ -83,7 +74,7 @@ async function blurOf(raw: Raw, sigma: number): Promise<Buffer> {
  * Top and bottom come first, then left and right over the full height, so the corners carry
  * on from the top and bottom margins.
  */
-function extendBase<T extends Float32Array | Buffer>(c: Canvas, photoBase: Buffer, base: T): T {
+function extendBase<T extends Float32Array | Buffer>(c: Canvas, photoBase: ArrayLike<number>, base: T): T {
   const { width: W, height: H } = c
   for (let y = 0; y < c.ph; y++) {
     for (let x = 0; x < c.pw * 3; x++)
@@ -118,296 +109,500 @@ function extendBase<T extends Float32Array | Buffer>(c: Canvas, photoBase: Buffe
   return base
 }
 
-/** Sums over boxes in O(1): an integral image of `channels` values a pixel. */
-function integral(values: ArrayLike<number>, width: number, height: number, channels: number): (x0: number, y0: number, x1: number, y1: number, k: number) => number {
-  const W = width + 1
-  const table = new Float64Array(W * (height + 1) * channels)
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      for (let k = 0; k < channels; k++) {
-        table[((y + 1) * W + x + 1) * channels + k] = values[(y * width + x) * channels + k]!
-          + table[(y * W + x + 1) * channels + k]! + table[((y + 1) * W + x) * channels + k]! - table[(y * W + x) * channels + k]!
-      }
-    }
-  }
-  return (x0, y0, x1, y1, k) => table[(y1 * W + x1) * channels + k]! - table[(y0 * W + x1) * channels + k]! - table[(y1 * W + x0) * channels + k]! + table[(y0 * W + x0) * channels + k]!
-}
-
-/** Detail squeezed smoothly into ±limit: grain passes, a letter's bright stroke becomes grain. */
-const soften = (v: number, limit: number) => limit * Math.tanh(v / limit)
-
-/** A quilting block: its top-left corner on the small canvas and that of its source in the small photo. */
-interface Block { x: number, y: number, sx: number, sy: number, gain: number, limit: number }
-
-/** The sides of the photo a block at (x, y) grows out of. */
-function sidesOf(c: Canvas, x: number, y: number): Side[] {
-  const cx = Math.min(c.width - 1, x + (BLOCK >> 1)), cy = Math.min(c.height - 1, y + (BLOCK >> 1))
-  const sides: Side[] = []
-  if (cy < c.py)
-    sides.push('top')
-  if (cy >= c.py + c.ph)
-    sides.push('bottom')
-  if (cx < c.px)
-    sides.push('left')
-  if (cx >= c.px + c.pw)
-    sides.push('right')
-  if (sides.length)
-    return sides
-  // A block straddling the seam from inside: the nearest side.
-  const gaps: [number, Side][] = [[cy - c.py, 'top'], [c.py + c.ph - cy, 'bottom'], [cx - c.px, 'left'], [c.px + c.pw - cx, 'right']]
-  return [gaps.reduce((a, b) => (b[0] < a[0] ? b : a))[1]]
-}
-
-/**
- * Chooses the source of every block on the small copy, in reading order. `detail` is the small
- * photo's detail; `base` the small canvas's base and `photoBase` the small photo's.
- */
-function quilt(c: Canvas, margins: Margins, detail: Float32Array, base: Float32Array, photoBase: Buffer, subject: Float32Array | null, rnd: () => number): Block[] {
-  const { width: W, height: H, pw, ph } = c
-  const B = BLOCK
-  const canvasDetail = new Float32Array(W * H * 3)
-  // 2: the photo's own detail; 1: laid by a block; 0: not yet.
-  const filled = new Uint8Array(W * H)
-  for (let y = 0; y < ph; y++) {
-    for (let x = 0; x < pw; x++) {
-      const p = (y + c.py) * W + x + c.px
-      filled[p] = 2
-      canvasDetail.set(detail.subarray((y * pw + x) * 3, (y * pw + x) * 3 + 3), p * 3)
-    }
-  }
-  const baseSum = integral(base, W, H, 3)
-  const photoSum = integral(photoBase, pw, ph, 3)
-  // How steep the base is: detail from where the photo's shapes change (a star's rim) looks
-  // embossed on a margin whose base is flat.
-  const steep = new Float32Array(W * H)
-  for (let y = 0; y + 1 < H; y++) {
-    for (let x = 0; x + 1 < W; x++) {
-      const p = (y * W + x) * 3
-      let g = 0
-      for (let k = 0; k < 3; k++)
-        g += Math.abs(base[p + 3 + k]! - base[p + k]!) + Math.abs(base[p + W * 3 + k]! - base[p + k]!)
-      steep[y * W + x] = g
-    }
-  }
-  const steepSum = integral(steep, W, H, 1)
-  const energy = new Float32Array(pw * ph)
-  for (let p = 0; p < energy.length; p++)
-    energy[p] = detail[p * 3]! ** 2 + detail[p * 3 + 1]! ** 2 + detail[p * 3 + 2]! ** 2
-  const energySum = integral(energy, pw, ph, 1)
-  const subjectSum = subject ? integral(subject, pw, ph, 1) : null
-  const blockEnergy = (sx: number, sy: number) => energySum(sx, sy, sx + B, sy + B, 0) / (B * B)
-  // How deep into the photo each side's band reaches (as block corners), and its usual detail.
-  const depth = (margin: number, size: number) => Math.max(0, Math.min(size - B, Math.round(Math.max(B / 2, Math.min(size * BAND_OF_PHOTO, margin * BAND_OF_MARGIN)))))
-  const bands: Record<Side, { x0: number, x1: number, y0: number, y1: number }> = {
-    top: { x0: 0, x1: pw - B, y0: 0, y1: depth(margins.top, ph) },
-    bottom: { x0: 0, x1: pw - B, y0: ph - B - depth(margins.bottom, ph), y1: ph - B },
-    left: { x0: 0, x1: depth(margins.left, pw), y0: 0, y1: ph - B },
-    right: { x0: pw - B - depth(margins.right, pw), x1: pw - B, y0: 0, y1: ph - B },
-  }
-  const usual = {} as Record<Side, number>
-  for (const side of Object.keys(bands) as Side[]) {
-    const b = bands[side]
-    const samples: number[] = []
-    for (let sy = b.y0; sy <= b.y1; sy += 4) {
-      for (let sx = b.x0; sx <= b.x1; sx += 4)
-        samples.push(blockEnergy(sx, sy))
-    }
-    samples.sort((a, b) => a - b)
-    usual[side] = Math.max(1, samples[samples.length >> 1] ?? 1)
-  }
-  const cell = (v: number) => (v / (B >> 1)) | 0
-  const cellsAcross = cell(pw) + 1
-  const uses = new Float32Array(cellsAcross * (cell(ph) + 1))
-  const step = B - OVERLAP
-  const blocks: Block[] = []
-  for (let y = 0; y < H; y += step) {
-    for (let x = 0; x < W; x += step) {
-      const x1 = Math.min(W, x + B), y1 = Math.min(H, y + B)
-      let open = false
-      for (let ty = y; ty < y1 && !open; ty++) {
-        for (let tx = x; tx < x1 && !open; tx++)
-          open = !filled[ty * W + tx]
-      }
-      if (!open)
-        continue
-      const sides = sidesOf(c, x, y)
-      // In a corner, detail no busier than the calmer of the two bands.
-      const calm = Math.min(...sides.map(side => usual[side]))
-      const area = (x1 - x) * (y1 - y)
-      const colour = [0, 1, 2].map(k => baseSum(x, y, x1, y1, k) / area)
-      const slope = steepSum(x, y, x1, y1, 0) / area
-      const cost = (sx: number, sy: number, side: Side, limit: number): number => {
-        let d = 0
-        let gap = 0
-        for (let k = 0; k < 3; k++)
-          gap += LUMA[k]! * (colour[k]! - photoSum(sx, sy, sx + x1 - x, sy + y1 - y, k) / area)
-        d += LIGHT_WEIGHT * gap * gap
-        d += SLOPE_WEIGHT * (slope - steepSum(sx + c.px, sy + c.py, sx + c.px + x1 - x, sy + c.py + y1 - y, 0) / area) ** 2
-        const along = side === 'top' || side === 'bottom' ? (sx - (x - c.px)) / pw : (sy - (y - c.py)) / ph
-        d += NEAR_WEIGHT * along * along
-        if (subjectSum)
-          d += SUBJECT_WEIGHT * subjectSum(sx, sy, sx + B, sy + B, 0) / (B * B)
-        d += USE_WEIGHT * uses[cell(sy) * cellsAcross + cell(sx)]!
-        const e = blockEnergy(sx, sy) / calm
-        if (e > OUTLINE)
-          return Infinity
-        d += OUTLINE_WEIGHT * Math.max(0, e - BUSY)
-        if (d >= limit)
-          return d
-        let sum = 0, weight = 0
-        for (let ty = y; ty < y1; ty++) {
-          for (let tx = x; tx < x1; tx++) {
-            const f = filled[ty * W + tx]!
-            if (!f)
-              continue
-            const t = (ty * W + tx) * 3, s = ((sy + ty - y) * pw + sx + tx - x) * 3
-            sum += f * ((canvasDetail[t]! - detail[s]!) ** 2 + (canvasDetail[t + 1]! - detail[s + 1]!) ** 2 + (canvasDetail[t + 2]! - detail[s + 2]!) ** 2)
-            weight += f
-          }
-        }
-        return d + OVERLAP_WEIGHT * (weight ? sum / weight : 0)
-      }
-      let best = { sx: -1, sy: -1, cost: Infinity }
-      const tryAt = (sx: number, sy: number, side: Side) => {
-        const b = bands[side]
-        sx = Math.max(b.x0, Math.min(b.x1, sx))
-        sy = Math.max(b.y0, Math.min(b.y1, sy))
-        const d = cost(sx, sy, side, best.cost)
-        // The first place tried stands in when every place is an outline.
-        if (d < best.cost || best.sx < 0)
-          best = { sx, sy, cost: d }
-      }
-      for (let n = 0; n < CANDIDATES; n++) {
-        const side = sides[Math.floor(rnd() * sides.length)]!
-        const b = bands[side]
-        tryAt(b.x0 + Math.floor(rnd() * (b.x1 - b.x0 + 1)), b.y0 + Math.floor(rnd() * (b.y1 - b.y0 + 1)), side)
-      }
-      for (const r of [4, 2, 1]) {
-        const { sx, sy } = best
-        for (const [dx, dy] of [[-r, 0], [r, 0], [0, -r], [0, r]] as const) {
-          for (const side of sides)
-            tryAt(sx + dx, sy + dy, side)
-        }
-      }
-      const { sx, sy } = best
-      // A block busier than the calm band is toned down to it: grain, not a ghost of lettering.
-      const gain = Math.min(1, Math.sqrt(GAIN * calm / Math.max(1e-6, blockEnergy(sx, sy))))
-      const limit = SQUEEZE * Math.sqrt(calm / 3)
-      uses[cell(sy) * cellsAcross + cell(sx)]! += 1
-      for (let ty = y; ty < y1; ty++) {
-        for (let tx = x; tx < x1; tx++) {
-          const p = ty * W + tx
-          if (filled[p])
-            continue
-          filled[p] = 1
-          const s = ((sy + ty - y) * pw + sx + tx - x) * 3
-          for (let k = 0; k < 3; k++)
-            canvasDetail[p * 3 + k] = soften(gain * detail[s + k]!, limit)
-        }
-      }
-      blocks.push({ x, y, sx, sy, gain, limit })
-    }
-  }
-  return blocks
-}
-
 function canvasOf(width: number, height: number, m: Margins, scale: number): Canvas {
-  const pw = Math.max(BLOCK * 2, Math.round(width * scale)), ph = Math.max(BLOCK * 2, Math.round(height * scale))
+  const pw = Math.max(4 * R, Math.round(width * scale)), ph = Math.max(4 * R, Math.round(height * scale))
   const px = Math.round(m.left * scale), py = Math.round(m.top * scale)
   return { pw, ph, px, py, width: px + pw + Math.round(m.right * scale), height: py + ph + Math.round(m.bottom * scale) }
 }
 
-/** The photo's detail: its pixels less its base, in grey (colour is the base's), on all three channels. */
-function detailOf(raw: Raw, base: Buffer): Float32Array {
-  const d = new Float32Array(raw.data.length)
-  for (let i = 0; i < d.length; i += 3) {
-    let l = 0
-    for (let k = 0; k < 3; k++)
-      l += LUMA[k]! * (raw.data[i + k]! - base[i + k]!)
-    d[i] = d[i + 1] = d[i + 2] = l
+/** One pyramid level: its canvas, its photo's pixels and which of them may be copied from which side. */
+interface Level {
+  c: Canvas
+  photo: Float32Array
+  /** Per photo pixel: the sides (bits) whose band holds a patch centred there. */
+  bands: Uint8Array
+  /** Per canvas pixel: the sides (bits) a margin pixel grows out of; 0 inside the photo. */
+  sides: Uint8Array
+  /** How far along the border a source lies from the margin pixel it goes to (squared, in photo sides). */
+  apart: (p: number, sx: number, sy: number) => number
+  /** Per photo pixel: the extra cost (squared levels a pixel) of copying the patch centred there. */
+  busy: Float32Array
+  /** The band's box per side, in photo coordinates of patch centres. */
+  boxes: Record<number, { x0: number, x1: number, y0: number, y1: number }>
+}
+
+function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subject: Float32Array | null): Level {
+  const { pw, ph } = c
+  const person = (x: number, y: number) => subject !== null && subject[y * pw + x]! > 0.5
+  const boxOf = (side: number, share: number) => {
+    const depth = (margin: number, size: number) => Math.min(size - 2 * R - 1, Math.max(2 * R + 2, Math.round(Math.max(size * share, margin * scale))))
+    if (side === TOP)
+      return { x0: R, x1: pw - 1 - R, y0: R, y1: R + depth(m.top, ph) }
+    if (side === BOTTOM)
+      return { x0: R, x1: pw - 1 - R, y0: ph - 1 - R - depth(m.bottom, ph), y1: ph - 1 - R }
+    if (side === LEFT)
+      return { x0: R, x1: R + depth(m.left, pw), y0: R, y1: ph - 1 - R }
+    return { x0: pw - 1 - R - depth(m.right, pw), x1: pw - 1 - R, y0: R, y1: ph - 1 - R }
   }
-  return d
+  const freeShare = (b: { x0: number, x1: number, y0: number, y1: number }) => {
+    let free = 0
+    for (let y = b.y0; y <= b.y1; y++) {
+      for (let x = b.x0; x <= b.x1; x++)
+        free += person(x, y) ? 0 : 1
+    }
+    return free / ((b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1))
+  }
+  const boxes: Level['boxes'] = {}
+  const bands = new Uint8Array(pw * ph)
+  for (const side of [TOP, BOTTOM, LEFT, RIGHT]) {
+    let b = boxOf(side, BAND_OF_PHOTO)
+    // The person's patches only below (a body cut by the bottom edge goes on) or where the band
+    // has hardly anything else: above and beside, a copied face or hair is a ghost. A band
+    // mostly filled by the person reaches deeper, to the backdrop behind them.
+    let takePerson = side === BOTTOM
+    if (!takePerson && subject) {
+      if (freeShare(b) < CROWDED)
+        b = boxOf(side, DEEP_BAND)
+      takePerson = freeShare(b) < LEAST_FREE
+    }
+    boxes[side] = b
+    for (let y = b.y0; y <= b.y1; y++) {
+      for (let x = b.x0; x <= b.x1; x++) {
+        if (takePerson || !person(x, y))
+          bands[y * pw + x]! |= side
+      }
+    }
+  }
+  // Patches much busier than the bands' usual are outlines and lettering: copied, they are ghosts.
+  const energy = new Float32Array(pw * ph)
+  for (let y = 0; y + 1 < ph; y++) {
+    for (let x = 0; x + 1 < pw; x++) {
+      let e = 0
+      for (let k = 0; k < 3; k++) {
+        const v = photo[(y * pw + x) * 3 + k]!
+        e += (photo[(y * pw + x + 1) * 3 + k]! - v) ** 2 + (photo[((y + 1) * pw + x) * 3 + k]! - v) ** 2
+      }
+      energy[y * pw + x] = e
+    }
+  }
+  const patchEnergy = new Float32Array(pw * ph)
+  for (let y = R; y < ph - R; y++) {
+    for (let x = R; x < pw - R; x++) {
+      let e = 0
+      for (let dy = -R; dy <= R; dy++) {
+        for (let dx = -R; dx <= R; dx++)
+          e += energy[(y + dy) * pw + x + dx]!
+      }
+      patchEnergy[y * pw + x] = e
+    }
+  }
+  // Each band against its own usual: a badge on a plain suit is an outline, a flag's stripes beside it are not.
+  const busy = new Float32Array(pw * ph).fill(Infinity)
+  for (const side of [TOP, BOTTOM, LEFT, RIGHT]) {
+    const b = boxes[side]!
+    const samples: number[] = []
+    for (let y = b.y0; y <= b.y1; y++) {
+      for (let x = b.x0; x <= b.x1; x++) {
+        if (bands[y * pw + x]! & side)
+          samples.push(patchEnergy[y * pw + x]!)
+      }
+    }
+    samples.sort((a, b) => a - b)
+    const usual = Math.max(1, samples[samples.length >> 1] ?? 1)
+    for (let y = b.y0; y <= b.y1; y++) {
+      for (let x = b.x0; x <= b.x1; x++) {
+        const q = y * pw + x
+        if (!(bands[q]! & side))
+          continue
+        if (patchEnergy[q]! > OUTLINE * usual)
+          bands[q]! &= ~side
+        else
+          busy[q] = Math.min(busy[q]!, OUTLINE_WEIGHT * Math.max(0, patchEnergy[q]! / usual - BUSY))
+      }
+    }
+  }
+  const sides = new Uint8Array(c.width * c.height)
+  for (let y = 0; y < c.height; y++) {
+    for (let x = 0; x < c.width; x++) {
+      if (insidePhoto(c, x, y))
+        continue
+      sides[y * c.width + x] = (y < c.py ? TOP : 0) | (y >= c.py + c.ph ? BOTTOM : 0) | (x < c.px ? LEFT : 0) | (x >= c.px + c.pw ? RIGHT : 0)
+    }
+  }
+  const apart = (p: number, sx: number, sy: number) => {
+    const s = sides[p]!
+    const x = p % c.width - c.px, y = ((p / c.width) | 0) - c.py
+    let d = Infinity
+    if (s & (TOP | BOTTOM))
+      d = ((sx - x) / pw) ** 2
+    if (s & (LEFT | RIGHT))
+      d = Math.min(d, ((sy - y) / ph) ** 2)
+    return d
+  }
+  return { c, photo, bands, sides, boxes, apart, busy }
+}
+
+/**
+ * The nearest-neighbour field on one level: for every margin pixel the photo coordinates of its
+ * source patch's centre (-1 elsewhere). `field` comes from the coarser level or starts random;
+ * `estimate` is the canvas's colours, refined here round by round.
+ */
+function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rounds: number, rnd: () => number): void {
+  const { c, photo, bands, sides, boxes, apart, busy } = level
+  const { width: W, height: H, pw } = c
+  const cost = new Float32Array(W * H)
+  const near = (2 * R + 1) ** 2
+  const valid = (p: number, sx: number, sy: number) => sx >= R && sy >= R && sx < pw - R && sy < c.ph - R && (bands[sy * pw + sx]! & sides[p]!) !== 0
+  const distance = (x: number, y: number, sx: number, sy: number, limit: number) => {
+    let d = near * (NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]!)
+    for (let dy = -R; dy <= R; dy++) {
+      const ty = y + dy
+      if (ty < 0 || ty >= H)
+        continue
+      for (let dx = -R; dx <= R; dx++) {
+        const tx = x + dx
+        if (tx < 0 || tx >= W)
+          continue
+        const t = (ty * W + tx) * 3, s = ((sy + dy) * pw + sx + dx) * 3
+        const e = (estimate[t]! - photo[s]!) ** 2 + (estimate[t + 1]! - photo[s + 1]!) ** 2 + (estimate[t + 2]! - photo[s + 2]!) ** 2
+        d += sides[ty * W + tx] ? e : KNOWN_WEIGHT * e
+      }
+      if (d >= limit)
+        return d
+    }
+    return d
+  }
+  const randomSource = (p: number): [number, number] => {
+    const s = sides[p]!
+    const options = [TOP, BOTTOM, LEFT, RIGHT].filter(side => side & s)
+    for (let n = 0; n < 50; n++) {
+      const b = boxes[options[Math.floor(rnd() * options.length)]!]!
+      const sx = b.x0 + Math.floor(rnd() * (b.x1 - b.x0 + 1)), sy = b.y0 + Math.floor(rnd() * (b.y1 - b.y0 + 1))
+      if (valid(p, sx, sy))
+        return [sx, sy]
+    }
+    const b = boxes[options[0]!]!
+    return [(b.x0 + b.x1) >> 1, (b.y0 + b.y1) >> 1]
+  }
+  for (let p = 0; p < W * H; p++) {
+    if (!sides[p])
+      continue
+    if (field[p * 2]! < 0 || !valid(p, field[p * 2]!, field[p * 2 + 1]!))
+      [field[p * 2], field[p * 2 + 1]] = randomSource(p)
+  }
+  const reach = Math.max(c.pw, c.ph)
+  for (let round = 0; round < rounds; round++) {
+    for (let p = 0; p < W * H; p++) {
+      if (sides[p])
+        cost[p] = distance(p % W, (p / W) | 0, field[p * 2]!, field[p * 2 + 1]!, Infinity)
+    }
+    // Two sweeps, forward then back: good matches spread to their neighbours, shifted along.
+    for (const dir of [1, -1]) {
+      for (let i = 0; i < W * H; i++) {
+        const p = dir > 0 ? i : W * H - 1 - i
+        if (!sides[p])
+          continue
+        const x = p % W, y = (p / W) | 0
+        const tryAt = (sx: number, sy: number) => {
+          if (!valid(p, sx, sy))
+            return
+          const d = distance(x, y, sx, sy, cost[p]!)
+          if (d < cost[p]!) {
+            cost[p] = d
+            field[p * 2] = sx
+            field[p * 2 + 1] = sy
+          }
+        }
+        const q = x - dir, r = y - dir
+        if (q >= 0 && q < W && sides[p - dir])
+          tryAt(field[(p - dir) * 2]! + dir, field[(p - dir) * 2 + 1]!)
+        if (r >= 0 && r < H && sides[p - dir * W])
+          tryAt(field[(p - dir * W) * 2]!, field[(p - dir * W) * 2 + 1]! + dir)
+        const bx = field[p * 2]!, by = field[p * 2 + 1]!
+        for (let span = reach, n = 0; span >= 1 && n < SEARCH_TRIES; span >>= 1, n++)
+          tryAt(bx + Math.round((rnd() * 2 - 1) * span), by + Math.round((rnd() * 2 - 1) * span))
+      }
+    }
+    vote(level, field, estimate)
+  }
+}
+
+/**
+ * The coarsest field, grown ring by ring out from the photo: each margin pixel takes the source
+ * whose patch best matches what is already known around it (the photo, the rings before), from
+ * every place of its band or by carrying on a neighbour's source, so lines and edges that
+ * reach the border go on past it rather than fading into a blur.
+ */
+function peel(level: Level, field: Int32Array, estimate: Float32Array, rnd: () => number): void {
+  const { c, photo, bands, sides, apart, busy } = level
+  const { width: W, height: H, pw, ph } = c
+  const known = new Uint8Array(W * H)
+  const ring = (p: number) => {
+    const x = p % W, y = (p / W) | 0
+    return Math.max(0, c.px - x, x - (c.px + pw - 1), c.py - y, y - (c.py + ph - 1))
+  }
+  const order: number[] = []
+  for (let p = 0; p < W * H; p++) {
+    if (sides[p])
+      order.push(p)
+    else
+      known[p] = 1
+  }
+  const key = Float64Array.from({ length: W * H }, (_, p) => ring(p) + rnd() * 0.5)
+  order.sort((a, b) => key[a]! - key[b]!)
+  const sources = new Map<number, number[]>()
+  const sourcesOf = (s: number) => {
+    let list = sources.get(s)
+    if (!list) {
+      list = []
+      for (let q = 0; q < pw * ph; q++) {
+        if (bands[q]! & s)
+          list.push(q)
+      }
+      sources.set(s, list)
+    }
+    return list
+  }
+  const distance = (x: number, y: number, sx: number, sy: number, limit: number) => {
+    let d = 0, n = 0
+    for (let dy = -R; dy <= R; dy++) {
+      const ty = y + dy
+      if (ty < 0 || ty >= H)
+        continue
+      for (let dx = -R; dx <= R; dx++) {
+        const tx = x + dx
+        if (tx < 0 || tx >= W || !known[ty * W + tx])
+          continue
+        const t = (ty * W + tx) * 3, s = ((sy + dy) * pw + sx + dx) * 3
+        d += (estimate[t]! - photo[s]!) ** 2 + (estimate[t + 1]! - photo[s + 1]!) ** 2 + (estimate[t + 2]! - photo[s + 2]!) ** 2
+        n++
+      }
+      if (n >= 2 * R + 1 && d / n >= limit)
+        return Infinity
+    }
+    return n ? d / n + NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! : Infinity
+  }
+  for (const p of order) {
+    const x = p % W, y = (p / W) | 0
+    let best = Infinity, bx = -1, by = -1
+    const tryAt = (sx: number, sy: number) => {
+      if (sx < R || sy < R || sx >= pw - R || sy >= ph - R || !(bands[sy * pw + sx]! & sides[p]!))
+        return
+      const d = distance(x, y, sx, sy, best)
+      if (d < best) {
+        best = d
+        bx = sx
+        by = sy
+      }
+    }
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const q = p + dy * W + dx
+        if ((dx || dy) && x + dx >= 0 && x + dx < W && y + dy >= 0 && y + dy < H && sides[q] && known[q])
+          tryAt(field[q * 2]! - dx, field[q * 2 + 1]! - dy)
+      }
+    }
+    // Every third place of the band, then the neighbours of the best.
+    const list = sourcesOf(sides[p]!)
+    for (let i = Math.floor(rnd() * PEEL_STRIDE); i < list.length; i += PEEL_STRIDE)
+      tryAt(list[i]! % pw, (list[i]! / pw) | 0)
+    const cx = bx, cy = by
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++)
+        tryAt(cx + dx, cy + dy)
+    }
+    if (bx < 0)
+      continue
+    field[p * 2] = bx
+    field[p * 2 + 1] = by
+    known[p] = 1
+    estimate.set(photo.subarray((by * pw + bx) * 3, (by * pw + bx) * 3 + 3), p * 3)
+  }
+}
+
+/** Every margin pixel the mean of what the patches covering it would put there. */
+function vote(level: Level, field: Int32Array, estimate: Float32Array): void {
+  const { c, photo, sides } = level
+  const { width: W, height: H, pw } = c
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const p = y * W + x
+      if (!sides[p])
+        continue
+      let r = 0, g = 0, b = 0, n = 0
+      for (let dy = -R; dy <= R; dy++) {
+        const qy = y + dy
+        if (qy < 0 || qy >= H)
+          continue
+        for (let dx = -R; dx <= R; dx++) {
+          const qx = x + dx
+          if (qx < 0 || qx >= W || !sides[qy * W + qx])
+            continue
+          const q = qy * W + qx
+          const s = ((field[q * 2 + 1]! - dy) * pw + field[q * 2]! - dx) * 3
+          r += photo[s]!
+          g += photo[s + 1]!
+          b += photo[s + 2]!
+          n++
+        }
+      }
+      estimate[p * 3] = r / n
+      estimate[p * 3 + 1] = g / n
+      estimate[p * 3 + 2] = b / n
+    }
+  }
+}
+
+async function shrunk(raw: Raw, width: number, height: number): Promise<Float32Array> {
+  if (width === raw.width && height === raw.height)
+    return Float32Array.from(raw.data)
+  return Float32Array.from(await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } }).resize(width, height, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer())
 }
 
 /** The photo with its margins grown; `seed` makes a redraw a new variation. */
 export async function growMargins(raw: Raw, m: Margins, seed: string, subjectOf?: (photo: Raw) => Promise<Float32Array | null>): Promise<Raw> {
   if (m.top + m.bottom + m.left + m.right === 0)
     return raw
+  const rnd = random(`expand:${seed}`)
   const full: Canvas = { pw: raw.width, ph: raw.height, px: m.left, py: m.top, width: raw.width + m.left + m.right, height: raw.height + m.top + m.bottom }
   const scale = Math.min(1, WORK_SIDE / Math.max(full.width, full.height))
-  const small = canvasOf(raw.width, raw.height, m, scale)
-  // The same split at either size.
-  const sigma = Math.max(1, Math.min(raw.width, raw.height) * DETAIL_SHARE)
-  const smallRaw: Raw = {
-    data: await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } }).resize(small.pw, small.ph, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer(),
-    width: small.pw,
-    height: small.ph,
-    channels: 3,
-  }
-  const smallBase = await blurOf(smallRaw, sigma * small.pw / raw.width)
-  const subject = subjectOf ? await subjectOf(smallRaw) : null
-  const blocks = quilt(small, m, detailOf(smallRaw, smallBase), extendBase(small, smallBase, new Float32Array(small.width * small.height * 3)), smallBase, subject, random(`expand:${seed}`))
-
-  // At full size the result's own pixels hold the base, then the detail is added to them strip
-  // by strip: a few bytes a pixel, so a large expansion stays within its memory budget.
-  const photoBase = await blurOf(raw, sigma)
-  const { width: W, height: H } = full
-  const out = blankRaw(W, H)
-  extendBase(full, photoBase, out.data)
-  const rx = raw.width / small.pw, ry = raw.height / small.ph
-  const fade = Math.max(1, OVERLAP * rx), fadeY = Math.max(1, OVERLAP * ry)
-  const placed = blocks.map(b => ({
-    ...b,
-    X0: Math.round(m.left + (b.x - small.px) * rx),
-    X1: Math.round(m.left + (b.x + BLOCK - small.px) * rx),
-    Y0: Math.round(m.top + (b.y - small.py) * ry),
-    Y1: Math.round(m.top + (b.y + BLOCK - small.py) * ry),
-    SX: Math.round(b.sx * rx),
-    SY: Math.round(b.sy * ry),
-  }))
-  const strip = Math.max(64, Math.ceil(BLOCK * ry) * 2)
-  const acc = new Float32Array(W * strip)
-  const weight = new Float32Array(W * strip)
-  for (let top = 0; top < H; top += strip) {
-    const bottom = Math.min(H, top + strip)
-    acc.fill(0)
-    weight.fill(0)
-    for (const b of placed) {
-      if (b.Y1 <= top || b.Y0 >= bottom)
-        continue
-      for (let Y = Math.max(top, b.Y0); Y < Math.min(bottom, b.Y1); Y++) {
-        const wy = Math.min(1, (Math.min(Y - b.Y0, b.Y1 - 1 - Y) + 1) / fadeY)
-        const sy = Math.max(0, Math.min(raw.height - 1, b.SY + Y - b.Y0))
-        for (let X = Math.max(0, b.X0); X < Math.min(W, b.X1); X++) {
-          if (insidePhoto(full, X, Y))
+  // Finest first: halving until the photo's short side is near `COARSEST`.
+  const scales = [scale]
+  while (Math.min(raw.width, raw.height) * scales.at(-1)! / 2 >= COARSEST && scales.length < ROUNDS.length)
+    scales.push(scales.at(-1)! / 2)
+  const finest = canvasOf(raw.width, raw.height, m, scale)
+  const finestPhoto = await shrunk(raw, finest.pw, finest.ph)
+  const subject = subjectOf ? await subjectOf({ data: Buffer.from(finestPhoto), width: finest.pw, height: finest.ph, channels: 3 }) : null
+  let field: Int32Array | null = null
+  let last: Level | null = null
+  for (let i = scales.length - 1; i >= 0; i--) {
+    const c = i === 0 ? finest : canvasOf(raw.width, raw.height, m, scales[i]!)
+    const photo = i === 0 ? finestPhoto : await shrunk(raw, c.pw, c.ph)
+    const level = levelOf(c, m, scales[i]!, photo, subject && resample(subject, finest.pw, finest.ph, c.pw, c.ph))
+    const estimate = extendBase(c, photo, new Float32Array(c.width * c.height * 3))
+    const next = new Int32Array(c.width * c.height * 2).fill(-1)
+    if (field && last) {
+      // The coarser field, its sources doubled and shifted with the pixel.
+      const lc = last.c
+      for (let y = 0; y < c.height; y++) {
+        for (let x = 0; x < c.width; x++) {
+          const p = y * c.width + x
+          if (!level.sides[p])
             continue
-          const w = wy * Math.min(1, (Math.min(X - b.X0, b.X1 - 1 - X) + 1) / fade)
-          const s = (sy * raw.width + Math.max(0, Math.min(raw.width - 1, b.SX + X - b.X0))) * 3
-          const grey = LUMA[0]! * (raw.data[s]! - photoBase[s]!) + LUMA[1]! * (raw.data[s + 1]! - photoBase[s + 1]!) + LUMA[2]! * (raw.data[s + 2]! - photoBase[s + 2]!)
-          const q = (Y - top) * W + X
-          weight[q] += w
-          acc[q] += w * soften(b.gain * grey, b.limit)
+          const qx = Math.min(lc.width - 1, Math.floor(x * lc.width / c.width)), qy = Math.min(lc.height - 1, Math.floor(y * lc.height / c.height))
+          const q = qy * lc.width + qx
+          if (field[q * 2]! < 0)
+            continue
+          next[p * 2] = Math.round((field[q * 2]! + 0.5) * c.pw / lc.pw - 0.5 + (x - (qx + 0.5) * c.width / lc.width + 0.5))
+          next[p * 2 + 1] = Math.round((field[q * 2 + 1]! + 0.5) * c.ph / lc.ph - 0.5 + (y - (qy + 0.5) * c.height / lc.height + 0.5))
         }
       }
+      synthesise(level, next, estimate, 0, rnd)
+      vote(level, next, estimate)
     }
-    for (let Y = top; Y < bottom; Y++) {
-      for (let X = 0; X < W; X++) {
-        const q = (Y - top) * W + X
-        if (!weight[q])
-          continue
-        const add = acc[q]! / weight[q]!
-        const o = (Y * W + X) * 3
-        for (let k = 0; k < 3; k++)
-          out.data[o + k] = Math.max(0, Math.min(255, Math.round(out.data[o + k]! + add)))
-      }
+    else {
+      peel(level, next, estimate, rnd)
     }
+    synthesise(level, next, estimate, ROUNDS[Math.min(ROUNDS.length - 1, scales.length - 1 - i)]!, rnd)
+    field = next
+    last = level
   }
-  for (let y = 0; y < raw.height; y++)
-    raw.data.copy(out.data, ((y + m.top) * W + m.left) * 3, y * raw.width * 3, (y + 1) * raw.width * 3)
+  const out = copyByOffsets(raw, full, m, last!, field!)
   joinSeams(out, raw, m)
   return out
 }
 
+function resample(values: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Float32Array {
+  if (width === toWidth && height === toHeight)
+    return values
+  const out = new Float32Array(toWidth * toHeight)
+  for (let y = 0; y < toHeight; y++) {
+    for (let x = 0; x < toWidth; x++)
+      out[y * toWidth + x] = values[Math.min(height - 1, Math.floor((y + 0.5) * height / toHeight)) * width + Math.min(width - 1, Math.floor((x + 0.5) * width / toWidth))]!
+  }
+  return out
+}
+
+/**
+ * The full-size result: the photo, and every margin pixel copied from the photo's own pixels
+ * by the offsets of the four nearest margin pixels on the small canvas, blended by nearness, so
+ * where the field is coherent the photo's grain comes across exactly.
+ */
+function copyByOffsets(raw: Raw, full: Canvas, m: Margins, level: Level, field: Int32Array): Raw {
+  const { c, sides } = level
+  const { width: W, height: H } = full
+  const out = blankRaw(W, H)
+  const rx = raw.width / c.pw, ry = raw.height / c.ph
+  // Offsets (source less target, in photo pixels at full size) per small canvas pixel.
+  const offsets = new Float32Array(c.width * c.height * 2)
+  for (let p = 0; p < c.width * c.height; p++) {
+    if (!sides[p])
+      continue
+    offsets[p * 2] = (field[p * 2]! - (p % c.width - c.px)) * rx
+    offsets[p * 2 + 1] = (field[p * 2 + 1]! - ((p / c.width | 0) - c.py)) * ry
+  }
+  const sx = c.width / W, sy = c.height / H
+  const weights = new Float32Array(4)
+  const cells = new Int32Array(4)
+  for (let Y = 0; Y < H; Y++) {
+    const fy = Math.max(0, Math.min(c.height - 1, (Y + 0.5) * sy - 0.5))
+    const y0 = Math.floor(fy), y1 = Math.min(c.height - 1, y0 + 1), wy = fy - y0
+    for (let X = 0; X < W; X++) {
+      if (insidePhoto(full, X, Y))
+        continue
+      const fx = Math.max(0, Math.min(c.width - 1, (X + 0.5) * sx - 0.5))
+      const x0 = Math.floor(fx), x1 = Math.min(c.width - 1, x0 + 1), wx = fx - x0
+      cells[0] = y0 * c.width + x0
+      cells[1] = y0 * c.width + x1
+      cells[2] = y1 * c.width + x0
+      cells[3] = y1 * c.width + x1
+      // Sharpened bilinear weights: the cross-fade between two offsets stays narrow, so less
+      // of the margin is two copies of grain averaged into a blur.
+      weights[0] = sharpen((1 - wx) * (1 - wy))
+      weights[1] = sharpen(wx * (1 - wy))
+      weights[2] = sharpen((1 - wx) * wy)
+      weights[3] = sharpen(wx * wy)
+      let n = 0
+      for (let k = 0; k < 4; k++) {
+        if (!sides[cells[k]!] || weights[k]! <= 0)
+          weights[k] = 0
+        n += weights[k]!
+      }
+      if (!n) {
+        // Next to the seam the small canvas rounds the photo's edge the other way: the nearest
+        // margin pixel across it stands in.
+        const nx = Math.max(0, Math.min(c.width - 1, X < m.left ? c.px - 1 : X >= m.left + raw.width ? c.px + c.pw : Math.round(fx)))
+        const ny = Math.max(0, Math.min(c.height - 1, Y < m.top ? c.py - 1 : Y >= m.top + raw.height ? c.py + c.ph : Math.round(fy)))
+        cells[0] = ny * c.width + nx
+        weights[0] = sides[cells[0]!] ? 1 : 0
+        weights[1] = weights[2] = weights[3] = 0
+        n = weights[0]!
+        if (!n)
+          continue
+      }
+      let r = 0, g = 0, b = 0
+      for (let k = 0; k < 4; k++) {
+        const w = weights[k]!
+        if (!w)
+          continue
+        const p = cells[k]!
+        const SX = Math.max(0, Math.min(raw.width - 1, Math.round(X - m.left + offsets[p * 2]!)))
+        const SY = Math.max(0, Math.min(raw.height - 1, Math.round(Y - m.top + offsets[p * 2 + 1]!)))
+        const s = (SY * raw.width + SX) * 3
+        r += w * raw.data[s]!
+        g += w * raw.data[s + 1]!
+        b += w * raw.data[s + 2]!
+      }
+      const o = (Y * W + X) * 3
+      out.data[o] = Math.round(r / n)
+      out.data[o + 1] = Math.round(g / n)
+      out.data[o + 2] = Math.round(b / n)
+    }
+  }
+  for (let y = 0; y < raw.height; y++)
+    raw.data.copy(out.data, ((y + m.top) * W + m.left) * 3, y * raw.width * 3, (y + 1) * raw.width * 3)
+  return out
+}
 /**
  * Poisson-like join of each margin to the photo: the difference between the photo's edge and
  * the margin's first row is added to the margin and fades out, its fine part within a few

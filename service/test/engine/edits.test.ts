@@ -175,6 +175,35 @@ describe('smart expansion grows margins from the photo\'s own texture', () => {
     }
   })
 
+  it.each([
+    { name: 'left and right', m: { top: 0, bottom: 0, left: 60, right: 60 } },
+    { name: 'top and bottom', m: { top: 60, bottom: 60, left: 0, right: 0 } },
+  ])('carries slanted stripes that cross the edge on into the margins, $name', async ({ m }) => {
+    // Hard-edged slanted stripes with grain: the margins should hold the same stripes where they
+    // would have been had the photo been taken wider (a smear or a blur correlates near 0).
+    const width = 240, height = 160
+    const stripe = (x: number, y: number) => (Math.sin(2 * Math.PI * (x + 0.6 * y) / 28) > 0 ? 190 : 70)
+    const rnd = random('stripes')
+    const data = Buffer.alloc(width * height * 3)
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++)
+        data.fill(Math.round(stripe(x, y) + (rnd() * 2 - 1) * 12), (y * width + x) * 3, (y * width + x) * 3 + 3)
+    }
+    const out = await growMargins({ data, width, height, channels: 3 }, m, '1')
+    const grown: number[] = [], wider: number[] = []
+    for (let y = 0; y < out.height; y++) {
+      for (let x = 0; x < out.width; x++) {
+        const px = x - m.left, py = y - m.top
+        if (px < 0 || px >= width || py < 0 || py >= height) {
+          grown.push(out.data[(y * out.width + x) * 3]!)
+          wider.push(stripe(px, py))
+        }
+      }
+    }
+    // Measured 0.60 and 0.99; the blurred base with quilted detail this replaced, 0.00 and 0.20.
+    expect(correlation(grown, wider)).toBeGreaterThan(0.5)
+  })
+
   it('takes no texture from the person when the band has other texture', async () => {
     // Left half: fine vertical stripes, marked as the person; right half: noise of like energy.
     const width = 240, height = 160
