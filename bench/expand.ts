@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { Kinds } from '@vellumo/protocol'
 import { createRegistry } from '../service/src/engine/registry.js'
 import { alternate, show, timed } from './measure.js'
 
@@ -13,9 +14,9 @@ import { alternate, show, timed } from './measure.js'
 export async function benchExpand(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'vellumo-bench-expand-'))
   try {
-    const processor = createRegistry([], { models: false }).get(101105)!
+    const processor = createRegistry([], { models: false }).get(Kinds.expandImage)!
     const signal = new AbortController().signal
-    const rounds = Math.max(3, Number(process.env.BENCH_EXPAND_RUNS || 3))
+    const rounds = Math.max(5, Number(process.env.BENCH_EXPAND_RUNS || 5))
     const photoOf = async (side: number) => {
       const path = join(dir, `photo-${side}.jpg`)
       // Smooth light with fine grain, like a backdrop: the synthesis has texture to copy.
@@ -28,7 +29,7 @@ export async function benchExpand(): Promise<void> {
     const perMegapixel = (size: { side: number, path: string }) => async () => {
       const workDir = join(dir, `run-${size.side}`)
       await mkdir(workDir, { recursive: true })
-      const ms = await timed(() => processor.run({ jobType: 101105, task: 'process', params: { option: 2 }, image: size.path, assets: {}, workDir, signal, ffmpeg: 'ffmpeg' }))
+      const ms = await timed(() => processor.run({ jobType: Kinds.expandImage, task: 'process', params: { option: 2 }, image: size.path, assets: {}, workDir, signal, ffmpeg: 'ffmpeg' }))
       return ms / ((size.side * 1.5) ** 2 / 1e6)
     }
     const result = await alternate(perMegapixel(sizes[1]!), perMegapixel(sizes[0]!), rounds)
