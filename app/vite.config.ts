@@ -6,9 +6,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type IndexHtmlTransformContext, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-// The pages this config reads import the protocol, a TypeScript package: the scripts load this
-// file through Vite's module runner (`--configLoader runner`), which transforms it like app code.
-import { operation, type OperationName } from '../protocol/src/operations'
+// The protocol and the pages this config reads are TypeScript: the scripts load this file
+// through Vite's module runner (`--configLoader runner`), which transforms them like app code.
+import { operation, type OperationName } from '@vellumo/protocol'
 import { pushKitSetting } from './src/platform/push-kit'
 import { BANNER_PICTURES, cardPicture, HOME_GROUP_ID, VIDEO_TYPE_ID } from './src/pages/index/index'
 import { FIRST_PICTURES as EFFECTS_FIRST_PICTURES } from './src/pages/speffect/effects'
