@@ -16,6 +16,8 @@ const KIND_MODEL: Record<number, { waifu2x: UpscaleRole } | { checked: CheckedMo
   [Kinds.avatarAnimate]: { checked: 'face detector' },
   [Kinds.toACG]: { checked: 'face detector' },
   [Kinds.changeClothes]: { checked: 'person segmentation' },
+  // Its blur keeps the person sharp by the matte, as its jobs record.
+  [Kinds.photoStyle]: { checked: 'person segmentation' },
   [Kinds.changeBackground]: { checked: 'person segmentation' },
   [Kinds.imageErase]: 'inpainting',
   [Kinds.redraw]: 'inpainting',
