@@ -8,6 +8,8 @@ import sharp from 'sharp'
 import { memorySmsSender } from '../../src/accounts/sms.js'
 import { type App, buildApp } from '../../src/app.js'
 import { type ConfigOverrides, testConfig } from '../../src/config.js'
+import { detectFaces, personMatte } from '../../src/engine/models.js'
+import { readRaw } from '../../src/engine/picture.js'
 import { mask, oldPhoto, portrait, stillVideo } from './fixtures.js'
 import { ASTRONAUT } from './photos.js'
 
@@ -96,9 +98,55 @@ export async function makeFixtures(dir: string, size: { width: number, height: n
     old: await oldPhoto(photo, join(dir, 'old.jpg')),
     // The post stands at 140–170 × 110–180 of the 192 × 256 drawing.
     eraseMask: await mask(join(dir, 'erase-mask.png'), size.width, size.height, box(0.71, 0.41, 0.2, 0.3)),
-    smearMask: await mask(join(dir, 'smear-mask.png'), size.width, size.height, box(0.36, 0.78, 0.28, 0.16)),
+    smearMask: (realPhoto && await clothingMask(photo, join(dir, 'smear-mask.png')))
+      || await mask(join(dir, 'smear-mask.png'), size.width, size.height, box(0.36, 0.78, 0.28, 0.16)),
     video: stillVideo(photo, join(dir, 'clip.mp4'), { width: 240, height: 320, seconds: 2, fps: 12 }),
   }
+}
+
+/**
+ * Strokes over the clothes (below the largest face, else across the middle of the person),
+ * kept to the person, as a user would paint them on their own photo; null where no person is
+ * found.
+ */
+async function clothingMask(photo: string, path: string): Promise<string | null> {
+  const raw = await readRaw(photo, Infinity)
+  const person = await personMatte(raw)
+  if (!person)
+    return null
+  const { width, height } = raw
+  const face = (await detectFaces(raw))?.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)[0]?.box
+  let area = face && { left: face.x - 0.7 * face.width, right: face.x + 1.7 * face.width, top: face.y + 1.6 * face.height, bottom: face.y + 2.6 * face.height }
+  if (!area) {
+    // The person's bounds; the band from 40 to 65 % down them, the middle half across.
+    let x0 = width, x1 = 0, y0 = height, y1 = 0
+    person.forEach((v, i) => {
+      if (v > 0.5) {
+        const x = i % width, y = (i - x) / width
+        x0 = Math.min(x0, x)
+        x1 = Math.max(x1, x)
+        y0 = Math.min(y0, y)
+        y1 = Math.max(y1, y)
+      }
+    })
+    area = { left: x0 + 0.25 * (x1 - x0), right: x0 + 0.75 * (x1 - x0), top: y0 + 0.4 * (y1 - y0), bottom: y0 + 0.65 * (y1 - y0) }
+  }
+  const left = Math.max(0, Math.round(area.left)), right = Math.min(width, Math.round(area.right))
+  const top = Math.max(0, Math.round(area.top)), bottom = Math.min(height, Math.round(area.bottom))
+  const painted = Buffer.alloc(width * height, 255)
+  let count = 0
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
+      if (person[y * width + x]! > 0.5) {
+        painted[y * width + x] = 0
+        count++
+      }
+    }
+  }
+  if (count < 0.15 * (right - left) * (bottom - top))
+    return null
+  await sharp(painted, { raw: { width, height, channels: 1 } }).toColourspace('srgb').png().toFile(path)
+  return path
 }
 
 export interface Submitted {
