@@ -15,7 +15,7 @@ import { TEMPLATES } from '../../src/seed/catalogue.js'
 import { renderGarment } from '../../src/seed/garments.js'
 import { renderPicture } from '../../src/seed/pictures.js'
 import { FFMPEG } from './fixtures.js'
-import { ASTRONAUT, COFFEE, FACE, iou, peopleOnTable, PERSON, type Placing, polygonMask } from './photos.js'
+import { ASTRONAUT, CAMERA, COFFEE, FACE, iou, peopleOnTable, PERSON, type Placing, polygonMask } from './photos.js'
 import { Kinds } from '@vellumo/protocol'
 
 const registry = createRegistry([], { threads: 2 })
@@ -200,12 +200,15 @@ describe('virtual portrait', () => {
     expect((await detectFaces(await readRaw(path)))!.length).toBeGreaterThanOrEqual(1)
   })
 
-  it('refuses a photo without a face, saying why in Chinese', async () => {
+  it.each([
+    ['without a face', COFFEE, /没有找到人脸/],
+    ['whose face is seen from the side', CAMERA, /侧转/],
+  ])('refuses a photo %s, saying why in Chinese', async (_, photo, reason) => {
     const t = TEMPLATES.find(t => t.kind === 'virtualPortrait')!
     const path = join(dir, 'seeded-portrait.jpg')
     await writeFile(path, (await renderPicture(t.picture)).data)
-    const job = run(Kinds.virtualPortrait, COFFEE, {}, { template: { id: 1, name: t.name, picturePath: path, mediaType: '0', params: {} } })
-    await expect(job).rejects.toThrow(/人脸/)
+    const job = run(Kinds.virtualPortrait, photo, {}, { template: { id: 1, name: t.name, picturePath: path, mediaType: '0', params: {} } })
+    await expect(job).rejects.toThrow(reason)
     await expect(job).rejects.toBeInstanceOf(InputError)
   })
 

@@ -83,6 +83,8 @@ export interface Fixtures {
   /** Strokes over the shirt, for a smear edit. */
   smearMask: string
   video: string
+  /** A photo with a face: the user's own photo, else the astronaut (the drawing has none). */
+  face: string
 }
 
 export async function makeFixtures(dir: string, size: { width: number, height: number } = { width: 192, height: 256 }, realPhoto?: string): Promise<Fixtures> {
@@ -101,6 +103,7 @@ export async function makeFixtures(dir: string, size: { width: number, height: n
     smearMask: (realPhoto && await clothingMask(photo, join(dir, 'smear-mask.png')))
       || await mask(join(dir, 'smear-mask.png'), size.width, size.height, box(0.36, 0.78, 0.28, 0.16)),
     video: stillVideo(photo, join(dir, 'clip.mp4'), { width: 240, height: 320, seconds: 2, fps: 12 }),
+    face: realPhoto ? photo : ASTRONAUT,
   }
 }
 
@@ -216,7 +219,7 @@ export async function submitEveryKind(svc: LiveService, fx: Fixtures, only: (lab
   await up('101111 background change "海边日落"', '/job/v1/change_background', { modelId: await model('changeBackground'), prompt: '海边日落' }, photo)
   await up('101109 outfit change', '/job/v1/changeClothe', { templateId: await template('changeClothe'), imageMd5: '' }, photo)
   // Virtual portrait refuses a photo without a face: it gets a real portrait.
-  await up('101108 virtual portrait', '/job/v1/virtualPortrait', { templateId: await template('virtualPortrait') }, { image: ASTRONAUT })
+  await up('101108 virtual portrait', '/job/v1/virtualPortrait', { templateId: await template('virtualPortrait') }, { image: fx.face })
   await up('101107 cross into 2D, all but head', '/job/v1/toACG', { options: 3, modelId: await model('toACG') }, photo)
   await js('100100 text to image 3:4', '/job/v2/txtToImg', { prompt: '湖边的小屋', keywords: ['黄昏'], loraId: await lora({ modelId: drawing }), modelId: drawing, wh: [3, 4] })
   for (const tag of ['Ads', 'Artstyle', 'Futuristic', 'Game', 'Papercraft', 'Photo'])

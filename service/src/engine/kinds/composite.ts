@@ -124,6 +124,15 @@ export async function faceOnto(photo: Raw, template: Raw): Promise<Raw | null> {
 }
 
 /**
+ * A face seen from the side: its eyes closer together than about 0.2 of its box (about 0.3
+ * face on), past some 50° of turn, where a frontal template's face cannot take it.
+ */
+export function turnedAside(face: Face): boolean {
+  const [a, b] = face.eyes
+  return Math.hypot(b[0] - a[0], b[1] - a[1]) < 0.2 * face.box.width
+}
+
+/**
  * Virtual portrait: the user's face placed on the template's by landmarks. A template without
  * a face (e.g. an operator's drawn card) puts the user into the scene it names instead.
  */
@@ -135,6 +144,8 @@ export const virtualPortrait: Processor = {
     const faces = await detectFaces(photo)
     if (faces && !faces.length)
       throw new InputError('照片中没有找到人脸，请上传一张清晰的正面人像照片')
+    if (faces && turnedAside(faces[0]!))
+      throw new InputError('照片中的人脸侧转太多，请上传一张正面人像照片')
     if (asset?.picturePath && asset.mediaType !== '1') {
       const placed = await faceOnto(photo, await readRaw(asset.picturePath, 1024))
       reportProgress(40)
