@@ -1,4 +1,5 @@
-import { fromRaw, labToRgb, luma, paletteOf, type Raw, readRaw, type Rgb, rgbToLab, sobel, softenWeights } from './picture.js'
+import type { Face } from './models.js'
+import { fillPolygon, fromRaw, gradients, labToRgb, luma, mixRaw, type Raw, readRaw, type Rgb, rgbToLab, softenWeights } from './picture.js'
 
 /** How a cartoon rendering is tuned; models and templates pick one through their `look`. */
 export interface CartoonStyle {
@@ -36,11 +37,29 @@ const LOOKS: Record<string, CartoonStyle> = {
   photo: { levels: 12, smoothing: 1, edge: 0, thickness: 1, saturation: 1.1, brightness: 1.02 },
 }
 
-/** The tuning for a look name, with a catalogue entry's palette when it has one. */
-export function cartoonStyle(look: unknown, params?: Record<string, unknown>): CartoonStyle {
-  const base = LOOKS[typeof look === 'string' ? look : ''] ?? LOOKS.anime!
-  const palette = paletteOf(params)
-  return palette.length ? { ...base, palette, paletteWeight: 0.35 } : base
+/**
+ * The tuning for a look name. A catalogue entry's palette is its example picture's colours, not
+ * the photo's: a cartoon takes its colours from the photo, so that palette plays no part here.
+ */
+export function cartoonStyle(look: unknown): CartoonStyle {
+  return LOOKS[typeof look === 'string' ? look : ''] ?? LOOKS.anime!
+}
+
+/** Mean chroma (largest minus smallest channel, 0–255) of a picture, on every fourth pixel. */
+export function colourfulness(raw: Raw): number {
+  let sum = 0, n = 0
+  for (let i = 0; i < raw.data.length; i += 12, n++)
+    sum += Math.max(raw.data[i]!, raw.data[i + 1]!, raw.data[i + 2]!) - Math.min(raw.data[i]!, raw.data[i + 1]!, raw.data[i + 2]!)
+  return n ? sum / n : 0
+}
+
+/**
+ * The look's extra saturation, scaled by how colourful the photo is: a black-and-white or faintly
+ * toned photo stays so (its slight tint would otherwise grow into a cast), a colour photo gets it all.
+ */
+export function saturationFor(raw: Raw, saturation: number): number {
+  const share = Math.max(0, Math.min(1, (colourfulness(raw) - 4) / 16))
+  return saturation > 1 ? 1 + (saturation - 1) * share : saturation
 }
 
 function nearest(palette: Rgb[], r: number, g: number, b: number): Rgb {
@@ -62,27 +81,108 @@ export const CLIPPED = 250
 /**
  * Flat shading: the lightness falls into `step`-wide bands while the colour (the channels'
  * ratios) stays, so bright skin becomes light skin, not a white patch, and no channel jumps
- * on its own into a blotch of another hue.
+ * on its own into a blotch of another hue. No band falls below `floor`.
  */
-export function posterise(r: number, g: number, b: number, step: number): [number, number, number] {
+export function posterise(r: number, g: number, b: number, step: number, floor = 0): [number, number, number] {
   const y = 0.299 * r + 0.587 * g + 0.114 * b
   if (y < 1)
-    return [0, 0, 0]
-  const banded = Math.min(255, Math.round(y / step) * step)
+    return [floor, floor, floor]
+  const banded = Math.min(255, Math.max(floor, Math.round(y / step) * step))
   const k = Math.min(banded / y, 255 / Math.max(1, r, g, b))
   return [r * k, g * k, b * k]
 }
 
+/** An ellipse (0–1, fading over its outer fifth) added into `into`. */
+function addEllipse(into: Float32Array, width: number, cx: number, cy: number, rx: number, ry: number): void {
+  const height = into.length / width
+  for (let y = Math.max(0, Math.floor(cy - ry)); y < Math.min(height, Math.ceil(cy + ry)); y++) {
+    for (let x = Math.max(0, Math.floor(cx - rx)); x < Math.min(width, Math.ceil(cx + rx)); x++) {
+      const d = Math.hypot((x - cx) / rx, (y - cy) / ry)
+      const p = y * width + x
+      into[p] = Math.max(into[p]!, d <= 0.8 ? 1 : d >= 1 ? 0 : (1 - d) / 0.2)
+    }
+  }
+}
+
 /**
- * Cartoon rendering: edge-preserving smoothing (repeated medians), banded lightness and dark
- * outlines where the smoothed picture has strong edges.
+ * Where a face's skin, its outline's surroundings (jaw, cheeks, hairline) and its features (eyes
+ * with their brows, the mouth) are, 0–1 per pixel.
  */
-export async function cartoon(raw: Raw, style: CartoonStyle): Promise<Raw> {
+export async function faceZones(face: Face, width: number, height: number): Promise<{ oval: Float32Array, around: Float32Array, features: Float32Array }> {
+  const hard = await fillPolygon(face.oval, width, height)
+  const [oval, spread] = await Promise.all([softenWeights(hard, width, height, Math.max(1, face.box.width / 40)), softenWeights(hard, width, height, Math.max(1, face.box.width / 16))])
+  const around = spread.map((v, p) => Math.max(hard[p]!, Math.min(1, v * 2)))
+  const features = new Float32Array(width * height)
+  const [[lx, ly], [rx, ry]] = face.eyes
+  const d = Math.max(4, Math.hypot(rx - lx, ry - ly))
+  for (const [x, y] of face.eyes)
+    addEllipse(features, width, x, y - d * 0.12, d * 0.45, d * 0.38)
+  addEllipse(features, width, face.mouth[0], face.mouth[1], d * 0.55, d * 0.26)
+  return { oval, around, features }
+}
+
+/**
+ * Thin outlines: the gradient's ridge (one pixel across, where it is strongest along its own
+ * direction) above `high`, continued along the ridge down to half of it so lines do not break up.
+ */
+export function outlines(grey: Uint8Array, width: number, height: number, high: number): Uint8Array {
+  const n = width * height
+  const { gx, gy, magnitude } = gradients(grey, width, height)
+  const low = high / 2
+  const ridge = new Uint8Array(n)
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const p = y * width + x
+      const m = magnitude[p]!
+      if (m < low)
+        continue
+      const ax = Math.abs(gx[p]!), ay = Math.abs(gy[p]!)
+      // The neighbour across the edge: horizontal, vertical or one of the diagonals.
+      const step = ay * 2.414 < ax ? 1 : ax * 2.414 < ay ? width : gx[p]! * gy[p]! > 0 ? width + 1 : width - 1
+      if (m >= magnitude[p - step]! && m > magnitude[p + step]!)
+        ridge[p] = m >= high ? 2 : 1
+    }
+  }
+  const line = new Uint8Array(n)
+  const stack: number[] = []
+  for (let p = 0; p < n; p++) {
+    if (ridge[p] === 2) {
+      line[p] = 1
+      stack.push(p)
+    }
+  }
+  while (stack.length) {
+    const p = stack.pop()!
+    for (const q of [p - width - 1, p - width, p - width + 1, p - 1, p + 1, p + width - 1, p + width, p + width + 1]) {
+      if (ridge[q] && !line[q]) {
+        line[q] = 1
+        stack.push(q)
+      }
+    }
+  }
+  return line
+}
+
+/**
+ * Cartoon rendering: edge-preserving smoothing (repeated medians), banded lightness and thin
+ * dark outlines where the smoothed picture has strong edges. Given a face, its skin is smoothed
+ * further into a tone or two and never banded to black, its eyes, brows and mouth keep the
+ * smoothed photo's own drawing, and its lines are thin and a dark shade of the skin, not black.
+ */
+export async function cartoon(raw: Raw, style: CartoonStyle, face?: Face | null): Promise<Raw> {
   let pipeline = fromRaw(raw)
   const radius = Math.max(3, Math.round(Math.max(raw.width, raw.height) / 220) | 1)
   for (let i = 0; i < style.smoothing; i++)
     pipeline = fromRaw(await readRaw(pipeline.median(radius), Infinity))
-  let smooth = await readRaw(pipeline.modulate({ saturation: style.saturation, brightness: style.brightness }), Infinity)
+  const zones = face && face.oval.length >= 3 ? await faceZones(face, raw.width, raw.height) : null
+  if (zones) {
+    // Skin texture (pores, fine shading) would band into blotches: a wider median flattens it.
+    const smoothed = await readRaw(pipeline, Infinity)
+    const wide = Math.max(radius + 2, Math.round(face!.box.width / 14) | 1)
+    const flat = await readRaw(fromRaw(await readRaw(fromRaw(smoothed).median(wide), Infinity)).median(wide), Infinity)
+    pipeline = fromRaw(mixRaw(smoothed, flat, zones.oval.map((v, p) => v * (1 - zones.features[p]!))))
+  }
+  let smooth = await readRaw(pipeline.modulate({ saturation: saturationFor(raw, style.saturation), brightness: style.brightness }), Infinity)
   if (style.pixel && style.pixel > 1) {
     const w = Math.max(1, Math.round(raw.width / style.pixel)), h = Math.max(1, Math.round(raw.height / style.pixel))
     smooth = await readRaw(fromRaw(await readRaw(fromRaw(smooth).resize(w, h, { kernel: 'cubic' }), Infinity))
@@ -91,13 +191,21 @@ export async function cartoon(raw: Raw, style: CartoonStyle): Promise<Raw> {
   const out = Buffer.alloc(smooth.data.length)
   const step = 255 / Math.max(1, style.levels - 1)
   const weight = style.paletteWeight ?? 0
-  for (let i = 0; i < out.length; i += 3) {
-    let [r, g, b] = posterise(smooth.data[i]!, smooth.data[i + 1]!, smooth.data[i + 2]!, step)
+  for (let p = 0, i = 0; i < out.length; p++, i += 3) {
+    const r0 = smooth.data[i]!, g0 = smooth.data[i + 1]!, b0 = smooth.data[i + 2]!
+    let [r, g, b] = posterise(r0, g0, b0, step, zones ? step * zones.around[p]! : 0)
     if (style.palette && weight > 0) {
       const c = nearest(style.palette, r, g, b)
       r += (c[0] - r) * weight
       g += (c[1] - g) * weight
       b += (c[2] - b) * weight
+    }
+    if (zones) {
+      // Eyes, brows and mouth as the smoothed photo draws them: banded, they turn into smears.
+      const f = zones.features[p]! * zones.oval[p]!
+      r += (r0 - r) * f
+      g += (g0 - g) * f
+      b += (b0 - b) * f
     }
     // Light that was not blown out in the photo does not become blown out here.
     if (Math.min(raw.data[i]!, raw.data[i + 1]!, raw.data[i + 2]!) < CLIPPED && Math.min(r, g, b) >= CLIPPED) {
@@ -111,20 +219,24 @@ export async function cartoon(raw: Raw, style: CartoonStyle): Promise<Raw> {
     out[i + 2] = b
   }
   if (style.edge > 0) {
-    const grad = sobel(luma(smooth), smooth.width, smooth.height)
+    const line = outlines(luma(smooth), smooth.width, smooth.height, style.edge)
     const w = smooth.width
-    for (let p = 0; p < grad.length; p++) {
-      if (grad[p]! < style.edge)
+    for (let p = 0; p < line.length; p++) {
+      if (!line[p])
         continue
+      const inFace = zones ? zones.around[p]! : 0
+      // On and around the face a line is a darker shade of the skin, one pixel wide whatever the look.
+      const k = 0.15 + 0.35 * inFace
+      const thickness = inFace > 0.5 ? 1 : style.thickness
       const x = p % w
-      for (let dy = 0; dy < style.thickness; dy++) {
-        for (let dx = 0; dx < style.thickness; dx++) {
+      for (let dy = 0; dy < thickness; dy++) {
+        for (let dx = 0; dx < thickness; dx++) {
           const q = p + dy * w + dx
-          if (q >= grad.length || x + dx >= w)
+          if (q >= line.length || x + dx >= w)
             continue
-          out[q * 3] = out[q * 3]! * 0.15
-          out[q * 3 + 1] = out[q * 3 + 1]! * 0.15
-          out[q * 3 + 2] = out[q * 3 + 2]! * 0.18
+          // The same darkening on every channel: a line tints nothing.
+          for (let c = 0; c < 3; c++)
+            out[q * 3 + c] = Math.min(out[q * 3 + c]!, smooth.data[q * 3 + c]! * k)
         }
       }
     }
