@@ -55,10 +55,12 @@ export function colourfulness(raw: Raw): number {
 
 /**
  * The look's extra saturation, scaled by how colourful the photo is: a black-and-white or faintly
- * toned photo stays so (its slight tint would otherwise grow into a cast), a colour photo gets it all.
+ * toned photo stays so (its slight tint would otherwise grow into a cast), an ordinary colour photo
+ * gets it all, and an already vivid one less, so reds and browns do not all turn into one loud red.
  */
 export function saturationFor(raw: Raw, saturation: number): number {
-  const share = Math.max(0, Math.min(1, (colourfulness(raw) - 4) / 16))
+  const c = colourfulness(raw)
+  const share = Math.max(0, Math.min(1, (c - 4) / 16, (130 - c) / 60))
   return saturation > 1 ? 1 + (saturation - 1) * share : saturation
 }
 

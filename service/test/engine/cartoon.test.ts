@@ -6,7 +6,7 @@ import { animeRealConversion, avatarAnimate, crossInto2D } from '../../src/engin
 import type { ProcessInput, Processor } from '../../src/engine/types.js'
 import { FFMPEG } from './fixtures.js'
 import { clippedShare, hueGap, meanHue, type Pixels, pixels, skin } from './measures.js'
-import { ASTRONAUT, CAMERA, EYES, FACE, HAIR, HEAD, polygonMask } from './photos.js'
+import { ASTRONAUT, CAMERA, COFFEE, EYES, FACE, HAIR, HEAD, polygonMask } from './photos.js'
 import { Kinds, ModelTypes } from '@vellumo/protocol'
 
 let dir: string
@@ -69,11 +69,14 @@ function darkShare(p: Pixels): number {
 }
 
 describe('cartoon kinds draw in the photo\'s own colours', () => {
-  it.each(KINDS)('$name keeps a black-and-white photo black and white', async (kind) => {
-    const photo = await pixels(CAMERA)
-    const out = await draw(kind, CAMERA)
-    // A catalogue palette pulled in gave up to 18 here.
-    expect(meanChroma(out)).toBeLessThanOrEqual(meanChroma(photo) + 2)
+  // A black-and-white photo stays so (a catalogue palette pulled in gave up to 18 over its 0);
+  // an already vivid one gets little more colour (the look's full saturation gave 17 % more).
+  it.each(KINDS.flatMap(kind => [
+    { ...kind, photo: 'camera', path: CAMERA, most: (chroma: number) => chroma + 2 },
+    { ...kind, photo: 'coffee', path: COFFEE, most: (chroma: number) => chroma * 1.1 },
+  ]))('$name keeps the colourfulness of the $photo photo', async ({ path, most, ...kind }) => {
+    const out = await draw(kind, path)
+    expect(meanChroma(out)).toBeLessThanOrEqual(most(meanChroma(await pixels(path))))
   })
 
   it.each(KINDS)('$name draws the astronaut\'s face cleanly, in her skin\'s hue', async (kind) => {
