@@ -257,7 +257,8 @@ export function cartoonFilter(style: CartoonStyle): string {
   // the whole chain into grey.
   const smooth = ['format=yuv444p', ...Array.from({ length: Math.max(1, style.smoothing) }, () => 'bilateral=sigmaS=6:sigmaR=0.12')].join(',')
   // Half the picture look's extra colour and light: on top of the bands it would lift faces into pink.
-  const colour = `eq=saturation=${(1 + (style.saturation - 1) / 2).toFixed(2)}:brightness=${((style.brightness - 1) / 2).toFixed(3)},lutyuv=y='${q}'`
+  // The colour by `hue`: `eq`'s saturation moves grey's chroma off its centre, a green cast.
+  const colour = `hue=s=${(1 + (style.saturation - 1) / 2).toFixed(2)},eq=brightness=${((style.brightness - 1) / 2).toFixed(3)},lutyuv=y='${q}'`
   if (style.edge <= 0)
     return `${smooth},${colour}`
   // Outlines at half strength: a full black line through lips or lashes reads as a smudge at video size.

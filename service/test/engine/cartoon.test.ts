@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { animeRealConversion, avatarAnimate, crossInto2D } from '../../src/engine/kinds/cartoon.js'
+import { videoInto2D } from '../../src/engine/kinds/video-2d.js'
 import type { ProcessInput, Processor } from '../../src/engine/types.js'
 import { FFMPEG } from './fixtures.js'
 import { clippedShare, hueGap, meanHue, type Pixels, pixels, skin } from './measures.js'
@@ -77,6 +79,18 @@ describe('cartoon kinds draw in the photo\'s own colours', () => {
   ]))('$name keeps the colourfulness of the $photo photo', async ({ path, most, ...kind }) => {
     const out = await draw(kind, path)
     expect(meanChroma(out)).toBeLessThanOrEqual(most(meanChroma(await pixels(path))))
+  })
+
+  it('video into 2D keeps a black-and-white clip black and white', async () => {
+    const clip = join(dir, 'camera.mp4')
+    expect(spawnSync(FFMPEG, ['-loglevel', 'error', '-y', '-loop', '1', '-i', CAMERA, '-t', '1', '-r', '10', '-vf', 'scale=256:256,format=yuv420p', '-c:v', 'libx264', clip]).status).toBe(0)
+    const workDir = join(dir, 'video')
+    await mkdir(workDir)
+    const out = await videoInto2D.run({ jobType: Kinds.videoToACG, task: 'process', params: { option: 0 }, video: clip, assets: { template: { id: 1, name: 'anime', params } }, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG })
+    const frame = join(dir, 'frame.png')
+    expect(spawnSync(FFMPEG, ['-loglevel', 'error', '-y', '-i', out.video![0]!, '-frames:v', '1', frame]).status).toBe(0)
+    // The saturation step used to move grey off centre: a faint green cast of 1.6.
+    expect(meanChroma(await pixels(frame))).toBeLessThanOrEqual(0.5)
   })
 
   it.each(KINDS)('$name draws the astronaut\'s face cleanly, in her skin\'s hue', async (kind) => {
