@@ -107,10 +107,10 @@ function addEllipse(into: Float32Array, width: number, cx: number, cy: number, r
 }
 
 /**
- * Where a face's skin, its outline's surroundings (jaw, cheeks, hairline) and its features (eyes
- * with their brows, the mouth) are, 0–1 per pixel.
+ * Where a face's skin, its outline's surroundings (jaw, cheeks, hairline), the head around it
+ * (where hair can be) and its features (eyes with their brows, the mouth) are, 0–1 per pixel.
  */
-export async function faceZones(face: Face, width: number, height: number): Promise<{ oval: Float32Array, around: Float32Array, features: Float32Array }> {
+export async function faceZones(face: Face, width: number, height: number): Promise<{ oval: Float32Array, around: Float32Array, head: Float32Array, features: Float32Array }> {
   const hard = await fillPolygon(face.oval, width, height)
   const [oval, spread] = await Promise.all([softenWeights(hard, width, height, Math.max(1, face.box.width / 40)), softenWeights(hard, width, height, Math.max(1, face.box.width / 16))])
   const around = spread.map((v, p) => Math.max(hard[p]!, Math.min(1, v * 2)))
@@ -120,7 +120,10 @@ export async function faceZones(face: Face, width: number, height: number): Prom
   for (const [x, y] of face.eyes)
     addEllipse(features, width, x, y - d * 0.12, d * 0.45, d * 0.38)
   addEllipse(features, width, face.mouth[0], face.mouth[1], d * 0.55, d * 0.26)
-  return { oval, around, features }
+  const head = new Float32Array(width * height)
+  const { x, y, width: w, height: h } = face.box
+  addEllipse(head, width, x + w / 2, y + h * 0.35, w * 0.85, h * 0.9)
+  return { oval, around, head, features }
 }
 
 /**
@@ -145,24 +148,34 @@ export function outlines(grey: Uint8Array, width: number, height: number, high: 
         ridge[p] = m >= high ? 2 : 1
     }
   }
+  // Each line grown from a strong pixel; a short one is texture (hair, fabric, grass), not an outline.
+  const shortest = Math.max(6, Math.round(Math.max(width, height) / 60))
   const line = new Uint8Array(n)
   const stack: number[] = []
-  for (let p = 0; p < n; p++) {
-    if (ridge[p] === 2) {
-      line[p] = 1
-      stack.push(p)
-    }
-  }
-  while (stack.length) {
-    const p = stack.pop()!
-    for (const q of [p - width - 1, p - width, p - width + 1, p - 1, p + 1, p + width - 1, p + width, p + width + 1]) {
-      if (ridge[q] && !line[q]) {
-        line[q] = 1
-        stack.push(q)
+  const piece: number[] = []
+  for (let seed = 0; seed < n; seed++) {
+    if (ridge[seed] !== 2 || line[seed])
+      continue
+    line[seed] = 1
+    stack.push(seed)
+    piece.length = 0
+    while (stack.length) {
+      const p = stack.pop()!
+      piece.push(p)
+      for (const q of [p - width - 1, p - width, p - width + 1, p - 1, p + 1, p + width - 1, p + width, p + width + 1]) {
+        if (ridge[q] && !line[q]) {
+          line[q] = 1
+          stack.push(q)
+        }
       }
     }
+    if (piece.length < shortest) {
+      // Left marked as visited (2) so the piece is not grown again from another of its pixels.
+      for (const p of piece)
+        line[p] = 2
+    }
   }
-  return line
+  return line.map(v => (v === 1 ? 1 : 0))
 }
 
 /**
@@ -178,11 +191,12 @@ export async function cartoon(raw: Raw, style: CartoonStyle, face?: Face | null)
     pipeline = fromRaw(await readRaw(pipeline.median(radius), Infinity))
   const zones = face && face.oval.length >= 3 ? await faceZones(face, raw.width, raw.height) : null
   if (zones) {
-    // Skin texture (pores, fine shading) would band into blotches: a wider median flattens it.
+    // Skin and hair texture (pores, fine shading, strands) would band into blotches and fill with
+    // short lines: a wider median flattens it.
     const smoothed = await readRaw(pipeline, Infinity)
     const wide = Math.max(radius + 2, Math.round(face!.box.width / 14) | 1)
     const flat = await readRaw(fromRaw(await readRaw(fromRaw(smoothed).median(wide), Infinity)).median(wide), Infinity)
-    pipeline = fromRaw(mixRaw(smoothed, flat, zones.oval.map((v, p) => v * (1 - zones.features[p]!))))
+    pipeline = fromRaw(mixRaw(smoothed, flat, zones.oval.map((v, p) => Math.max(v, zones.head[p]!) * (1 - zones.features[p]!))))
   }
   let smooth = await readRaw(pipeline.modulate({ saturation: saturationFor(raw, style.saturation), brightness: style.brightness }), Infinity)
   if (style.pixel && style.pixel > 1) {
