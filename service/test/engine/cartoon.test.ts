@@ -103,6 +103,6 @@ describe('cartoon kinds draw in the photo\'s own colours', () => {
     expect(fresh).toBeLessThanOrEqual(0.005)
     // The photo's own 2 % (a strand of hair) and a thin line or two: no dark blotches, which
     // shading banded to black and thick black lines made of 5–11 % of it.
-    expect(darkShare(out)).toBeLessThanOrEqual(darkShare(photo) + 0.025)
+    expect(darkShare(out)).toBeLessThanOrEqual(darkShare(photo) + 0.01)
   })
 })
