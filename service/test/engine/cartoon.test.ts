@@ -7,7 +7,7 @@ import { animeRealConversion, avatarAnimate, crossInto2D } from '../../src/engin
 import { videoInto2D } from '../../src/engine/kinds/video-2d.js'
 import type { ProcessInput, Processor } from '../../src/engine/types.js'
 import { FFMPEG } from './fixtures.js'
-import { clippedShare, hueGap, meanHue, type Pixels, pixels, skin } from './measures.js'
+import { clippedShare, correlation, hueGap, lumaPairs, meanHue, type Pixels, pixels, skin } from './measures.js'
 import { ASTRONAUT, CAMERA, COFFEE, EYES, FACE, HAIR, HEAD, polygonMask } from './photos.js'
 import { Kinds, ModelTypes } from '@vellumo/protocol'
 
@@ -44,14 +44,14 @@ function meanChroma(p: Pixels): number {
   return sum / (p.data.length / 3)
 }
 
-// The astronaut's skin: her head without the hair, the eyes with their brows and the mouth.
+// The astronaut's features (eyes with their brows, the mouth) and her skin: her head without the
+// hair and the features.
 const inEllipse = (x: number, y: number, cx: number, cy: number, rx: number, ry: number) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1
+const inFeatures = (x: number, y: number) => EYES.some(([ex, ey]) => inEllipse(x, y, ex, ey - 6, 19, 17)) || (x >= 196 && x < 252 && y >= 130 && y < 162)
 let skinArea: (x: number, y: number) => boolean
 beforeAll(async () => {
   const [head, hair] = await Promise.all([polygonMask(HEAD, 400, 400), polygonMask(HAIR, 400, 400)])
-  skinArea = (x, y) => head[y * 400 + x]! > 0.5 && hair[y * 400 + x]! < 0.5
-    && !EYES.some(([ex, ey]) => inEllipse(x, y, ex, ey - 6, 19, 17))
-    && !(x >= 196 && x < 252 && y >= 130 && y < 162)
+  skinArea = (x, y) => head[y * 400 + x]! > 0.5 && hair[y * 400 + x]! < 0.5 && !inFeatures(x, y)
 })
 
 /** The share of the skin that is near black (luma below 50). */
@@ -104,5 +104,7 @@ describe('cartoon kinds draw in the photo\'s own colours', () => {
     // The photo's own 2 % (a strand of hair) and a thin line or two: no dark blotches, which
     // shading banded to black and thick black lines made of 5–11 % of it.
     expect(darkShare(out)).toBeLessThanOrEqual(darkShare(photo) + 0.01)
+    // Eyes and mouth drawn as the photo has them (banded and outlined black, 0.66).
+    expect(correlation(...lumaPairs(photo, out, inFeatures))).toBeGreaterThanOrEqual(0.72)
   })
 })
