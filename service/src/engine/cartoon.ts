@@ -1,5 +1,5 @@
 import type { Face } from './models.js'
-import { fillPolygon, fromRaw, gradients, labToRgb, luma, mixRaw, type Raw, readRaw, type Rgb, rgbToLab, softenWeights } from './picture.js'
+import { fillPolygon, fromRaw, gradients, labToRgb, luma, type Raw, readRaw, type Rgb, rgbToLab, softenWeights } from './picture.js'
 
 /** How a cartoon rendering is tuned; models and templates pick one through their `look`. */
 export interface CartoonStyle {
@@ -106,11 +106,20 @@ function addEllipse(into: Float32Array, width: number, cx: number, cy: number, r
   }
 }
 
+interface FaceZones {
+  oval: Float32Array
+  around: Float32Array
+  head: Float32Array
+  features: Float32Array
+  /** The part of the picture the zones reach. */
+  bounds: { left: number, top: number, width: number, height: number }
+}
+
 /**
  * Where a face's skin, its outline's surroundings (jaw, cheeks, hairline), the head around it
  * (where hair can be) and its features (eyes with their brows, the mouth) are, 0–1 per pixel.
  */
-export async function faceZones(face: Face, width: number, height: number): Promise<{ oval: Float32Array, around: Float32Array, head: Float32Array, features: Float32Array }> {
+export async function faceZones(face: Face, width: number, height: number): Promise<FaceZones> {
   const hard = await fillPolygon(face.oval, width, height)
   const [oval, spread] = await Promise.all([softenWeights(hard, width, height, Math.max(1, face.box.width / 40)), softenWeights(hard, width, height, Math.max(1, face.box.width / 16))])
   const around = spread.map((v, p) => Math.max(hard[p]!, Math.min(1, v * 2)))
@@ -122,8 +131,14 @@ export async function faceZones(face: Face, width: number, height: number): Prom
   addEllipse(features, width, face.mouth[0], face.mouth[1], d * 0.55, d * 0.26)
   const head = new Float32Array(width * height)
   const { x, y, width: w, height: h } = face.box
-  addEllipse(head, width, x + w / 2, y + h * 0.35, w * 0.85, h * 0.9)
-  return { oval, around, head, features }
+  const [cx, cy, hx, hy] = [x + w / 2, y + h * 0.35, w * 0.85, h * 0.9]
+  addEllipse(head, width, cx, cy, hx, hy)
+  // The box holding the head's ellipse and the face's softened oval.
+  const margin = w / 8
+  const xs = [cx - hx, cx + hx, ...face.oval.map(q => q[0])], ys = [cy - hy, cy + hy, ...face.oval.map(q => q[1])]
+  const left = Math.max(0, Math.floor(Math.min(...xs) - margin)), top = Math.max(0, Math.floor(Math.min(...ys) - margin))
+  const right = Math.min(width, Math.ceil(Math.max(...xs) + margin)), bottom = Math.min(height, Math.ceil(Math.max(...ys) + margin))
+  return { oval, around, head, features, bounds: { left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) } }
 }
 
 /**
@@ -195,8 +210,18 @@ export async function cartoon(raw: Raw, style: CartoonStyle, face?: Face | null)
     // short lines: a wider median flattens it.
     const smoothed = await readRaw(pipeline, Infinity)
     const wide = Math.max(radius + 2, Math.round(face!.box.width / 14) | 1)
-    const flat = await readRaw(fromRaw(await readRaw(fromRaw(smoothed).median(wide), Infinity)).median(wide), Infinity)
-    pipeline = fromRaw(mixRaw(smoothed, flat, zones.oval.map((v, p) => Math.max(v, zones.head[p]!) * (1 - zones.features[p]!))))
+    // Only around the head, where the flattening reaches (a wide median over a whole picture costs a second).
+    const { left, top, width, height } = zones.bounds
+    const flat = await readRaw(fromRaw(await readRaw(fromRaw(smoothed).extract(zones.bounds).median(wide), Infinity)).median(wide), Infinity)
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const p = (top + y) * raw.width + left + x
+        const w = Math.max(zones.oval[p]!, zones.head[p]!) * (1 - zones.features[p]!)
+        for (let c = 0, i = p * 3, j = (y * width + x) * 3; c < 3; c++)
+          smoothed.data[i + c] = smoothed.data[i + c]! + (flat.data[j + c]! - smoothed.data[i + c]!) * w
+      }
+    }
+    pipeline = fromRaw(smoothed)
   }
   let smooth = await readRaw(pipeline.modulate({ saturation: saturationFor(raw, style.saturation), brightness: style.brightness }), Infinity)
   if (style.pixel && style.pixel > 1) {
