@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { animeRealConversion, avatarAnimate, crossInto2D } from '../../src/engine/kinds/cartoon.js'
 import { videoInto2D } from '../../src/engine/kinds/video-2d.js'
@@ -13,8 +14,11 @@ import { Kinds, ModelTypes } from '@vellumo/protocol'
 
 let dir: string
 let runs = 0
+/** The cameraman faintly toned warm, as an old print scanned in colour is. */
+const TONED = 'toned.jpg'
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vellumo-cartoon-'))
+  await sharp(CAMERA).linear([1, 0.97, 0.92], [0, 0, 0]).jpeg({ quality: 92 }).toFile(join(dir, TONED))
 })
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
@@ -71,12 +75,15 @@ function darkShare(p: Pixels): number {
 }
 
 describe('cartoon kinds draw in the photo\'s own colours', () => {
-  // A black-and-white photo stays so (a catalogue palette pulled in gave up to 18 over its 0);
-  // an already vivid one gets little more colour (the look's full saturation gave 17 % more).
+  // A black-and-white photo stays so (a catalogue palette pulled in gave up to 18 over its 0), a
+  // faintly toned one stays faint, and an already vivid one gets little more colour (the look's
+  // full saturation gave 17 % more).
   it.each(KINDS.flatMap(kind => [
     { ...kind, photo: 'camera', path: CAMERA, most: (chroma: number) => chroma + 2 },
+    { ...kind, photo: 'toned camera', path: TONED, most: (chroma: number) => chroma * 1.1 + 1 },
     { ...kind, photo: 'coffee', path: COFFEE, most: (chroma: number) => chroma * 1.1 },
   ]))('$name keeps the colourfulness of the $photo photo', async ({ path, most, ...kind }) => {
+    path = path === TONED ? join(dir, TONED) : path
     const out = await draw(kind, path)
     expect(meanChroma(out)).toBeLessThanOrEqual(most(meanChroma(await pixels(path))))
   })
