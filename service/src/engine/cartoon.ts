@@ -142,6 +142,26 @@ export async function faceZones(face: Face, width: number, height: number): Prom
 }
 
 /**
+ * A wide median (`passes` times) mixed into the picture, in place, over the head and the face's
+ * skin but not its features; only on the box they reach, as a wide median over a whole picture
+ * costs a second.
+ */
+async function flattenAround(picture: Raw, zones: FaceZones, wide: number, passes: number): Promise<void> {
+  const { left, top, width, height } = zones.bounds
+  let flat = await readRaw(fromRaw(picture).extract(zones.bounds), Infinity)
+  for (let i = 0; i < passes; i++)
+    flat = await readRaw(fromRaw(flat).median(wide), Infinity)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = (top + y) * picture.width + left + x
+      const w = Math.max(zones.oval[p]!, zones.head[p]!) * (1 - zones.features[p]!)
+      for (let c = 0, i = p * 3, j = (y * width + x) * 3; c < 3; c++)
+        picture.data[i + c] = picture.data[i + c]! + (flat.data[j + c]! - picture.data[i + c]!) * w
+    }
+  }
+}
+
+/**
  * Thin outlines: the gradient's ridge (one pixel across, where it is strongest along its own
  * direction) above `high`, continued along the ridge down to half of it so lines do not break up.
  */
@@ -205,22 +225,12 @@ export async function cartoon(raw: Raw, style: CartoonStyle, face?: Face | null)
   for (let i = 0; i < style.smoothing; i++)
     pipeline = fromRaw(await readRaw(pipeline.median(radius), Infinity))
   const zones = face && face.oval.length >= 3 ? await faceZones(face, raw.width, raw.height) : null
+  const wide = face ? Math.max(radius + 2, Math.round(face.box.width / 14) | 1) : 0
   if (zones) {
     // Skin and hair texture (pores, fine shading, strands) would band into blotches and fill with
     // short lines: a wider median flattens it.
     const smoothed = await readRaw(pipeline, Infinity)
-    const wide = Math.max(radius + 2, Math.round(face!.box.width / 14) | 1)
-    // Only around the head, where the flattening reaches (a wide median over a whole picture costs a second).
-    const { left, top, width, height } = zones.bounds
-    const flat = await readRaw(fromRaw(await readRaw(fromRaw(smoothed).extract(zones.bounds).median(wide), Infinity)).median(wide), Infinity)
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const p = (top + y) * raw.width + left + x
-        const w = Math.max(zones.oval[p]!, zones.head[p]!) * (1 - zones.features[p]!)
-        for (let c = 0, i = p * 3, j = (y * width + x) * 3; c < 3; c++)
-          smoothed.data[i + c] = smoothed.data[i + c]! + (flat.data[j + c]! - smoothed.data[i + c]!) * w
-      }
-    }
+    await flattenAround(smoothed, zones, wide, 2)
     pipeline = fromRaw(smoothed)
   }
   let smooth = await readRaw(pipeline.modulate({ saturation: saturationFor(raw, style.saturation), brightness: style.brightness }), Infinity)
@@ -259,6 +269,9 @@ export async function cartoon(raw: Raw, style: CartoonStyle, face?: Face | null)
     out[i + 1] = g
     out[i + 2] = b
   }
+  // Small islands of a lighter or darker band (a cheek's highlight, a lock's shadow) read as spots.
+  if (zones)
+    await flattenAround({ ...smooth, data: out }, zones, wide, 1)
   if (style.edge > 0) {
     const line = outlines(luma(smooth), smooth.width, smooth.height, style.edge)
     const w = smooth.width
