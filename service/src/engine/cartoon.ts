@@ -1,4 +1,5 @@
-import { fromRaw, labToRgb, luma, paletteOf, type Raw, readRaw, type Rgb, rgbToLab, sobel, softenWeights } from './picture.js'
+import type { Face } from './models.js'
+import { fillPolygon, fromRaw, gradients, labToRgb, luma, type Raw, readRaw, type Rgb, rgbToLab, softenWeights } from './picture.js'
 
 /** How a cartoon rendering is tuned; models and templates pick one through their `look`. */
 export interface CartoonStyle {
@@ -36,11 +37,31 @@ const LOOKS: Record<string, CartoonStyle> = {
   photo: { levels: 12, smoothing: 1, edge: 0, thickness: 1, saturation: 1.1, brightness: 1.02 },
 }
 
-/** The tuning for a look name, with a catalogue entry's palette when it has one. */
-export function cartoonStyle(look: unknown, params?: Record<string, unknown>): CartoonStyle {
-  const base = LOOKS[typeof look === 'string' ? look : ''] ?? LOOKS.anime!
-  const palette = paletteOf(params)
-  return palette.length ? { ...base, palette, paletteWeight: 0.35 } : base
+/**
+ * The tuning for a look name. A catalogue entry's palette is its example picture's colours, not
+ * the photo's: a cartoon takes its colours from the photo, so that palette plays no part here.
+ */
+export function cartoonStyle(look: unknown): CartoonStyle {
+  return LOOKS[typeof look === 'string' ? look : ''] ?? LOOKS.anime!
+}
+
+/** Mean chroma (largest minus smallest channel, 0–255) of a picture, on every fourth pixel. */
+export function colourfulness(raw: Raw): number {
+  let sum = 0, n = 0
+  for (let i = 0; i < raw.data.length; i += 12, n++)
+    sum += Math.max(raw.data[i]!, raw.data[i + 1]!, raw.data[i + 2]!) - Math.min(raw.data[i]!, raw.data[i + 1]!, raw.data[i + 2]!)
+  return n ? sum / n : 0
+}
+
+/**
+ * The look's extra saturation, scaled by how colourful the photo is: a black-and-white or faintly
+ * toned photo stays so (its slight tint would otherwise grow into a cast), an ordinary colour photo
+ * gets it all, and an already vivid one less, so reds and browns do not all turn into one loud red.
+ */
+export function saturationFor(raw: Raw, saturation: number): number {
+  const c = colourfulness(raw)
+  const share = Math.max(0, Math.min(1, (c - 4) / 16, (130 - c) / 60))
+  return saturation > 1 ? 1 + (saturation - 1) * share : saturation
 }
 
 function nearest(palette: Rgb[], r: number, g: number, b: number): Rgb {
@@ -62,27 +83,157 @@ export const CLIPPED = 250
 /**
  * Flat shading: the lightness falls into `step`-wide bands while the colour (the channels'
  * ratios) stays, so bright skin becomes light skin, not a white patch, and no channel jumps
- * on its own into a blotch of another hue.
+ * on its own into a blotch of another hue. No band falls below `floor`.
  */
-export function posterise(r: number, g: number, b: number, step: number): [number, number, number] {
+export function posterise(r: number, g: number, b: number, step: number, floor = 0): [number, number, number] {
   const y = 0.299 * r + 0.587 * g + 0.114 * b
   if (y < 1)
-    return [0, 0, 0]
-  const banded = Math.min(255, Math.round(y / step) * step)
+    return [floor, floor, floor]
+  const banded = Math.min(255, Math.max(floor, Math.round(y / step) * step))
   const k = Math.min(banded / y, 255 / Math.max(1, r, g, b))
   return [r * k, g * k, b * k]
 }
 
+/** An ellipse (0–1, fading over its outer fifth) added into `into`. */
+function addEllipse(into: Float32Array, width: number, cx: number, cy: number, rx: number, ry: number): void {
+  const height = into.length / width
+  for (let y = Math.max(0, Math.floor(cy - ry)); y < Math.min(height, Math.ceil(cy + ry)); y++) {
+    for (let x = Math.max(0, Math.floor(cx - rx)); x < Math.min(width, Math.ceil(cx + rx)); x++) {
+      const d = Math.hypot((x - cx) / rx, (y - cy) / ry)
+      const p = y * width + x
+      into[p] = Math.max(into[p]!, d <= 0.8 ? 1 : d >= 1 ? 0 : (1 - d) / 0.2)
+    }
+  }
+}
+
+interface FaceZones {
+  oval: Float32Array
+  around: Float32Array
+  head: Float32Array
+  features: Float32Array
+  /** The part of the picture the zones reach. */
+  bounds: { left: number, top: number, width: number, height: number }
+}
+
 /**
- * Cartoon rendering: edge-preserving smoothing (repeated medians), banded lightness and dark
- * outlines where the smoothed picture has strong edges.
+ * Where a face's skin, its outline's surroundings (jaw, cheeks, hairline), the head around it
+ * (where hair can be) and its features (eyes with their brows, the mouth) are, 0–1 per pixel.
  */
-export async function cartoon(raw: Raw, style: CartoonStyle): Promise<Raw> {
+export async function faceZones(face: Face, width: number, height: number): Promise<FaceZones> {
+  const hard = await fillPolygon(face.oval, width, height)
+  const [oval, spread] = await Promise.all([softenWeights(hard, width, height, Math.max(1, face.box.width / 40)), softenWeights(hard, width, height, Math.max(1, face.box.width / 16))])
+  const around = spread.map((v, p) => Math.max(hard[p]!, Math.min(1, v * 2)))
+  const features = new Float32Array(width * height)
+  const [[lx, ly], [rx, ry]] = face.eyes
+  const d = Math.max(4, Math.hypot(rx - lx, ry - ly))
+  for (const [x, y] of face.eyes)
+    addEllipse(features, width, x, y - d * 0.12, d * 0.45, d * 0.38)
+  addEllipse(features, width, face.mouth[0], face.mouth[1], d * 0.55, d * 0.26)
+  const head = new Float32Array(width * height)
+  const { x, y, width: w, height: h } = face.box
+  const [cx, cy, hx, hy] = [x + w / 2, y + h * 0.35, w * 0.85, h * 0.9]
+  addEllipse(head, width, cx, cy, hx, hy)
+  // The box holding the head's ellipse and the face's softened oval.
+  const margin = w / 8
+  const xs = [cx - hx, cx + hx, ...face.oval.map(q => q[0])], ys = [cy - hy, cy + hy, ...face.oval.map(q => q[1])]
+  const left = Math.max(0, Math.floor(Math.min(...xs) - margin)), top = Math.max(0, Math.floor(Math.min(...ys) - margin))
+  const right = Math.min(width, Math.ceil(Math.max(...xs) + margin)), bottom = Math.min(height, Math.ceil(Math.max(...ys) + margin))
+  return { oval, around, head, features, bounds: { left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) } }
+}
+
+/**
+ * A wide median (`passes` times) mixed into the picture, in place, over the head and the face's
+ * skin but not its features; only on the box they reach, as a wide median over a whole picture
+ * costs a second.
+ */
+async function flattenAround(picture: Raw, zones: FaceZones, wide: number, passes: number): Promise<void> {
+  const { left, top, width, height } = zones.bounds
+  let flat = await readRaw(fromRaw(picture).extract(zones.bounds), Infinity)
+  for (let i = 0; i < passes; i++)
+    flat = await readRaw(fromRaw(flat).median(wide), Infinity)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = (top + y) * picture.width + left + x
+      const w = Math.max(zones.oval[p]!, zones.head[p]!) * (1 - zones.features[p]!)
+      for (let c = 0, i = p * 3, j = (y * width + x) * 3; c < 3; c++)
+        picture.data[i + c] = picture.data[i + c]! + (flat.data[j + c]! - picture.data[i + c]!) * w
+    }
+  }
+}
+
+/**
+ * Thin outlines: the gradient's ridge (one pixel across, where it is strongest along its own
+ * direction) above `high`, continued along the ridge down to half of it so lines do not break up.
+ */
+export function outlines(grey: Uint8Array, width: number, height: number, high: number): Uint8Array {
+  const n = width * height
+  const { gx, gy, magnitude } = gradients(grey, width, height)
+  const low = high / 2
+  const ridge = new Uint8Array(n)
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const p = y * width + x
+      const m = magnitude[p]!
+      if (m < low)
+        continue
+      const ax = Math.abs(gx[p]!), ay = Math.abs(gy[p]!)
+      // The neighbour across the edge: horizontal, vertical or one of the diagonals.
+      const step = ay * 2.414 < ax ? 1 : ax * 2.414 < ay ? width : gx[p]! * gy[p]! > 0 ? width + 1 : width - 1
+      if (m >= magnitude[p - step]! && m > magnitude[p + step]!)
+        ridge[p] = m >= high ? 2 : 1
+    }
+  }
+  // Each line grown from a strong pixel; a short one is texture (hair, fabric, grass), not an outline.
+  const shortest = Math.max(6, Math.round(Math.max(width, height) / 60))
+  const line = new Uint8Array(n)
+  const stack: number[] = []
+  const piece: number[] = []
+  for (let seed = 0; seed < n; seed++) {
+    if (ridge[seed] !== 2 || line[seed])
+      continue
+    line[seed] = 1
+    stack.push(seed)
+    piece.length = 0
+    while (stack.length) {
+      const p = stack.pop()!
+      piece.push(p)
+      for (const q of [p - width - 1, p - width, p - width + 1, p - 1, p + 1, p + width - 1, p + width, p + width + 1]) {
+        if (ridge[q] && !line[q]) {
+          line[q] = 1
+          stack.push(q)
+        }
+      }
+    }
+    if (piece.length < shortest) {
+      // Left marked as visited (2) so the piece is not grown again from another of its pixels.
+      for (const p of piece)
+        line[p] = 2
+    }
+  }
+  return line.map(v => (v === 1 ? 1 : 0))
+}
+
+/**
+ * Cartoon rendering: edge-preserving smoothing (repeated medians), banded lightness and thin
+ * dark outlines where the smoothed picture has strong edges. Given a face, its skin is smoothed
+ * further into a tone or two and never banded to black, its eyes, brows and mouth keep the
+ * smoothed photo's own drawing, and its lines are thin and a dark shade of the skin, not black.
+ */
+export async function cartoon(raw: Raw, style: CartoonStyle, face?: Face | null): Promise<Raw> {
   let pipeline = fromRaw(raw)
   const radius = Math.max(3, Math.round(Math.max(raw.width, raw.height) / 220) | 1)
   for (let i = 0; i < style.smoothing; i++)
     pipeline = fromRaw(await readRaw(pipeline.median(radius), Infinity))
-  let smooth = await readRaw(pipeline.modulate({ saturation: style.saturation, brightness: style.brightness }), Infinity)
+  const zones = face && face.oval.length >= 3 ? await faceZones(face, raw.width, raw.height) : null
+  const wide = face ? Math.max(radius + 2, Math.round(face.box.width / 14) | 1) : 0
+  if (zones) {
+    // Skin and hair texture (pores, fine shading, strands) would band into blotches and fill with
+    // short lines: a wider median flattens it.
+    const smoothed = await readRaw(pipeline, Infinity)
+    await flattenAround(smoothed, zones, wide, 2)
+    pipeline = fromRaw(smoothed)
+  }
+  let smooth = await readRaw(pipeline.modulate({ saturation: saturationFor(raw, style.saturation), brightness: style.brightness }), Infinity)
   if (style.pixel && style.pixel > 1) {
     const w = Math.max(1, Math.round(raw.width / style.pixel)), h = Math.max(1, Math.round(raw.height / style.pixel))
     smooth = await readRaw(fromRaw(await readRaw(fromRaw(smooth).resize(w, h, { kernel: 'cubic' }), Infinity))
@@ -91,13 +242,21 @@ export async function cartoon(raw: Raw, style: CartoonStyle): Promise<Raw> {
   const out = Buffer.alloc(smooth.data.length)
   const step = 255 / Math.max(1, style.levels - 1)
   const weight = style.paletteWeight ?? 0
-  for (let i = 0; i < out.length; i += 3) {
-    let [r, g, b] = posterise(smooth.data[i]!, smooth.data[i + 1]!, smooth.data[i + 2]!, step)
+  for (let p = 0, i = 0; i < out.length; p++, i += 3) {
+    const r0 = smooth.data[i]!, g0 = smooth.data[i + 1]!, b0 = smooth.data[i + 2]!
+    let [r, g, b] = posterise(r0, g0, b0, step, zones ? step * zones.around[p]! : 0)
     if (style.palette && weight > 0) {
       const c = nearest(style.palette, r, g, b)
       r += (c[0] - r) * weight
       g += (c[1] - g) * weight
       b += (c[2] - b) * weight
+    }
+    if (zones) {
+      // Eyes, brows and mouth as the smoothed photo draws them: banded, they turn into smears.
+      const f = zones.features[p]! * zones.oval[p]!
+      r += (r0 - r) * f
+      g += (g0 - g) * f
+      b += (b0 - b) * f
     }
     // Light that was not blown out in the photo does not become blown out here.
     if (Math.min(raw.data[i]!, raw.data[i + 1]!, raw.data[i + 2]!) < CLIPPED && Math.min(r, g, b) >= CLIPPED) {
@@ -110,21 +269,28 @@ export async function cartoon(raw: Raw, style: CartoonStyle): Promise<Raw> {
     out[i + 1] = g
     out[i + 2] = b
   }
+  // Small islands of a lighter or darker band (a cheek's highlight, a lock's shadow) read as spots.
+  if (zones)
+    await flattenAround({ ...smooth, data: out }, zones, wide, 1)
   if (style.edge > 0) {
-    const grad = sobel(luma(smooth), smooth.width, smooth.height)
+    const line = outlines(luma(smooth), smooth.width, smooth.height, style.edge)
     const w = smooth.width
-    for (let p = 0; p < grad.length; p++) {
-      if (grad[p]! < style.edge)
+    for (let p = 0; p < line.length; p++) {
+      if (!line[p])
         continue
+      const inFace = zones ? zones.around[p]! : 0
+      // On and around the face a line is a darker shade of the skin, one pixel wide whatever the look.
+      const k = 0.15 + 0.35 * inFace
+      const thickness = inFace > 0.5 ? 1 : style.thickness
       const x = p % w
-      for (let dy = 0; dy < style.thickness; dy++) {
-        for (let dx = 0; dx < style.thickness; dx++) {
+      for (let dy = 0; dy < thickness; dy++) {
+        for (let dx = 0; dx < thickness; dx++) {
           const q = p + dy * w + dx
-          if (q >= grad.length || x + dx >= w)
+          if (q >= line.length || x + dx >= w)
             continue
-          out[q * 3] = out[q * 3]! * 0.15
-          out[q * 3 + 1] = out[q * 3 + 1]! * 0.15
-          out[q * 3 + 2] = out[q * 3 + 2]! * 0.18
+          // The same darkening on every channel: a line tints nothing.
+          for (let c = 0; c < 3; c++)
+            out[q * 3 + c] = Math.min(out[q * 3 + c]!, smooth.data[q * 3 + c]! * k)
         }
       }
     }
@@ -143,7 +309,8 @@ export function cartoonFilter(style: CartoonStyle): string {
   // the whole chain into grey.
   const smooth = ['format=yuv444p', ...Array.from({ length: Math.max(1, style.smoothing) }, () => 'bilateral=sigmaS=6:sigmaR=0.12')].join(',')
   // Half the picture look's extra colour and light: on top of the bands it would lift faces into pink.
-  const colour = `eq=saturation=${(1 + (style.saturation - 1) / 2).toFixed(2)}:brightness=${((style.brightness - 1) / 2).toFixed(3)},lutyuv=y='${q}'`
+  // The colour by `hue`: `eq`'s saturation moves grey's chroma off its centre, a green cast.
+  const colour = `hue=s=${(1 + (style.saturation - 1) / 2).toFixed(2)},eq=brightness=${((style.brightness - 1) / 2).toFixed(3)},lutyuv=y='${q}'`
   if (style.edge <= 0)
     return `${smooth},${colour}`
   // Outlines at half strength: a full black line through lips or lashes reads as a smudge at video size.

@@ -216,19 +216,26 @@ export function luma(raw: Raw): Uint8Array {
 
 /** Gradient magnitude (Sobel) of a grey picture. */
 export function sobel(grey: Uint8Array, width: number, height: number): Float32Array {
-  const out = new Float32Array(width * height)
+  return gradients(grey, width, height).magnitude
+}
+
+/** The Sobel gradient of a grey picture: its two components and its magnitude per pixel. */
+export function gradients(grey: Uint8Array, width: number, height: number): { gx: Float32Array, gy: Float32Array, magnitude: Float32Array } {
+  const n = width * height
+  const gx = new Float32Array(n), gy = new Float32Array(n), magnitude = new Float32Array(n)
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
       const p = y * width + x
       const tl = grey[p - width - 1]!, t = grey[p - width]!, tr = grey[p - width + 1]!
       const l = grey[p - 1]!, r = grey[p + 1]!
       const bl = grey[p + width - 1]!, b = grey[p + width]!, br = grey[p + width + 1]!
-      const gx = tr + 2 * r + br - tl - 2 * l - bl
-      const gy = bl + 2 * b + br - tl - 2 * t - tr
-      out[p] = Math.sqrt(gx * gx + gy * gy)
+      const x1 = tr + 2 * r + br - tl - 2 * l - bl, y1 = bl + 2 * b + br - tl - 2 * t - tr
+      gx[p] = x1
+      gy[p] = y1
+      magnitude[p] = Math.sqrt(x1 * x1 + y1 * y1)
     }
   }
-  return out
+  return { gx, gy, magnitude }
 }
 
 /**

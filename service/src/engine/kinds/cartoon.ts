@@ -1,5 +1,6 @@
 import { cartoon, cartoonStyle } from '../cartoon.js'
 import { headMatte, headParts } from '../head.js'
+import { detectFaces } from '../models.js'
 import { fromRaw, mixRaw, openPicture, type Raw, readRaw } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import type { Processor } from '../types.js'
@@ -19,7 +20,8 @@ export const avatarAnimate: Processor = {
   async run(input) {
     const template = input.assets.template
     const raw = await readRaw(need(input, 'image'), 1024)
-    const [drawn, parts] = await Promise.all([cartoon(raw, cartoonStyle(template?.params.look ?? 'anime', template?.params)), headParts(raw)])
+    const parts = await headParts(raw)
+    const drawn = await cartoon(raw, cartoonStyle(template?.params.look ?? 'anime'), parts?.face)
     reportProgress(70)
     if (!parts)
       return pictureResult(input, fromRaw(drawn))
@@ -51,7 +53,7 @@ export const animeRealConversion: Processor = {
       return pictureResult(input, fromRaw(raw).sharpen({ sigma: 0.9, m1: 0.4, m2: 1.5 }).gamma(1.1))
     }
     const raw = await readRaw(path, 1024)
-    return pictureResult(input, fromRaw(await cartoon(raw, cartoonStyle(model?.params.look ?? 'anime', model?.params))))
+    return pictureResult(input, fromRaw(await cartoon(raw, cartoonStyle(model?.params.look ?? 'anime'), (await detectFaces(raw))?.[0])))
   },
 }
 
@@ -74,8 +76,10 @@ export const crossInto2D: Processor = {
   async run(input) {
     const model = input.assets.model
     const raw = await readRaw(need(input, 'image'), 1024)
-    const drawn = await cartoon(raw, cartoonStyle(model?.params.look ?? 'anime', model?.params))
-    const weights = await toAcgWeights(intParam(input.params.options, 1), raw)
+    const [drawn, weights] = await Promise.all([
+      detectFaces(raw).then(faces => cartoon(raw, cartoonStyle(model?.params.look ?? 'anime'), faces?.[0])),
+      toAcgWeights(intParam(input.params.options, 1), raw),
+    ])
     return pictureResult(input, fromRaw(mixRaw(raw, drawn, weights)))
   },
 }

@@ -17,7 +17,7 @@ async function lookOf(template: CatalogueAsset | undefined, raw: Raw): Promise<R
   const palette = paletteOf(params)
   const effect = effectOf(params.effect)
   if (effect === 'cartoon')
-    return cartoon(raw, cartoonStyle(params.look ?? 'cartoon', params))
+    return cartoon(raw, cartoonStyle(params.look ?? 'cartoon'))
   if (effect === 'vintage') {
     const out = Buffer.alloc(raw.data.length)
     const { width, height } = raw
@@ -64,7 +64,7 @@ export function videoLookFilter(template: CatalogueAsset | undefined): string {
   const effect = effectOf(params.videoLook ?? params.effect)
   switch (effect) {
     case 'cartoon':
-      return cartoonFilter(cartoonStyle(params.look ?? 'cartoon', params))
+      return cartoonFilter(cartoonStyle(params.look ?? 'cartoon'))
     case 'vintage':
       return 'colorchannelmixer=.393:.769:.189:0:.349:.686:.168:0:.272:.534:.131,vignette'
     case 'neon':

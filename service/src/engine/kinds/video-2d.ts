@@ -24,7 +24,7 @@ export const videoInto2D: Processor = {
     const maskPath = join(input.workDir, 'part.png')
     await sharp(grey, { raw: { width: info.width, height: info.height, channels: 1 } }).png().toFile(maskPath)
     const template = input.assets.template
-    const style = cartoonStyle(template?.params.look ?? 'anime', template?.params)
+    const style = cartoonStyle(template?.params.look ?? 'anime')
     const graph = `[0:v]format=yuv444p,split[o][c];[c]${cartoonFilter(style)}[cc];[1:v]format=gray[m];[cc][m]alphamerge[ca];[o][ca]overlay=format=gbrp:shortest=1,format=yuv420p[v]`
     const out = outPath(input, 'video.mp4')
     await ffmpeg(input.ffmpeg, [
