@@ -95,6 +95,7 @@ describe('background change', () => {
 
   it.each([
     ['海边沙滩', '梦幻花园'], ['城市街头', '雪山'], ['森林小溪', '日落'], ['夜景', '城市街头'], ['室内', '草地'],
+    ['古风湖边', '海边日落'], ['画室', '夏日树下'], ['火箭发射', '窗台小狗'],
   ])('"%s" and "%s" are different places', async (one, other) => {
     const [a, b] = await Promise.all([one, other].map(async prompt => readRaw((await run(Kinds.changeBackground, group, { prompt })).image![0]!)))
     const apart = meanDiff(a!, b!, p => truth[p]! < 0.5)
@@ -127,7 +128,12 @@ describe('background change', () => {
   })
 
   it.each([
-    ['海边的日落', 'beach'], ['日落时的海边', 'sunset'], ['雪山之巅', 'snow'], ['a walk in the forest', 'forest'], ['城市夜景', 'city'],
+    // A photographed place goes before a drawn one, whichever is named first.
+    ['海边的日落', 'sunset'], ['日落时的海边', 'sunset'], ['海边沙滩', 'beach'], ['城市里的鲜花', 'dahlia'],
+    ['城市夜景', 'city'], ['夜晚的城市', 'night'], ['雪山之巅', 'snow'], ['a walk in the forest', 'forest'],
+    ['花朵', 'dahlia'], ['梦幻花园', 'dandelion'], ['古风佳人', 'lakeside'], ['two dogs in the snow', 'dogs'],
+    // English words count whole ("start" is no star, "season" no sea).
+    ['a start-up party', null], ['the season\'s best', null],
     ['', null], ['一只猫', null],
   ])('"%s" is taken for %s', (text, place) => {
     const found = placeFor([text])

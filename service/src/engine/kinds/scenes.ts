@@ -12,40 +12,65 @@ export const SCENES_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../.
 
 type Drawn = 'beach' | 'city' | 'night'
 
-/** A place: the words that name it (Chinese and English) and its photograph or drawing. */
-interface Place { words: RegExp, photo?: string, draw?: Drawn }
+/**
+ * A place: the words that name it (Chinese and English) and its photograph or drawing;
+ * `anyday` photographs also stand in when the texts name no place.
+ */
+interface Place { words: RegExp, photo?: string, draw?: Drawn, anyday?: true }
 
-// Earlier places win when one word fits several (雪山 before 山).
+/** Chinese words anywhere (no spaces between words), English words whole, with their plurals. */
+const named = (chinese: string, english: string) => new RegExp(`${chinese}|\\b(?:${english})(?:e?s)?\\b`, 'i')
+
+// Earlier places win when a word fits several from the same character (鲜花 before 花, 雪山 before 山).
 const PLACES: Place[] = [
-  { words: /雪山|雪景|冰川|滑雪|雪|snow|glacier|alps?\b/i, photo: 'snow-mountain.jpg' },
-  { words: /夜景|夜晚|夜色|霓虹|夜|night|neon/i, draw: 'night' },
-  { words: /海边|沙滩|海滩|海岸|海洋|大海|海|beach|sea|ocean|coast|shore/i, draw: 'beach' },
-  { words: /城市|街头|街道|都市|城|街|市区|city|street|urban|downtown/i, draw: 'city' },
-  { words: /日落|夕阳|黄昏|晚霞|日出|朝阳|sunset|sunrise|dusk|dawn/i, photo: 'sunset-hills.jpg' },
-  { words: /花园|花海|花丛|花田|蒲公英|花|garden|flower|dandelion/i, photo: 'dandelion-field.jpg' },
-  { words: /森林|树林|丛林|溪流|小溪|林|forest|wood|jungle|stream/i, photo: 'forest-stream.jpg' },
-  { words: /草地|草原|草坪|田野|山谷|山|秋|meadow|grass|field|valley|mountain|hill|autumn/i, photo: 'mountain-meadow.jpg' },
-  { words: /星空|宇宙|太空|银河|星|space|galaxy|stars?|universe/i, photo: 'deep-space.jpg' },
-  { words: /咖啡|餐厅|桌|cafe|coffee|restaurant|table/i, photo: 'cafe-table.jpg' },
-  { words: /室内|房间|客厅|家|屋|indoor|room|home|house/i, photo: 'living-room.jpg' },
+  { words: named('雪山|雪景|冰川|滑雪|雪', 'snow|glacier|alps'), photo: 'snow-mountain.jpg', anyday: true },
+  { words: named('日落|夕阳|黄昏|晚霞|日出|朝阳', 'sunset|sunrise|dusk|dawn'), photo: 'sunset-hills.jpg', anyday: true },
+  { words: named('鲜花|花朵|花卉|花束|大丽花', 'bouquet|blossom|dahlia'), photo: 'dahlia.jpg' },
+  { words: named('花园|花海|花丛|花田|蒲公英|花', 'garden|flower|dandelion'), photo: 'dandelion-field.jpg', anyday: true },
+  { words: named('森林|树林|丛林|溪流|小溪|林', 'forest|wood|jungle|stream'), photo: 'forest-stream.jpg', anyday: true },
+  { words: named('古风|古建筑|古镇|古典|宫殿|寺庙|寺|宝塔|塔|亭|园林|湖|中国风', 'pagoda|temple|palace|lake|chinese'), photo: 'lakeside-pagoda.jpg', anyday: true },
+  { words: named('夏天|夏日|蓝天|晴天|树叶|绿叶|树下|阳光', 'summer|leaves|sunny|blue sky'), photo: 'summer-leaves.jpg', anyday: true },
+  { words: named('草地|草原|草坪|田野|山谷|山|秋', 'meadow|grass|field|valley|mountain|hill|autumn'), photo: 'mountain-meadow.jpg', anyday: true },
+  { words: named('火箭|发射|航天|卫星', 'rocket|launch|spacecraft'), photo: 'rocket-launch.jpg' },
+  { words: named('星空|宇宙|太空|银河|星', 'space|galaxy|star|universe'), photo: 'deep-space.jpg', anyday: true },
+  { words: named('画室|绘画|美术|画笔|颜料|艺术', 'art|paint|painting|studio|brush'), photo: 'paint-brushes.jpg' },
+  { words: named('小狗|狗|宠物|木屋|窗台', 'dog|puppy|puppies|pet|cabin'), photo: 'dogs-at-window.jpg' },
+  { words: named('小鸟|鸟|树干', 'bird|nuthatch'), photo: 'nuthatch-tree.jpg' },
+  { words: named('咖啡|餐厅|桌', 'cafe|coffee|restaurant|table'), photo: 'cafe-table.jpg', anyday: true },
+  { words: named('室内|房间|客厅|家|屋', 'indoor|room|home|house'), photo: 'living-room.jpg', anyday: true },
+  // Drawn only, for the places no freely licensed photograph was found of.
+  { words: named('夜景|夜晚|夜色|霓虹|夜', 'night|neon'), draw: 'night' },
+  { words: named('海边|沙滩|海滩|海岸|海洋|大海|海', 'beach|sea|ocean|coast|shore'), draw: 'beach' },
+  { words: named('城市|街头|街道|都市|城|街|市区', 'city|cities|street|urban|downtown'), draw: 'city' },
 ]
 
-/** The place the texts name, looking in each text in turn (the description first); null if none. */
-export function placeFor(texts: string[]): Place | null {
-  for (const text of texts) {
-    let best: { place: Place, at: number } | null = null
-    for (const place of PLACES) {
-      const at = text.search(place.words)
-      if (at >= 0 && (!best || at < best.at))
-        best = { place, at }
-    }
-    if (best)
-      return best.place
+/** The place named first in `text` among `places`, or null. */
+function firstNamed(text: string, places: Place[]): Place | null {
+  let best: { place: Place, at: number } | null = null
+  for (const place of places) {
+    const at = text.search(place.words)
+    if (at >= 0 && (!best || at < best.at))
+      best = { place, at }
   }
-  return null
+  return best?.place ?? null
 }
 
 const PHOTOS = PLACES.filter(p => p.photo)
+const DRAWN = PLACES.filter(p => p.draw)
+const ANYDAY = PLACES.filter(p => p.anyday)
+
+/**
+ * The place the texts name, looking in each text in turn (the description first); null if none.
+ * Within a text a photographed place goes before a drawn one ("海边日落" is the sunset photograph).
+ */
+export function placeFor(texts: string[]): Place | null {
+  for (const text of texts) {
+    const place = firstNamed(text, PHOTOS) ?? firstNamed(text, DRAWN)
+    if (place)
+      return place
+  }
+  return null
+}
 
 /** A photograph given the model's look: painted looks flatten and brighten it, ink greys it. */
 function inLook(picture: Sharp, look: string): Sharp {
@@ -61,7 +86,7 @@ function inLook(picture: Sharp, look: string): Sharp {
  * cover it, in the model's `look`) or drawing; with no place named, a photograph picked by `seedText`.
  */
 export async function sceneFor(texts: string[], seedText: string, width: number, height: number, look = 'photo'): Promise<Raw> {
-  const place = placeFor(texts) ?? PHOTOS[Math.floor(random(`scene:${seedText}`)() * PHOTOS.length)]!
+  const place = placeFor(texts) ?? ANYDAY[Math.floor(random(`scene:${seedText}`)() * ANYDAY.length)]!
   if (place.draw)
     return readRaw(sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height))), Infinity)
   // Each job frames the photograph its own way (a little closer, to one side, mirrored), so a redraw is a new variation.
