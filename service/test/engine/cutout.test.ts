@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { keepWeights } from '../../src/engine/kinds/composite.js'
-import { placeFor } from '../../src/engine/kinds/scenes.js'
+import { placeFor, sceneFor } from '../../src/engine/kinds/scenes.js'
 import { detectFaces, personMatte } from '../../src/engine/models.js'
 import { type Raw, readRaw } from '../../src/engine/picture.js'
 import { createRegistry } from '../../src/engine/registry.js'
@@ -125,6 +125,24 @@ describe('background change', () => {
     expect(meanDiff(photo!, ink!, p => truth[p]! < 0.5)).toBeGreaterThan(10)
     // Ink greys the place (only the light matched to the people tints it a little).
     expect(chroma(ink!)).toBeLessThan(chroma(photo!) / 2)
+  })
+
+  it('a drawn place stands out of focus behind a photographed person, and crisp in a painted look', async () => {
+    // The sharpest steps of the luma (99th percentile of the Sobel gradient): a drawing's outlines.
+    const sharpest = (r: Raw) => {
+      const L = (x: number, y: number) => 0.299 * r.data[(y * r.width + x) * 3]! + 0.587 * r.data[(y * r.width + x) * 3 + 1]! + 0.114 * r.data[(y * r.width + x) * 3 + 2]!
+      const steps: number[] = []
+      for (let y = 1; y < r.height - 1; y++) {
+        for (let x = 1; x < r.width - 1; x++)
+          steps.push(Math.hypot(L(x + 1, y) - L(x - 1, y), L(x, y + 1) - L(x, y - 1)))
+      }
+      return steps.sort((a, b) => a - b)[Math.floor(steps.length * 0.99)]!
+    }
+    for (const place of ['海边沙滩', '城市街头', '夜景']) {
+      const [photo, anime] = await Promise.all(['photo', 'anime'].map(look => sceneFor([place], 'lens', 400, 400, look)))
+      console.info(`drawn "${place}": sharpest steps ${sharpest(photo!).toFixed(1)} in a photo, ${sharpest(anime!).toFixed(1)} painted`)
+      expect(sharpest(photo!)).toBeLessThan(sharpest(anime!) / 2)
+    }
   })
 
   it.each([

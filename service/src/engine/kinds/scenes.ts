@@ -72,13 +72,31 @@ export function placeFor(texts: string[]): Place | null {
   return null
 }
 
-/** A photograph given the model's look: painted looks flatten and brighten it, ink greys it. */
+const PAINTED = ['anime', 'watercolor', 'oil', '3d', 'papercraft']
+
+/** A place given the model's look: painted looks flatten and brighten it, ink greys it. */
 function inLook(picture: Sharp, look: string): Sharp {
   if (look === 'ink')
     return picture.modulate({ saturation: 0 }).linear(1.25, -20)
-  if (['anime', 'watercolor', 'oil', '3d', 'papercraft'].includes(look))
+  if (PAINTED.includes(look))
     return picture.median(look === 'oil' ? 7 : 5).modulate({ saturation: 1.3, brightness: 1.05 })
   return picture
+}
+
+/**
+ * A drawn place as a camera focused on the person would show it: out of focus (its flat
+ * shapes soften, its lights spread) and with a film's fine grain, so a photographed person
+ * does not stand before a flat drawing.
+ */
+async function throughLens(drawing: Sharp, kind: Drawn, seedText: string, width: number, height: number): Promise<Sharp> {
+  const rnd = random(`grain:${seedText}`)
+  const grain = Buffer.alloc(width * height)
+  for (let p = 0; p < grain.length; p++)
+    grain[p] = 128 + Math.round((rnd() + rnd() + rnd() - 1.5) * 16)
+  // At night less, or the lit windows (small) fade into the dark.
+  const soft = await drawing.blur(Math.max(1.5, Math.max(width, height) / (kind === 'night' ? 200 : 70))).png().toBuffer()
+  const mono = await sharp(grain, { raw: { width, height, channels: 1 } }).toColourspace('srgb').png().toBuffer()
+  return sharp(await sharp(soft).composite([{ input: mono, blend: 'soft-light' }]).png().toBuffer())
 }
 
 /**
@@ -87,8 +105,10 @@ function inLook(picture: Sharp, look: string): Sharp {
  */
 export async function sceneFor(texts: string[], seedText: string, width: number, height: number, look = 'photo'): Promise<Raw> {
   const place = placeFor(texts) ?? ANYDAY[Math.floor(random(`scene:${seedText}`)() * ANYDAY.length)]!
-  if (place.draw)
-    return readRaw(sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height))), Infinity)
+  if (place.draw) {
+    const drawing = sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height)))
+    return readRaw(inLook(PAINTED.includes(look) ? drawing : await throughLens(drawing, place.draw, seedText, width, height), look), Infinity)
+  }
   // Each job frames the photograph its own way (a little closer, to one side, mirrored), so a redraw is a new variation.
   const rnd = random(`frame:${seedText}`)
   const zoom = 1 + 0.3 * rnd()
