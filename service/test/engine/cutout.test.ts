@@ -95,7 +95,7 @@ describe('background change', () => {
 
   it.each([
     ['海边沙滩', '梦幻花园'], ['城市街头', '雪山'], ['森林小溪', '日落'], ['夜景', '城市街头'], ['室内', '草地'],
-    ['古风湖边', '海边日落'], ['画室', '夏日树下'], ['火箭发射', '窗台小狗'],
+    ['古风湖边', '海边日落'], ['画室', '夏日树下'], ['火箭发射', '窗台小狗'], ['海边', '沙滩'],
   ])('"%s" and "%s" are different places', async (one, other) => {
     const [a, b] = await Promise.all([one, other].map(async prompt => readRaw((await run(Kinds.changeBackground, group, { prompt })).image![0]!)))
     const apart = meanDiff(a!, b!, p => truth[p]! < 0.5)
@@ -138,7 +138,7 @@ describe('background change', () => {
       }
       return steps.sort((a, b) => a - b)[Math.floor(steps.length * 0.99)]!
     }
-    for (const place of ['海边沙滩', '城市街头', '夜景']) {
+    for (const place of ['海边', '城市街头', '夜景']) {
       const [photo, anime] = await Promise.all(['photo', 'anime'].map(look => sceneFor([place], 'lens', 400, 400, look)))
       console.info(`drawn "${place}": sharpest steps ${sharpest(photo!).toFixed(1)} in a photo, ${sharpest(anime!).toFixed(1)} painted`)
       expect(sharpest(photo!)).toBeLessThan(sharpest(anime!) / 2)
@@ -147,7 +147,7 @@ describe('background change', () => {
 
   it.each([
     // A photographed place goes before a drawn one, whichever is named first.
-    ['海边的日落', 'sunset'], ['日落时的海边', 'sunset'], ['海边沙滩', 'beach'], ['城市里的鲜花', 'dahlia'],
+    ['海边的日落', 'sunset'], ['日落时的海边', 'sunset'], ['海边', 'beach'], ['海边沙滩', 'sand'], ['沙发上', null], ['城市里的鲜花', 'dahlia'],
     ['城市夜景', 'city'], ['夜晚的城市', 'night'], ['雪山之巅', 'snow'], ['a walk in the forest', 'forest'],
     ['花朵', 'dahlia'], ['梦幻花园', 'dandelion'], ['古风佳人', 'lakeside'], ['two dogs in the snow', 'dogs'],
     // English words count whole ("start" is no star, "season" no sea).

@@ -36,11 +36,12 @@ const PLACES: Place[] = [
   { words: named('画室|绘画|美术|画笔|颜料|艺术', 'art|paint|painting|studio|brush'), photo: 'paint-brushes.jpg' },
   { words: named('小狗|狗|宠物|木屋|窗台', 'dog|puppy|puppies|pet|cabin'), photo: 'dogs-at-window.jpg' },
   { words: named('小鸟|鸟|树干', 'bird|nuthatch'), photo: 'nuthatch-tree.jpg' },
+  { words: named('沙滩|海滩|滩涂|沙地|沙洲', 'beach|sand|tidal flat'), photo: 'sand-flats.jpg', anyday: true },
   { words: named('咖啡|餐厅|桌', 'cafe|coffee|restaurant|table'), photo: 'cafe-table.jpg', anyday: true },
   { words: named('室内|房间|客厅|家|屋', 'indoor|room|home|house'), photo: 'living-room.jpg', anyday: true },
-  // Drawn only, for the places no freely licensed photograph was found of.
+  // Drawn only, for the places no freely licensed photograph was found of (the sand flats show no sea).
   { words: named('夜景|夜晚|夜色|霓虹|夜', 'night|neon'), draw: 'night' },
-  { words: named('海边|沙滩|海滩|海岸|海洋|大海|海', 'beach|sea|ocean|coast|shore'), draw: 'beach' },
+  { words: named('海边|海岸|海洋|大海|海', 'sea|ocean|coast|shore|seaside'), draw: 'beach' },
   { words: named('城市|街头|街道|都市|城|街|市区', 'city|cities|street|urban|downtown'), draw: 'city' },
 ]
 
