@@ -153,8 +153,10 @@ describe('background change', () => {
     // English words count whole ("start" is no star, "season" no sea).
     ['a start-up party', null], ['the season\'s best', null],
     ['', null], ['一只猫', null],
-  ])('"%s" is taken for %s', (text, place) => {
-    const found = placeFor([text])
+    // With no place named, the look's own: ink's pavilions by the water, cyber's neon night.
+    ['', 'lakeside', 'ink'], ['', 'night', 'cyber'], ['雪山', 'snow', 'ink'], ['', null, 'anime'],
+  ])('"%s" is taken for %s', (text, place, look = 'photo') => {
+    const found = placeFor([text], look)
     const name = found ? (found.draw ?? found.photo!.replace(/[-.].*$/, '')) : null
     expect(name).toBe(place)
   })

@@ -60,12 +60,17 @@ const PHOTOS = PLACES.filter(p => p.photo)
 const DRAWN = PLACES.filter(p => p.draw)
 const ANYDAY = PLACES.filter(p => p.anyday)
 
+// The places some looks call to mind, for when the texts name none: ink paintings of pavilions
+// by the water, neon at night.
+const LOOK_PLACES: Record<string, string> = { ink: '古风', cyber: '霓虹' }
+
 /**
- * The place the texts name, looking in each text in turn (the description first); null if none.
- * Within a text a photographed place goes before a drawn one ("海边日落" is the sunset photograph).
+ * The place the texts name, looking in each text in turn (the description first), else the one
+ * the model's `look` calls to mind; null if none. Within a text a photographed place goes before
+ * a drawn one ("海边日落" is the sunset photograph).
  */
-export function placeFor(texts: string[]): Place | null {
-  for (const text of texts) {
+export function placeFor(texts: string[], look = 'photo'): Place | null {
+  for (const text of [...texts, LOOK_PLACES[look] ?? '']) {
     const place = firstNamed(text, PHOTOS) ?? firstNamed(text, DRAWN)
     if (place)
       return place
@@ -105,7 +110,7 @@ async function throughLens(drawing: Sharp, kind: Drawn, seedText: string, width:
  * cover it, in the model's `look`) or drawing; with no place named, a photograph picked by `seedText`.
  */
 export async function sceneFor(texts: string[], seedText: string, width: number, height: number, look = 'photo'): Promise<Raw> {
-  const place = placeFor(texts) ?? ANYDAY[Math.floor(random(`scene:${seedText}`)() * ANYDAY.length)]!
+  const place = placeFor(texts, look) ?? ANYDAY[Math.floor(random(`scene:${seedText}`)() * ANYDAY.length)]!
   if (place.draw) {
     const drawing = sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height)))
     return readRaw(inLook(PAINTED.includes(look) ? drawing : await throughLens(drawing, place.draw, seedText, width, height), look), Infinity)
