@@ -47,6 +47,24 @@ function meanDiff(a: Raw, b: Raw, where: (p: number) => boolean): number {
   return sum / Math.max(1, n)
 }
 
+/** Where `mask` holds, or lies within `reach` pixels across or down (a square around each pixel). */
+function near(mask: Float32Array, width: number, height: number, reach: number): Uint8Array {
+  const across = new Uint8Array(mask.length), out = new Uint8Array(mask.length)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let d = Math.max(0, x - reach); d <= Math.min(width - 1, x + reach) && !across[y * width + x]; d++)
+        across[y * width + x] = mask[y * width + d]! >= 0.5 ? 1 : 0
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let d = Math.max(0, y - reach); d <= Math.min(height - 1, y + reach) && !out[y * width + x]; d++)
+        out[y * width + x] = across[d * width + x]!
+    }
+  }
+  return out
+}
+
 /** Several people pasted along their traced outlines, whose union is the answer. */
 const GROUPS: { name: string, width: number, height: number, people: Placing[], iou: number }[] = [
   { name: 'two people side by side, one small', width: 640, height: 400, people: [{ dx: 10, dy: 160, scale: 0.6 }, { dx: 380, dy: 40, scale: 0.9, mirror: true }], iou: 0.92 },
@@ -87,7 +105,10 @@ describe('background change', () => {
     const keep = await keepWeights(before)
     // Inside the cut-out: only the JPEG's own error; against the traced outline: nearly all kept.
     const inside = meanDiff(before, after, p => keep[p]! >= 1)
-    const kept = Float32Array.from(truth, (_, p) => Math.abs(before.data[p * 3]! - after.data[p * 3]!) + Math.abs(before.data[p * 3 + 1]! - after.data[p * 3 + 1]!) + Math.abs(before.data[p * 3 + 2]! - after.data[p * 3 + 2]!) < 24 ? 1 : 0)
+    // Kept: unchanged pixels near the people (a halo of the old background counts against it; a
+    // scene that happens to match the old background far from them says nothing of the cut-out).
+    const close = near(truth, before.width, before.height, 12)
+    const kept = Float32Array.from(truth, (_, p) => close[p] && Math.abs(before.data[p * 3]! - after.data[p * 3]!) + Math.abs(before.data[p * 3 + 1]! - after.data[p * 3 + 1]!) + Math.abs(before.data[p * 3 + 2]! - after.data[p * 3 + 2]!) < 24 ? 1 : 0)
     console.info(`background change "${prompt}", group ${set}: change inside the cut-out ${inside.toFixed(2)}, kept IoU against the outline ${iou(kept, truth).toFixed(3)}`)
     expect(inside).toBeLessThanOrEqual(3)
     expect(iou(kept, truth)).toBeGreaterThan(0.9)
@@ -138,7 +159,7 @@ describe('background change', () => {
       }
       return steps.sort((a, b) => a - b)[Math.floor(steps.length * 0.99)]!
     }
-    for (const place of ['海边', '城市街头', '夜景']) {
+    for (const place of ['城市街头', '夜景']) {
       const [photo, anime] = await Promise.all(['photo', 'anime'].map(look => sceneFor([place], 'lens', 400, 400, look)))
       console.info(`drawn "${place}": sharpest steps ${sharpest(photo!).toFixed(1)} in a photo, ${sharpest(anime!).toFixed(1)} painted`)
       expect(sharpest(photo!)).toBeLessThan(sharpest(anime!) / 2)
@@ -146,10 +167,10 @@ describe('background change', () => {
   })
 
   it.each([
-    // A photographed place goes before a drawn one, whichever is named first.
-    ['海边的日落', 'sunset'], ['日落时的海边', 'sunset'], ['海边', 'beach'], ['海边沙滩', 'sand'], ['沙发上', null], ['城市里的鲜花', 'dahlia'],
+    // A photographed place goes before a drawn one, else the place named first.
+    ['海边的日落', 'rocky'], ['日落时的海边', 'sunset'], ['海边', 'rocky'], ['沙滩', 'sand'], ['沙发上', null], ['上海街头', 'city'], ['城市里的鲜花', 'dahlia'],
     ['城市夜景', 'city'], ['夜晚的城市', 'night'], ['雪山之巅', 'snow'], ['a walk in the forest', 'forest'],
-    ['花朵', 'dahlia'], ['梦幻花园', 'dandelion'], ['古风佳人', 'lakeside'], ['two dogs in the snow', 'dogs'],
+    ['花朵', 'dahlia'], ['梦幻花园', 'tulip'], ['春天的樱花', 'cherry'], ['flowers', 'dandelion'], ['古风佳人', 'lakeside'], ['two dogs in the snow', 'dogs'],
     // English words count whole ("start" is no star, "season" no sea).
     ['a start-up party', null], ['the season\'s best', null],
     ['', null], ['一只猫', null],

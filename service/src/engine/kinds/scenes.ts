@@ -25,8 +25,11 @@ const named = (chinese: string, english: string) => new RegExp(`${chinese}|\\b(?
 const PLACES: Place[] = [
   { words: named('雪山|雪景|冰川|滑雪|雪', 'snow|glacier|alps'), photo: 'snow-mountain.jpg', anyday: true },
   { words: named('日落|夕阳|黄昏|晚霞|日出|朝阳', 'sunset|sunrise|dusk|dawn'), photo: 'sunset-hills.jpg', anyday: true },
-  { words: named('鲜花|花朵|花卉|花束|大丽花', 'bouquet|blossom|dahlia'), photo: 'dahlia.jpg' },
-  { words: named('花园|花海|花丛|花田|蒲公英|花', 'garden|flower|dandelion'), photo: 'dandelion-field.jpg', anyday: true },
+  { words: named('樱花|桃花|梅花|春天|春日|春季', 'cherry|blossom|spring'), photo: 'cherry-blossom.jpg', anyday: true },
+  { words: named('菊花|雏菊', 'chrysanthemum|daisy|daisies'), photo: 'chrysanthemums.jpg' },
+  { words: named('鲜花|花朵|花卉|花束|大丽花', 'bouquet|dahlia'), photo: 'dahlia.jpg' },
+  { words: named('花园|花海|花田|郁金香', 'garden|tulip'), photo: 'tulip-field.jpg', anyday: true },
+  { words: named('蒲公英|花丛|花', 'flower|dandelion'), photo: 'dandelion-field.jpg', anyday: true },
   { words: named('森林|树林|丛林|溪流|小溪|林', 'forest|wood|jungle|stream'), photo: 'forest-stream.jpg', anyday: true },
   { words: named('古风|古建筑|古镇|古典|宫殿|寺庙|寺|宝塔|塔|亭|园林|湖|中国风', 'pagoda|temple|palace|lake|chinese'), photo: 'lakeside-pagoda.jpg', anyday: true },
   { words: named('夏天|夏日|蓝天|晴天|树叶|绿叶|树下|阳光', 'summer|leaves|sunny|blue sky'), photo: 'summer-leaves.jpg', anyday: true },
@@ -37,11 +40,11 @@ const PLACES: Place[] = [
   { words: named('小狗|狗|宠物|木屋|窗台', 'dog|puppy|puppies|pet|cabin'), photo: 'dogs-at-window.jpg' },
   { words: named('小鸟|鸟|树干', 'bird|nuthatch'), photo: 'nuthatch-tree.jpg' },
   { words: named('沙滩|海滩|滩涂|沙地|沙洲', 'beach|sand|tidal flat'), photo: 'sand-flats.jpg', anyday: true },
+  { words: named('海边|海岸|岸边|礁石|海洋|大海|海上|海景|看海', 'sea|ocean|coast|shore|seaside|cliff'), photo: 'rocky-shore.jpg', anyday: true },
   { words: named('咖啡|餐厅|桌', 'cafe|coffee|restaurant|table'), photo: 'cafe-table.jpg', anyday: true },
   { words: named('室内|房间|客厅|家|屋', 'indoor|room|home|house'), photo: 'living-room.jpg', anyday: true },
-  // Drawn only, for the places no freely licensed photograph was found of (the sand flats show no sea).
+  // Drawn only, for the places no freely licensed photograph was found of.
   { words: named('夜景|夜晚|夜色|霓虹|夜', 'night|neon'), draw: 'night' },
-  { words: named('海边|海岸|海洋|大海|海', 'sea|ocean|coast|shore|seaside'), draw: 'beach' },
   { words: named('城市|街头|街道|都市|城|街|市区', 'city|cities|street|urban|downtown'), draw: 'city' },
 ]
 
@@ -67,7 +70,7 @@ const LOOK_PLACES: Record<string, string> = { ink: '古风', cyber: '霓虹' }
 /**
  * The place the texts name, looking in each text in turn (the description first), else the one
  * the model's `look` calls to mind; null if none. Within a text a photographed place goes before
- * a drawn one ("海边日落" is the sunset photograph).
+ * a drawn one ("城市里的鲜花" is the dahlia photograph, not the drawn street).
  */
 export function placeFor(texts: string[], look = 'photo'): Place | null {
   for (const text of [...texts, LOOK_PLACES[look] ?? '']) {
