@@ -159,17 +159,15 @@ describe('background change', () => {
       }
       return steps.sort((a, b) => a - b)[Math.floor(steps.length * 0.99)]!
     }
-    for (const place of ['城市街头', '夜景']) {
-      const [photo, anime] = await Promise.all(['photo', 'anime'].map(look => sceneFor([place], 'lens', 400, 400, look)))
-      console.info(`drawn "${place}": sharpest steps ${sharpest(photo!).toFixed(1)} in a photo, ${sharpest(anime!).toFixed(1)} painted`)
-      expect(sharpest(photo!)).toBeLessThan(sharpest(anime!) / 2)
-    }
+    const [photo, anime] = await Promise.all(['photo', 'anime'].map(look => sceneFor(['街头'], 'lens', 400, 400, look)))
+    console.info(`drawn street: sharpest steps ${sharpest(photo!).toFixed(1)} in a photo, ${sharpest(anime!).toFixed(1)} painted`)
+    expect(sharpest(photo!)).toBeLessThan(sharpest(anime!) / 2)
   })
 
   it.each([
     // A photographed place goes before a drawn one, else the place named first.
-    ['海边的日落', 'rocky'], ['日落时的海边', 'sunset'], ['海边', 'rocky'], ['沙滩', 'sand'], ['沙发上', null], ['上海街头', 'city'], ['城市里的鲜花', 'dahlia'],
-    ['城市夜景', 'city'], ['夜晚的城市', 'night'], ['雪山之巅', 'snow'], ['a walk in the forest', 'forest'],
+    ['海边的日落', 'rocky'], ['日落时的海边', 'sunset'], ['海边', 'rocky'], ['沙滩', 'sand'], ['沙发上', null], ['上海街头', 'city'], ['街头的鲜花', 'dahlia'],
+    ['城市夜景', 'towers'], ['夜晚的城市', 'night'], ['城市街头', 'towers'], ['街头', 'city'], ['雪山之巅', 'snow'], ['a walk in the forest', 'forest'],
     ['花朵', 'dahlia'], ['梦幻花园', 'tulip'], ['春天的樱花', 'cherry'], ['flowers', 'dandelion'], ['古风佳人', 'lakeside'], ['two dogs in the snow', 'dogs'],
     // English words count whole ("start" is no star, "season" no sea).
     ['a start-up party', null], ['the season\'s best', null],

@@ -43,9 +43,10 @@ const PLACES: Place[] = [
   { words: named('海边|海岸|岸边|礁石|海洋|大海|海上|海景|看海', 'sea|ocean|coast|shore|seaside|cliff'), photo: 'rocky-shore.jpg', anyday: true },
   { words: named('咖啡|餐厅|桌', 'cafe|coffee|restaurant|table'), photo: 'cafe-table.jpg', anyday: true },
   { words: named('室内|房间|客厅|家|屋', 'indoor|room|home|house'), photo: 'living-room.jpg', anyday: true },
-  // Drawn only, for the places no freely licensed photograph was found of.
-  { words: named('夜景|夜晚|夜色|霓虹|夜', 'night|neon'), draw: 'night' },
-  { words: named('城市|街头|街道|都市|城|街|市区', 'city|cities|street|urban|downtown'), draw: 'city' },
+  { words: named('夜景|夜晚|夜色|霓虹|夜', 'night|neon'), photo: 'night-city.jpg' },
+  { words: named('城市|都市|高楼|摩天|大厦|写字楼|城', 'city|cities|urban|downtown|skyscraper|tower'), photo: 'towers-at-night.jpg' },
+  // Drawn only, for the place no freely licensed photograph was found of: a street by day.
+  { words: named('街头|街道|街|市区|马路', 'street|road'), draw: 'city' },
 ]
 
 /** The place named first in `text` among `places`, or null. */
@@ -64,13 +65,13 @@ const DRAWN = PLACES.filter(p => p.draw)
 const ANYDAY = PLACES.filter(p => p.anyday)
 
 // The places some looks call to mind, for when the texts name none: ink paintings of pavilions
-// by the water, neon at night.
+// by the water, neon city nights.
 const LOOK_PLACES: Record<string, string> = { ink: '古风', cyber: '霓虹' }
 
 /**
  * The place the texts name, looking in each text in turn (the description first), else the one
  * the model's `look` calls to mind; null if none. Within a text a photographed place goes before
- * a drawn one ("城市里的鲜花" is the dahlia photograph, not the drawn street).
+ * a drawn one ("街头的鲜花" is the dahlia photograph, not the drawn street).
  */
 export function placeFor(texts: string[], look = 'photo'): Place | null {
   for (const text of [...texts, LOOK_PLACES[look] ?? '']) {
@@ -97,13 +98,12 @@ function inLook(picture: Sharp, look: string): Sharp {
  * shapes soften, its lights spread) and with a film's fine grain, so a photographed person
  * does not stand before a flat drawing.
  */
-async function throughLens(drawing: Sharp, kind: Drawn, seedText: string, width: number, height: number): Promise<Sharp> {
+async function throughLens(drawing: Sharp, seedText: string, width: number, height: number): Promise<Sharp> {
   const rnd = random(`grain:${seedText}`)
   const grain = Buffer.alloc(width * height)
   for (let p = 0; p < grain.length; p++)
     grain[p] = 128 + Math.round((rnd() + rnd() + rnd() - 1.5) * 16)
-  // At night less, or the lit windows (small) fade into the dark.
-  const soft = await drawing.blur(Math.max(1.5, Math.max(width, height) / (kind === 'night' ? 200 : 70))).png().toBuffer()
+  const soft = await drawing.blur(Math.max(1.5, Math.max(width, height) / 70)).png().toBuffer()
   const mono = await sharp(grain, { raw: { width, height, channels: 1 } }).toColourspace('srgb').png().toBuffer()
   return sharp(await sharp(soft).composite([{ input: mono, blend: 'soft-light' }]).png().toBuffer())
 }
@@ -116,7 +116,7 @@ export async function sceneFor(texts: string[], seedText: string, width: number,
   const place = placeFor(texts, look) ?? ANYDAY[Math.floor(random(`scene:${seedText}`)() * ANYDAY.length)]!
   if (place.draw) {
     const drawing = sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height)))
-    return readRaw(inLook(PAINTED.includes(look) ? drawing : await throughLens(drawing, place.draw, seedText, width, height), look), Infinity)
+    return readRaw(inLook(PAINTED.includes(look) ? drawing : await throughLens(drawing, seedText, width, height), look), Infinity)
   }
   // Each job frames the photograph its own way (a little closer, to one side, mirrored), so a redraw is a new variation.
   const rnd = random(`frame:${seedText}`)
