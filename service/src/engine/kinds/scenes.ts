@@ -95,17 +95,22 @@ function inLook(picture: Sharp, look: string): Sharp {
 
 /**
  * A drawn place as a camera focused on the person would show it: out of focus (its flat
- * shapes soften, its lights spread) and with a film's fine grain, so a photographed person
- * does not stand before a flat drawing.
+ * shapes soften) and with a film's fine grain, so a photographed person does not stand before
+ * a flat drawing. Blurred that much, it is drawn small and enlarged: the same picture, far sooner.
  */
-async function throughLens(drawing: Sharp, seedText: string, width: number, height: number): Promise<Sharp> {
+async function throughLens(kind: Drawn, seedText: string, width: number, height: number): Promise<Sharp> {
+  const sigma = Math.max(1.5, Math.max(width, height) / 70)
+  const step = Math.max(1, Math.floor(Math.min(width, height) / 160))
+  const small = sharp(Buffer.from(drawnPlace(kind, seedText, Math.ceil(width / step), Math.ceil(height / step))))
+  const { data, info } = await small.blur(Math.max(0.3, sigma / step)).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const soft = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).resize(width, height, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer()
   const rnd = random(`grain:${seedText}`)
-  const grain = Buffer.alloc(width * height)
-  for (let p = 0; p < grain.length; p++)
-    grain[p] = 128 + Math.round((rnd() + rnd() + rnd() - 1.5) * 16)
-  const soft = await drawing.blur(Math.max(1.5, Math.max(width, height) / 70)).png().toBuffer()
-  const mono = await sharp(grain, { raw: { width, height, channels: 1 } }).toColourspace('srgb').png().toBuffer()
-  return sharp(await sharp(soft).composite([{ input: mono, blend: 'soft-light' }]).png().toBuffer())
+  const grain = Buffer.alloc(width * height * 3)
+  for (let p = 0; p < width * height; p++)
+    grain[p * 3] = grain[p * 3 + 1] = grain[p * 3 + 2] = 128 + Math.round((rnd() + rnd() + rnd() - 1.5) * 16)
+  const raw = { width, height, channels: 3 as const }
+  const grained = await sharp(soft, { raw }).composite([{ input: grain, raw, blend: 'soft-light' }]).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  return sharp(grained.data, { raw: { width, height, channels: 3 } })
 }
 
 /**
@@ -115,8 +120,8 @@ async function throughLens(drawing: Sharp, seedText: string, width: number, heig
 export async function sceneFor(texts: string[], seedText: string, width: number, height: number, look = 'photo'): Promise<Raw> {
   const place = placeFor(texts, look) ?? ANYDAY[Math.floor(random(`scene:${seedText}`)() * ANYDAY.length)]!
   if (place.draw) {
-    const drawing = sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height)))
-    return readRaw(inLook(PAINTED.includes(look) ? drawing : await throughLens(drawing, seedText, width, height), look), Infinity)
+    const drawing = PAINTED.includes(look) ? sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height))) : await throughLens(place.draw, seedText, width, height)
+    return readRaw(inLook(drawing, look), Infinity)
   }
   // Each job frames the photograph its own way (a little closer, to one side, mirrored), so a redraw is a new variation.
   const rnd = random(`frame:${seedText}`)
