@@ -164,6 +164,18 @@ describe('background change', () => {
     expect(sharpest(photo!)).toBeLessThan(sharpest(anime!) / 2)
   })
 
+  it('a photograph takes the light its description names, unless it has it already', async () => {
+    const mean = (r: Raw, c: number) => r.data.filter((_, i) => i % 3 === c).reduce((s, v) => s + v, 0) / (r.width * r.height)
+    const warmth = (r: Raw) => mean(r, 0) - mean(r, 2)
+    const brightness = (r: Raw) => (mean(r, 0) + mean(r, 1) + mean(r, 2)) / 3
+    const [shore, sunset, night, hills, hillsAtSunset] = await Promise.all(['海边', '海边日落', '海边的夜晚', '日落', '日落的山谷'].map(text => sceneFor([text], 'light', 320, 320)))
+    console.info(`light: shore warmth ${warmth(shore!).toFixed(1)}, at sunset ${warmth(sunset!).toFixed(1)}; brightness ${brightness(shore!).toFixed(1)}, at night ${brightness(night!).toFixed(1)}`)
+    expect(warmth(sunset!)).toBeGreaterThan(warmth(shore!) + 30)
+    expect(brightness(night!)).toBeLessThan(brightness(shore!) / 2)
+    // The sunset photograph is not made warmer still.
+    expect(meanDiff(hills!, hillsAtSunset!, () => true)).toBe(0)
+  })
+
   it.each([
     // A photographed place goes before a drawn one, else the place named first.
     ['海边的日落', 'rocky'], ['日落时的海边', 'sunset'], ['海边', 'rocky'], ['沙滩', 'sand'], ['沙发上', null], ['上海街头', 'city'], ['街头的鲜花', 'dahlia'],

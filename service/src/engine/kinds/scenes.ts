@@ -12,19 +12,24 @@ export const SCENES_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../.
 
 type Drawn = 'beach' | 'city' | 'night'
 
+type Light = 'sunset' | 'night'
+
 /**
  * A place: the words that name it (Chinese and English) and its photograph or drawing;
- * `anyday` photographs also stand in when the texts name no place.
+ * `anyday` photographs also stand in when the texts name no place; `light`, a photograph's own.
  */
-interface Place { words: RegExp, photo?: string, draw?: Drawn, anyday?: true }
+interface Place { words: RegExp, photo?: string, draw?: Drawn, anyday?: true, light?: Light }
 
 /** Chinese words anywhere (no spaces between words), English words whole, with their plurals. */
 const named = (chinese: string, english: string) => new RegExp(`${chinese}|\\b(?:${english})(?:e?s)?\\b`, 'i')
 
+const SUNSET = named('日落|夕阳|黄昏|晚霞|日出|朝阳', 'sunset|sunrise|dusk|dawn')
+const NIGHT = named('夜景|夜晚|夜色|霓虹|夜', 'night|neon')
+
 // Earlier places win when a word fits several from the same character (鲜花 before 花, 雪山 before 山).
 const PLACES: Place[] = [
   { words: named('雪山|雪景|冰川|滑雪|雪', 'snow|glacier|alps'), photo: 'snow-mountain.jpg', anyday: true },
-  { words: named('日落|夕阳|黄昏|晚霞|日出|朝阳', 'sunset|sunrise|dusk|dawn'), photo: 'sunset-hills.jpg', anyday: true },
+  { words: SUNSET, photo: 'sunset-hills.jpg', anyday: true, light: 'sunset' },
   { words: named('樱花|桃花|梅花|春天|春日|春季', 'cherry|blossom|spring'), photo: 'cherry-blossom.jpg', anyday: true },
   { words: named('菊花|雏菊', 'chrysanthemum|daisy|daisies'), photo: 'chrysanthemums.jpg' },
   { words: named('鲜花|花朵|花卉|花束|大丽花', 'bouquet|dahlia'), photo: 'dahlia.jpg' },
@@ -34,8 +39,8 @@ const PLACES: Place[] = [
   { words: named('古风|古建筑|古镇|古典|宫殿|寺庙|寺|宝塔|塔|亭|园林|湖|中国风', 'pagoda|temple|palace|lake|chinese'), photo: 'lakeside-pagoda.jpg', anyday: true },
   { words: named('夏天|夏日|蓝天|晴天|树叶|绿叶|树下|阳光', 'summer|leaves|sunny|blue sky'), photo: 'summer-leaves.jpg', anyday: true },
   { words: named('草地|草原|草坪|田野|山谷|山|秋', 'meadow|grass|field|valley|mountain|hill|autumn'), photo: 'mountain-meadow.jpg', anyday: true },
-  { words: named('火箭|发射|航天|卫星', 'rocket|launch|spacecraft'), photo: 'rocket-launch.jpg' },
-  { words: named('星空|宇宙|太空|银河|星', 'space|galaxy|star|universe'), photo: 'deep-space.jpg', anyday: true },
+  { words: named('火箭|发射|航天|卫星', 'rocket|launch|spacecraft'), photo: 'rocket-launch.jpg', light: 'night' },
+  { words: named('星空|宇宙|太空|银河|星', 'space|galaxy|star|universe'), photo: 'deep-space.jpg', anyday: true, light: 'night' },
   { words: named('画室|绘画|美术|画笔|颜料|艺术', 'art|paint|painting|studio|brush'), photo: 'paint-brushes.jpg' },
   { words: named('小狗|狗|宠物|木屋|窗台', 'dog|puppy|puppies|pet|cabin'), photo: 'dogs-at-window.jpg' },
   { words: named('小鸟|鸟|树干', 'bird|nuthatch'), photo: 'nuthatch-tree.jpg' },
@@ -43,8 +48,8 @@ const PLACES: Place[] = [
   { words: named('海边|海岸|岸边|礁石|海洋|大海|海上|海景|看海', 'sea|ocean|coast|shore|seaside|cliff'), photo: 'rocky-shore.jpg', anyday: true },
   { words: named('咖啡|餐厅|桌', 'cafe|coffee|restaurant|table'), photo: 'cafe-table.jpg', anyday: true },
   { words: named('室内|房间|客厅|家|屋', 'indoor|room|home|house'), photo: 'living-room.jpg', anyday: true },
-  { words: named('夜景|夜晚|夜色|霓虹|夜', 'night|neon'), photo: 'night-city.jpg' },
-  { words: named('城市|都市|高楼|摩天|大厦|写字楼|城', 'city|cities|urban|downtown|skyscraper|tower'), photo: 'towers-at-night.jpg' },
+  { words: NIGHT, photo: 'night-city.jpg', light: 'night' },
+  { words: named('城市|都市|高楼|摩天|大厦|写字楼|城', 'city|cities|urban|downtown|skyscraper|tower'), photo: 'towers-at-night.jpg', light: 'night' },
   // Drawn only, for the place no freely licensed photograph was found of: a street by day.
   { words: named('街头|街道|街|市区|马路', 'street|road'), draw: 'city' },
 ]
@@ -74,12 +79,38 @@ const LOOK_PLACES: Record<string, string> = { ink: '古风', cyber: '霓虹' }
  * a drawn one ("街头的鲜花" is the dahlia photograph, not the drawn street).
  */
 export function placeFor(texts: string[], look = 'photo'): Place | null {
+  return namedIn(texts, look)?.place ?? null
+}
+
+/** The place the texts name (as `placeFor`) and the text that names it. */
+function namedIn(texts: string[], look: string): { place: Place, text: string } | null {
   for (const text of [...texts, LOOK_PLACES[look] ?? '']) {
     const place = firstNamed(text, PHOTOS) ?? firstNamed(text, DRAWN)
     if (place)
-      return place
+      return { place, text }
   }
   return null
+}
+
+/**
+ * A photograph in the light its text asks for when that is not its own ("海边日落": the shore
+ * in a low, warm sun; "森林的夜晚": the forest by night), from raw pixels to raw pixels.
+ */
+async function inLight(picture: Sharp, light: Light | null, own: Light | undefined): Promise<Sharp> {
+  const { data, info } = await (light && light !== own
+    ? light === 'sunset'
+      ? picture.modulate({ brightness: 0.9, saturation: 1.1 }).linear([1.12, 0.94, 0.74], [14, 2, -6])
+      : picture.modulate({ brightness: 0.38, saturation: 0.6 }).linear([0.78, 0.9, 1.3], [0, 2, 12])
+    : picture).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+}
+
+/** The light a text names: sunset or night (whichever it names first), or null. */
+function lightOf(text: string): Light | null {
+  const [sunset, night] = [text.search(SUNSET), text.search(NIGHT)]
+  if (sunset < 0 && night < 0)
+    return null
+  return night < 0 || (sunset >= 0 && sunset < night) ? 'sunset' : 'night'
 }
 
 const PAINTED = ['anime', 'watercolor', 'oil', '3d', 'papercraft']
@@ -118,7 +149,8 @@ async function throughLens(kind: Drawn, seedText: string, width: number, height:
  * cover it, in the model's `look`) or drawing; with no place named, a photograph picked by `seedText`.
  */
 export async function sceneFor(texts: string[], seedText: string, width: number, height: number, look = 'photo'): Promise<Raw> {
-  const place = placeFor(texts, look) ?? ANYDAY[Math.floor(random(`scene:${seedText}`)() * ANYDAY.length)]!
+  const chosen = namedIn(texts, look)
+  const place = chosen?.place ?? ANYDAY[Math.floor(random(`scene:${seedText}`)() * ANYDAY.length)]!
   if (place.draw) {
     const drawing = PAINTED.includes(look) ? sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height))) : await throughLens(place.draw, seedText, width, height)
     return readRaw(inLook(drawing, look), Infinity)
@@ -129,8 +161,8 @@ export async function sceneFor(texts: string[], seedText: string, width: number,
   const [w, h] = [Math.round(width * zoom), Math.round(height * zoom)]
   const framed = sharp(join(SCENES_DIR, place.photo!)).resize(w, h, { fit: 'cover' })
     .extract({ left: Math.floor(rnd() * (w - width + 1)), top: Math.floor(rnd() * (h - height + 1)), width, height })
-  const fitted = await (rnd() < 0.5 ? framed : framed.flop()).png().toBuffer()
-  return readRaw(inLook(sharp(fitted), look), Infinity)
+  const lit = await inLight(rnd() < 0.5 ? framed : framed.flop(), chosen ? lightOf(chosen.text) : null, place.light)
+  return readRaw(inLook(lit, look), Infinity)
 }
 
 const f1 = (n: number) => n.toFixed(1)
