@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { keepWeights } from '../../src/engine/kinds/composite.js'
-import { placeFor } from '../../src/engine/kinds/scenes.js'
+import { placeFor, sceneFor } from '../../src/engine/kinds/scenes.js'
 import { detectFaces, personMatte } from '../../src/engine/models.js'
 import { type Raw, readRaw } from '../../src/engine/picture.js'
 import { createRegistry } from '../../src/engine/registry.js'
@@ -45,6 +45,24 @@ function meanDiff(a: Raw, b: Raw, where: (p: number) => boolean): number {
     n++
   }
   return sum / Math.max(1, n)
+}
+
+/** Where `mask` holds, or lies within `reach` pixels across or down (a square around each pixel). */
+function near(mask: Float32Array, width: number, height: number, reach: number): Uint8Array {
+  const across = new Uint8Array(mask.length), out = new Uint8Array(mask.length)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let d = Math.max(0, x - reach); d <= Math.min(width - 1, x + reach) && !across[y * width + x]; d++)
+        across[y * width + x] = mask[y * width + d]! >= 0.5 ? 1 : 0
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let d = Math.max(0, y - reach); d <= Math.min(height - 1, y + reach) && !out[y * width + x]; d++)
+        out[y * width + x] = across[d * width + x]!
+    }
+  }
+  return out
 }
 
 /** Several people pasted along their traced outlines, whose union is the answer. */
@@ -87,7 +105,10 @@ describe('background change', () => {
     const keep = await keepWeights(before)
     // Inside the cut-out: only the JPEG's own error; against the traced outline: nearly all kept.
     const inside = meanDiff(before, after, p => keep[p]! >= 1)
-    const kept = Float32Array.from(truth, (_, p) => Math.abs(before.data[p * 3]! - after.data[p * 3]!) + Math.abs(before.data[p * 3 + 1]! - after.data[p * 3 + 1]!) + Math.abs(before.data[p * 3 + 2]! - after.data[p * 3 + 2]!) < 24 ? 1 : 0)
+    // Kept: unchanged pixels near the people (a halo of the old background counts against it; a
+    // scene that happens to match the old background far from them says nothing of the cut-out).
+    const close = near(truth, before.width, before.height, 12)
+    const kept = Float32Array.from(truth, (_, p) => close[p] && Math.abs(before.data[p * 3]! - after.data[p * 3]!) + Math.abs(before.data[p * 3 + 1]! - after.data[p * 3 + 1]!) + Math.abs(before.data[p * 3 + 2]! - after.data[p * 3 + 2]!) < 24 ? 1 : 0)
     console.info(`background change "${prompt}", group ${set}: change inside the cut-out ${inside.toFixed(2)}, kept IoU against the outline ${iou(kept, truth).toFixed(3)}`)
     expect(inside).toBeLessThanOrEqual(3)
     expect(iou(kept, truth)).toBeGreaterThan(0.9)
@@ -95,6 +116,7 @@ describe('background change', () => {
 
   it.each([
     ['海边沙滩', '梦幻花园'], ['城市街头', '雪山'], ['森林小溪', '日落'], ['夜景', '城市街头'], ['室内', '草地'],
+    ['古风湖边', '海边日落'], ['画室', '夏日树下'], ['火箭发射', '窗台小狗'], ['海边', '沙滩'],
   ])('"%s" and "%s" are different places', async (one, other) => {
     const [a, b] = await Promise.all([one, other].map(async prompt => readRaw((await run(Kinds.changeBackground, group, { prompt })).image![0]!)))
     const apart = meanDiff(a!, b!, p => truth[p]! < 0.5)
@@ -126,11 +148,46 @@ describe('background change', () => {
     expect(chroma(ink!)).toBeLessThan(chroma(photo!) / 2)
   })
 
+  it('a drawn place stands out of focus behind a photographed person, and crisp in a painted look', async () => {
+    // The sharpest steps of the luma (99th percentile of the Sobel gradient): a drawing's outlines.
+    const sharpest = (r: Raw) => {
+      const L = (x: number, y: number) => 0.299 * r.data[(y * r.width + x) * 3]! + 0.587 * r.data[(y * r.width + x) * 3 + 1]! + 0.114 * r.data[(y * r.width + x) * 3 + 2]!
+      const steps: number[] = []
+      for (let y = 1; y < r.height - 1; y++) {
+        for (let x = 1; x < r.width - 1; x++)
+          steps.push(Math.hypot(L(x + 1, y) - L(x - 1, y), L(x, y + 1) - L(x, y - 1)))
+      }
+      return steps.sort((a, b) => a - b)[Math.floor(steps.length * 0.99)]!
+    }
+    const [photo, anime] = await Promise.all(['photo', 'anime'].map(look => sceneFor(['街头'], 'lens', 400, 400, look)))
+    console.info(`drawn street: sharpest steps ${sharpest(photo!).toFixed(1)} in a photo, ${sharpest(anime!).toFixed(1)} painted`)
+    expect(sharpest(photo!)).toBeLessThan(sharpest(anime!) / 2)
+  })
+
+  it('a photograph takes the light its description names, unless it has it already', async () => {
+    const mean = (r: Raw, c: number) => r.data.filter((_, i) => i % 3 === c).reduce((s, v) => s + v, 0) / (r.width * r.height)
+    const warmth = (r: Raw) => mean(r, 0) - mean(r, 2)
+    const brightness = (r: Raw) => (mean(r, 0) + mean(r, 1) + mean(r, 2)) / 3
+    const [shore, sunset, night, hills, hillsAtSunset] = await Promise.all(['海边', '海边日落', '海边的夜晚', '日落', '日落的山谷'].map(text => sceneFor([text], 'light', 320, 320)))
+    console.info(`light: shore warmth ${warmth(shore!).toFixed(1)}, at sunset ${warmth(sunset!).toFixed(1)}; brightness ${brightness(shore!).toFixed(1)}, at night ${brightness(night!).toFixed(1)}`)
+    expect(warmth(sunset!)).toBeGreaterThan(warmth(shore!) + 30)
+    expect(brightness(night!)).toBeLessThan(brightness(shore!) / 2)
+    // The sunset photograph is not made warmer still.
+    expect(meanDiff(hills!, hillsAtSunset!, () => true)).toBe(0)
+  })
+
   it.each([
-    ['海边的日落', 'beach'], ['日落时的海边', 'sunset'], ['雪山之巅', 'snow'], ['a walk in the forest', 'forest'], ['城市夜景', 'city'],
+    // A photographed place goes before a drawn one, else the place named first.
+    ['海边的日落', 'rocky'], ['日落时的海边', 'sunset'], ['海边', 'rocky'], ['沙滩', 'sand'], ['沙发上', null], ['上海街头', 'city'], ['街头的鲜花', 'dahlia'],
+    ['城市夜景', 'towers'], ['夜晚的城市', 'night'], ['城市街头', 'towers'], ['街头', 'city'], ['雪山之巅', 'snow'], ['a walk in the forest', 'forest'],
+    ['花朵', 'dahlia'], ['梦幻花园', 'tulip'], ['春天的樱花', 'cherry'], ['flowers', 'dandelion'], ['古风佳人', 'lakeside'], ['two dogs in the snow', 'dogs'],
+    // English words count whole ("start" is no star, "season" no sea).
+    ['a start-up party', null], ['the season\'s best', null],
     ['', null], ['一只猫', null],
-  ])('"%s" is taken for %s', (text, place) => {
-    const found = placeFor([text])
+    // With no place named, the look's own: ink's pavilions by the water, cyber's neon night.
+    ['', 'lakeside', 'ink'], ['', 'night', 'cyber'], ['雪山', 'snow', 'ink'], ['', null, 'anime'],
+  ])('"%s" is taken for %s', (text, place, look = 'photo') => {
+    const found = placeFor([text], look)
     const name = found ? (found.draw ?? found.photo!.replace(/[-.].*$/, '')) : null
     expect(name).toBe(place)
   })

@@ -334,7 +334,7 @@ describe('a redraw draws a new variation of every kind that depends on a seed', 
     { name: 'AI artist', processor: promptPicture, kind: Kinds.artist, files: {}, params: { prompt: '睡莲', wh: [1, 1] as [number, number] } },
     { name: 'a style', processor: promptPicture, kind: Kinds.sdxlFuturistic, files: {}, params: { prompt: '城市', wh: [16, 9] as [number, number] } },
     { name: 'logo', processor: logo, kind: Kinds.logo, files: {}, params: { prompt: '咖啡店' } },
-    { name: 'background change, a drawn place', processor: changeBackground, kind: Kinds.changeBackground, files: { image: ASTRONAUT }, params: { prompt: '海边' } },
+    { name: 'background change, a drawn place', processor: changeBackground, kind: Kinds.changeBackground, files: { image: ASTRONAUT }, params: { prompt: '街头' } },
     { name: 'background change, a photographed place', processor: changeBackground, kind: Kinds.changeBackground, files: { image: ASTRONAUT }, params: { prompt: '雪山' } },
   ])('$name', async ({ processor, kind, files, params }) => {
     const [first, again, other] = await Promise.all([1, 1, 2].map(seed => run(processor, kind, files, { ...params, seed })))

@@ -12,48 +12,136 @@ export const SCENES_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../.
 
 type Drawn = 'beach' | 'city' | 'night'
 
-/** A place: the words that name it (Chinese and English) and its photograph or drawing. */
-interface Place { words: RegExp, photo?: string, draw?: Drawn }
+type Light = 'sunset' | 'night'
 
-// Earlier places win when one word fits several (雪山 before 山).
+/**
+ * A place: the words that name it (Chinese and English) and its photograph or drawing;
+ * `anyday` photographs also stand in when the texts name no place; `light`, a photograph's own.
+ */
+interface Place { words: RegExp, photo?: string, draw?: Drawn, anyday?: true, light?: Light }
+
+/** Chinese words anywhere (no spaces between words), English words whole, with their plurals. */
+const named = (chinese: string, english: string) => new RegExp(`${chinese}|\\b(?:${english})(?:e?s)?\\b`, 'i')
+
+const SUNSET = named('日落|夕阳|黄昏|晚霞|日出|朝阳', 'sunset|sunrise|dusk|dawn')
+const NIGHT = named('夜景|夜晚|夜色|霓虹|夜', 'night|neon')
+
+// Earlier places win when a word fits several from the same character (鲜花 before 花, 雪山 before 山).
 const PLACES: Place[] = [
-  { words: /雪山|雪景|冰川|滑雪|雪|snow|glacier|alps?\b/i, photo: 'snow-mountain.jpg' },
-  { words: /夜景|夜晚|夜色|霓虹|夜|night|neon/i, draw: 'night' },
-  { words: /海边|沙滩|海滩|海岸|海洋|大海|海|beach|sea|ocean|coast|shore/i, draw: 'beach' },
-  { words: /城市|街头|街道|都市|城|街|市区|city|street|urban|downtown/i, draw: 'city' },
-  { words: /日落|夕阳|黄昏|晚霞|日出|朝阳|sunset|sunrise|dusk|dawn/i, photo: 'sunset-hills.jpg' },
-  { words: /花园|花海|花丛|花田|蒲公英|花|garden|flower|dandelion/i, photo: 'dandelion-field.jpg' },
-  { words: /森林|树林|丛林|溪流|小溪|林|forest|wood|jungle|stream/i, photo: 'forest-stream.jpg' },
-  { words: /草地|草原|草坪|田野|山谷|山|秋|meadow|grass|field|valley|mountain|hill|autumn/i, photo: 'mountain-meadow.jpg' },
-  { words: /星空|宇宙|太空|银河|星|space|galaxy|stars?|universe/i, photo: 'deep-space.jpg' },
-  { words: /咖啡|餐厅|桌|cafe|coffee|restaurant|table/i, photo: 'cafe-table.jpg' },
-  { words: /室内|房间|客厅|家|屋|indoor|room|home|house/i, photo: 'living-room.jpg' },
+  { words: named('雪山|雪景|冰川|滑雪|雪', 'snow|glacier|alps'), photo: 'snow-mountain.jpg', anyday: true },
+  { words: SUNSET, photo: 'sunset-hills.jpg', anyday: true, light: 'sunset' },
+  { words: named('樱花|桃花|梅花|春天|春日|春季', 'cherry|blossom|spring'), photo: 'cherry-blossom.jpg', anyday: true },
+  { words: named('菊花|雏菊', 'chrysanthemum|daisy|daisies'), photo: 'chrysanthemums.jpg' },
+  { words: named('鲜花|花朵|花卉|花束|大丽花', 'bouquet|dahlia'), photo: 'dahlia.jpg' },
+  { words: named('花园|花海|花田|郁金香', 'garden|tulip'), photo: 'tulip-field.jpg', anyday: true },
+  { words: named('蒲公英|花丛|花', 'flower|dandelion'), photo: 'dandelion-field.jpg', anyday: true },
+  { words: named('森林|树林|丛林|溪流|小溪|林', 'forest|wood|jungle|stream'), photo: 'forest-stream.jpg', anyday: true },
+  { words: named('古风|古建筑|古镇|古典|宫殿|寺庙|寺|宝塔|塔|亭|园林|湖|中国风', 'pagoda|temple|palace|lake|chinese'), photo: 'lakeside-pagoda.jpg', anyday: true },
+  { words: named('夏天|夏日|蓝天|晴天|树叶|绿叶|树下|阳光', 'summer|leaves|sunny|blue sky'), photo: 'summer-leaves.jpg', anyday: true },
+  { words: named('草地|草原|草坪|田野|山谷|山|秋', 'meadow|grass|field|valley|mountain|hill|autumn'), photo: 'mountain-meadow.jpg', anyday: true },
+  { words: named('火箭|发射|航天|卫星', 'rocket|launch|spacecraft'), photo: 'rocket-launch.jpg', light: 'night' },
+  { words: named('星空|宇宙|太空|银河|星', 'space|galaxy|star|universe'), photo: 'deep-space.jpg', anyday: true, light: 'night' },
+  { words: named('画室|绘画|美术|画笔|颜料|艺术', 'art|paint|painting|studio|brush'), photo: 'paint-brushes.jpg' },
+  { words: named('小狗|狗|宠物|木屋|窗台', 'dog|puppy|puppies|pet|cabin'), photo: 'dogs-at-window.jpg' },
+  { words: named('小鸟|鸟|树干', 'bird|nuthatch'), photo: 'nuthatch-tree.jpg' },
+  { words: named('沙滩|海滩|滩涂|沙地|沙洲', 'beach|sand|tidal flat'), photo: 'sand-flats.jpg', anyday: true },
+  { words: named('海边|海岸|岸边|礁石|海洋|大海|海上|海景|看海', 'sea|ocean|coast|shore|seaside|cliff'), photo: 'rocky-shore.jpg', anyday: true },
+  { words: named('咖啡|餐厅|桌', 'cafe|coffee|restaurant|table'), photo: 'cafe-table.jpg', anyday: true },
+  { words: named('室内|房间|客厅|家|屋', 'indoor|room|home|house'), photo: 'living-room.jpg', anyday: true },
+  { words: NIGHT, photo: 'night-city.jpg', light: 'night' },
+  { words: named('城市|都市|高楼|摩天|大厦|写字楼|城', 'city|cities|urban|downtown|skyscraper|tower'), photo: 'towers-at-night.jpg', light: 'night' },
+  // Drawn only, for the place no freely licensed photograph was found of: a street by day.
+  { words: named('街头|街道|街|市区|马路', 'street|road'), draw: 'city' },
 ]
 
-/** The place the texts name, looking in each text in turn (the description first); null if none. */
-export function placeFor(texts: string[]): Place | null {
-  for (const text of texts) {
-    let best: { place: Place, at: number } | null = null
-    for (const place of PLACES) {
-      const at = text.search(place.words)
-      if (at >= 0 && (!best || at < best.at))
-        best = { place, at }
-    }
-    if (best)
-      return best.place
+/** The place named first in `text` among `places`, or null. */
+function firstNamed(text: string, places: Place[]): Place | null {
+  let best: { place: Place, at: number } | null = null
+  for (const place of places) {
+    const at = text.search(place.words)
+    if (at >= 0 && (!best || at < best.at))
+      best = { place, at }
+  }
+  return best?.place ?? null
+}
+
+const PHOTOS = PLACES.filter(p => p.photo)
+const DRAWN = PLACES.filter(p => p.draw)
+const ANYDAY = PLACES.filter(p => p.anyday)
+
+// The places some looks call to mind, for when the texts name none: ink paintings of pavilions
+// by the water, neon city nights.
+const LOOK_PLACES: Record<string, string> = { ink: '古风', cyber: '霓虹' }
+
+/**
+ * The place the texts name, looking in each text in turn (the description first), else the one
+ * the model's `look` calls to mind; null if none. Within a text a photographed place goes before
+ * a drawn one ("街头的鲜花" is the dahlia photograph, not the drawn street).
+ */
+export function placeFor(texts: string[], look = 'photo'): Place | null {
+  return namedIn(texts, look)?.place ?? null
+}
+
+/** The place the texts name (as `placeFor`) and the text that names it. */
+function namedIn(texts: string[], look: string): { place: Place, text: string } | null {
+  for (const text of [...texts, LOOK_PLACES[look] ?? '']) {
+    const place = firstNamed(text, PHOTOS) ?? firstNamed(text, DRAWN)
+    if (place)
+      return { place, text }
   }
   return null
 }
 
-const PHOTOS = PLACES.filter(p => p.photo)
+/**
+ * A photograph in the light its text asks for when that is not its own ("海边日落": the shore
+ * in a low, warm sun; "森林的夜晚": the forest by night), from raw pixels to raw pixels.
+ */
+async function inLight(picture: Sharp, light: Light | null, own: Light | undefined): Promise<Sharp> {
+  const { data, info } = await (light && light !== own
+    ? light === 'sunset'
+      ? picture.modulate({ brightness: 0.9, saturation: 1.1 }).linear([1.12, 0.94, 0.74], [14, 2, -6])
+      : picture.modulate({ brightness: 0.38, saturation: 0.6 }).linear([0.78, 0.9, 1.3], [0, 2, 12])
+    : picture).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+}
 
-/** A photograph given the model's look: painted looks flatten and brighten it, ink greys it. */
+/** The light a text names: sunset or night (whichever it names first), or null. */
+function lightOf(text: string): Light | null {
+  const [sunset, night] = [text.search(SUNSET), text.search(NIGHT)]
+  if (sunset < 0 && night < 0)
+    return null
+  return night < 0 || (sunset >= 0 && sunset < night) ? 'sunset' : 'night'
+}
+
+const PAINTED = ['anime', 'watercolor', 'oil', '3d', 'papercraft']
+
+/** A place given the model's look: painted looks flatten and brighten it, ink greys it. */
 function inLook(picture: Sharp, look: string): Sharp {
   if (look === 'ink')
     return picture.modulate({ saturation: 0 }).linear(1.25, -20)
-  if (['anime', 'watercolor', 'oil', '3d', 'papercraft'].includes(look))
+  if (PAINTED.includes(look))
     return picture.median(look === 'oil' ? 7 : 5).modulate({ saturation: 1.3, brightness: 1.05 })
   return picture
+}
+
+/**
+ * A drawn place as a camera focused on the person would show it: out of focus (its flat
+ * shapes soften) and with a film's fine grain, so a photographed person does not stand before
+ * a flat drawing. Blurred that much, it is drawn small and enlarged: the same picture, far sooner.
+ */
+async function throughLens(kind: Drawn, seedText: string, width: number, height: number): Promise<Sharp> {
+  const sigma = Math.max(1.5, Math.max(width, height) / 70)
+  const step = Math.max(1, Math.floor(Math.min(width, height) / 160))
+  const small = sharp(Buffer.from(drawnPlace(kind, seedText, Math.ceil(width / step), Math.ceil(height / step))))
+  const { data, info } = await small.blur(Math.max(0.3, sigma / step)).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const soft = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).resize(width, height, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer()
+  const rnd = random(`grain:${seedText}`)
+  const grain = Buffer.alloc(width * height * 3)
+  for (let p = 0; p < width * height; p++)
+    grain[p * 3] = grain[p * 3 + 1] = grain[p * 3 + 2] = 128 + Math.round((rnd() + rnd() + rnd() - 1.5) * 16)
+  const raw = { width, height, channels: 3 as const }
+  const grained = await sharp(soft, { raw }).composite([{ input: grain, raw, blend: 'soft-light' }]).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  return sharp(grained.data, { raw: { width, height, channels: 3 } })
 }
 
 /**
@@ -61,17 +149,20 @@ function inLook(picture: Sharp, look: string): Sharp {
  * cover it, in the model's `look`) or drawing; with no place named, a photograph picked by `seedText`.
  */
 export async function sceneFor(texts: string[], seedText: string, width: number, height: number, look = 'photo'): Promise<Raw> {
-  const place = placeFor(texts) ?? PHOTOS[Math.floor(random(`scene:${seedText}`)() * PHOTOS.length)]!
-  if (place.draw)
-    return readRaw(sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height))), Infinity)
+  const chosen = namedIn(texts, look)
+  const place = chosen?.place ?? ANYDAY[Math.floor(random(`scene:${seedText}`)() * ANYDAY.length)]!
+  if (place.draw) {
+    const drawing = PAINTED.includes(look) ? sharp(Buffer.from(drawnPlace(place.draw, seedText, width, height))) : await throughLens(place.draw, seedText, width, height)
+    return readRaw(inLook(drawing, look), Infinity)
+  }
   // Each job frames the photograph its own way (a little closer, to one side, mirrored), so a redraw is a new variation.
   const rnd = random(`frame:${seedText}`)
   const zoom = 1 + 0.3 * rnd()
   const [w, h] = [Math.round(width * zoom), Math.round(height * zoom)]
   const framed = sharp(join(SCENES_DIR, place.photo!)).resize(w, h, { fit: 'cover' })
     .extract({ left: Math.floor(rnd() * (w - width + 1)), top: Math.floor(rnd() * (h - height + 1)), width, height })
-  const fitted = await (rnd() < 0.5 ? framed : framed.flop()).png().toBuffer()
-  return readRaw(inLook(sharp(fitted), look), Infinity)
+  const lit = await inLight(rnd() < 0.5 ? framed : framed.flop(), chosen ? lightOf(chosen.text) : null, place.light)
+  return readRaw(inLook(lit, look), Infinity)
 }
 
 const f1 = (n: number) => n.toFixed(1)
