@@ -178,7 +178,7 @@ describe('background change', () => {
 
   it.each([
     // A photographed place goes before a drawn one, else the place named first.
-    ['海边的日落', 'rocky'], ['日落时的海边', 'sunset'], ['海边', 'rocky'], ['沙滩', 'sand'], ['沙发上', null], ['上海街头', 'city'], ['街头的鲜花', 'dahlia'],
+    ['海边的日落', 'rocky'], ['日落时的海边', 'sunset'], ['海边', 'rocky'], ['沙滩', 'beach'], ['沙发上', null], ['上海街头', 'city'], ['街头的鲜花', 'dahlia'],
     ['城市夜景', 'towers'], ['夜晚的城市', 'night'], ['城市街头', 'towers'], ['街头', 'city'], ['雪山之巅', 'snow'], ['a walk in the forest', 'forest'],
     ['花朵', 'dahlia'], ['梦幻花园', 'tulip'], ['春天的樱花', 'cherry'], ['flowers', 'dandelion'], ['古风佳人', 'lakeside'], ['two dogs in the snow', 'dogs'],
     // English words count whole ("start" is no star, "season" no sea).

@@ -35,22 +35,21 @@ const PLACES: Place[] = [
   { words: named('鲜花|花朵|花卉|花束|大丽花', 'bouquet|dahlia'), photo: 'dahlia.jpg' },
   { words: named('花园|花海|花田|郁金香', 'garden|tulip'), photo: 'tulip-field.jpg', anyday: true },
   { words: named('蒲公英|花丛|花', 'flower|dandelion'), photo: 'dandelion-field.jpg', anyday: true },
-  { words: named('森林|树林|丛林|溪流|小溪|林', 'forest|wood|jungle|stream'), photo: 'forest-stream.jpg', anyday: true },
+  { words: named('森林|树林|丛林|溪流|小溪|树叶|绿叶|树下|树干|小鸟|鸟|林', 'forest|wood|jungle|stream|leaves|bird'), photo: 'forest-stream.jpg', anyday: true },
   { words: named('古风|古建筑|古镇|古典|宫殿|寺庙|寺|宝塔|塔|亭|园林|湖|中国风', 'pagoda|temple|palace|lake|chinese'), photo: 'lakeside-pagoda.jpg', anyday: true },
-  { words: named('夏天|夏日|蓝天|晴天|树叶|绿叶|树下|阳光', 'summer|leaves|sunny|blue sky'), photo: 'summer-leaves.jpg', anyday: true },
-  { words: named('草地|草原|草坪|田野|山谷|山|秋', 'meadow|grass|field|valley|mountain|hill|autumn'), photo: 'mountain-meadow.jpg', anyday: true },
+  { words: named('草地|草原|草坪|田野|山谷|夏天|夏日|蓝天|晴天|阳光|山|秋', 'meadow|grass|field|valley|mountain|hill|autumn|summer|sunny|blue sky'), photo: 'mountain-meadow.jpg', anyday: true },
   { words: named('火箭|发射|航天|卫星', 'rocket|launch|spacecraft'), photo: 'rocket-launch.jpg', light: 'night' },
   { words: named('星空|宇宙|太空|银河|星', 'space|galaxy|star|universe'), photo: 'deep-space.jpg', anyday: true, light: 'night' },
   { words: named('画室|绘画|美术|画笔|颜料|艺术', 'art|paint|painting|studio|brush'), photo: 'paint-brushes.jpg' },
   { words: named('小狗|狗|宠物|木屋|窗台', 'dog|puppy|puppies|pet|cabin'), photo: 'dogs-at-window.jpg' },
-  { words: named('小鸟|鸟|树干', 'bird|nuthatch'), photo: 'nuthatch-tree.jpg' },
-  { words: named('沙滩|海滩|滩涂|沙地|沙洲', 'beach|sand|tidal flat'), photo: 'sand-flats.jpg', anyday: true },
   { words: named('海边|海岸|岸边|礁石|海洋|大海|海上|海景|看海', 'sea|ocean|coast|shore|seaside|cliff'), photo: 'rocky-shore.jpg', anyday: true },
   { words: named('咖啡|餐厅|桌', 'cafe|coffee|restaurant|table'), photo: 'cafe-table.jpg', anyday: true },
   { words: named('室内|房间|客厅|家|屋', 'indoor|room|home|house'), photo: 'living-room.jpg', anyday: true },
   { words: NIGHT, photo: 'night-city.jpg', light: 'night' },
   { words: named('城市|都市|高楼|摩天|大厦|写字楼|城', 'city|cities|urban|downtown|skyscraper|tower'), photo: 'towers-at-night.jpg', light: 'night' },
-  // Drawn only, for the place no freely licensed photograph was found of: a street by day.
+  // Drawn only, for the places no photograph under a licence that leaves the results free was
+  // found of: a sandy beach and a street by day.
+  { words: named('沙滩|海滩|滩涂|沙地|沙洲', 'beach|sand|tidal flat'), draw: 'beach' },
   { words: named('街头|街道|街|市区|马路', 'street|road'), draw: 'city' },
 ]
 
