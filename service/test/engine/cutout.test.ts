@@ -265,8 +265,8 @@ describe('virtual portrait', () => {
     const path = join(dir, 'seeded-portrait.jpg')
     await writeFile(path, (await renderPicture(t.picture)).data)
     const job = run(Kinds.virtualPortrait, photo, {}, { template: { id: 1, name: t.name, picturePath: path, mediaType: '0', params: {} } })
-    await expect(job).rejects.toThrow(reason)
     await expect(job).rejects.toBeInstanceOf(InputError)
+    await expect(job).rejects.toMatchObject({ reason: expect.stringMatching(reason) })
   })
 
   it('puts the user\'s face on a seeded template', async () => {

@@ -123,6 +123,11 @@ export async function faceOnto(photo: Raw, template: Raw): Promise<Raw | null> {
   return out
 }
 
+export const PORTRAIT_REASONS = {
+  noFace: '照片中没有找到人脸，请上传一张清晰的正面人像照片',
+  turned: '照片中的人脸侧转太多，请上传一张正面人像照片',
+} as const
+
 /**
  * A face seen from the side: its eyes closer together than about 0.2 of its box (about 0.3
  * face on), past some 50° of turn, where a frontal template's face cannot take it.
@@ -143,9 +148,9 @@ export const virtualPortrait: Processor = {
     const photo = await readRaw(need(input, 'image'), 1024)
     const faces = await detectFaces(photo)
     if (faces && !faces.length)
-      throw new InputError('照片中没有找到人脸，请上传一张清晰的正面人像照片')
+      throw new InputError('no face in the photo', PORTRAIT_REASONS.noFace)
     if (faces && turnedAside(faces[0]!))
-      throw new InputError('照片中的人脸侧转太多，请上传一张正面人像照片')
+      throw new InputError('the face is seen from the side', PORTRAIT_REASONS.turned)
     if (asset?.picturePath && asset.mediaType !== '1') {
       const placed = await faceOnto(photo, await readRaw(asset.picturePath, 1024))
       reportProgress(40)
