@@ -181,7 +181,7 @@ async function clothingRegion(photo: Raw, person: Float32Array, face: Face | und
 async function withoutCollar(photo: Raw, region: Float32Array, face: Face): Promise<Float32Array> {
   const { width, height } = photo
   const cloth = oldCloth(photo, region)
-  const other = (p: number) => region[p]! >= 0.5 && cloth[p]! <= 0
+  const other = (p: number) => region[p]! >= 0.5 && cloth[p]! < 0.5
   const seen = new Uint8Array(region.length)
   const stack: number[] = []
   const chin = Math.round(face.box.y + face.box.height * 1.02)
@@ -213,7 +213,36 @@ async function withoutCollar(photo: Raw, region: Float32Array, face: Face): Prom
     mask[p] = 1
   // With the pixels along it that are not quite the cloth's hue either (no specks left inside).
   const near = await softenWeights(mask, width, height, 2)
-  return region.map((v, p) => mask[p] || (near[p]! > 0.05 && cloth[p]! < 0.5) ? 0 : v)
+  return withoutSpecks(region.map((v, p) => mask[p] || (near[p]! > 0.05 && cloth[p]! < 0.5) ? 0 : v), width)
+}
+
+/** The region without its small islands (a glint on the neck ring is not clothes). */
+function withoutSpecks(region: Float32Array, width: number): Float32Array {
+  const label = new Int32Array(region.length).fill(-1)
+  const sizes: number[] = []
+  const stack: number[] = []
+  for (let start = 0; start < region.length; start++) {
+    if (region[start]! <= 0 || label[start]! >= 0)
+      continue
+    const id = sizes.length
+    let size = 0
+    label[start] = id
+    stack.push(start)
+    while (stack.length) {
+      const p = stack.pop()!
+      size++
+      const x = p % width
+      for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width]) {
+        if (q >= 0 && q < region.length && label[q]! < 0 && region[q]! > 0) {
+          label[q] = id
+          stack.push(q)
+        }
+      }
+    }
+    sizes.push(size)
+  }
+  const least = Math.max(40, Math.max(0, ...sizes) * 0.02)
+  return region.map((v, p) => label[p]! >= 0 && sizes[label[p]!]! >= least ? v : 0)
 }
 
 /** The old clothes' own cloth: pixels of the clothes whose hue is that of most of them, whatever their light. */
@@ -243,7 +272,7 @@ function oldCloth(photo: Raw, region: Float32Array): Float32Array {
       return 0
     const [r, g] = chroma(p * 3)
     const d = Math.hypot(r - r0, g - g0)
-    return v * (d <= 0.06 ? 1 : d >= 0.12 ? 0 : (0.12 - d) / 0.06)
+    return v * (d <= 0.1 ? 1 : d >= 0.16 ? 0 : (0.16 - d) / 0.06)
   })
 }
 
@@ -257,11 +286,15 @@ async function lightOn(photo: Raw, region: Float32Array, faceWidth: number, fit:
   const { width, height } = photo
   const grey = luma(photo)
   const cloth = oldCloth(photo, region)
-  const within = async (sigma: number): Promise<[Float32Array, Float32Array]> => {
-    const [sum, cover] = await Promise.all([softenWeights(cloth.map((v, p) => v * grey[p]! / 255), width, height, sigma), softenWeights(cloth, width, height, sigma)])
+  const within = async (weights: Float32Array, sigma: number): Promise<[Float32Array, Float32Array]> => {
+    const [sum, cover] = await Promise.all([softenWeights(weights.map((v, p) => v * grey[p]! / 255), width, height, sigma), softenWeights(weights, width, height, sigma)])
     return [sum.map((v, p) => cover[p]! > 0.004 ? v / cover[p]! : 0), cover]
   }
-  const [[near, nearCover], [broad, broadCover], [wide]] = await Promise.all([within(Math.max(0.5, 0.6 * fit.detail)), within(Math.max(2, faceWidth / 8)), within(Math.max(6, faceWidth / 2))])
+  // The folds are each pixel's own light (a deep fold shifts the cloth's hue a little); the
+  // light they are measured against is the cloth's.
+  const [[near], [broad, broadCover], [wide], around] = await Promise.all([
+    within(region, Math.max(0.5, 0.6 * fit.detail)), within(cloth, Math.max(2, faceWidth / 8)), within(cloth, Math.max(6, faceWidth / 2)), softenWeights(cloth, width, height, 2),
+  ])
   // Far inside a badge the broad light is the wide one; the folds fade out toward it.
   const base = broad.map((v, p) => broadCover[p]! >= 0.1 ? v : wide[p]!)
   let sum = 0, n = 0
@@ -276,7 +309,7 @@ async function lightOn(photo: Raw, region: Float32Array, faceWidth: number, fit:
   return near.map((v, p) => {
     if (region[p]! <= 0)
       return 1
-    const own = Math.min(1, cloth[p]! + nearCover[p]! * 0.5)
+    const own = Math.max(0, Math.min(1, (around[p]! - 0.3) / 0.4))
     const folds = own * Math.log((v + floor) / (base[p]! + floor))
     const shade = Math.max(0.55, Math.min(1.5, (base[p]! + floor) / (mean + floor)))
     return shade * Math.exp(0.6 * Math.tanh(folds / 0.6))
@@ -314,7 +347,6 @@ async function dress(photo: Raw, asset: CatalogueAsset | undefined, fit: Fit): P
   while (bottom > top && spans[bottom * 2]! < 0) bottom--
 
   const colour = new Float32Array(width * height * 3)
-  const cover = new Float32Array(width * height)
   const sample = new Float32Array(4)
   for (let y = 0; y < height; y++) {
     let left = -1, right = -1
@@ -327,25 +359,25 @@ async function dress(photo: Raw, asset: CatalogueAsset | undefined, fit: Fit): P
     if (left < 0)
       continue
     const gy = Math.max(top, Math.min(bottom, (y - shoulderY) * scale + garmentShoulderY))
-    const row = Math.round(gy)
-    const gl = spans[row * 2]!, gr = spans[row * 2 + 1]!
+    // Above the shoulders the garment narrows to its collar: the rows are stretched as the
+    // shoulders' row is, and what falls beside the collar is the garment's cloth.
+    const row = Math.round(gy), reference = Math.max(row, Math.round(garmentShoulderY))
+    const gl = spans[reference * 2]!, gr = spans[reference * 2 + 1]!
     const mid = Math.max(left + 1, Math.min(right - 1, middle))
     for (let x = left; x <= right; x++) {
       const p = y * width + x
       if (region[p]! <= 0)
         continue
-      if (front && gl >= 0) {
-        const gx = x < mid
-          ? garmentMiddle - (mid - x) / Math.max(1, mid - left) * (garmentMiddle - gl)
-          : garmentMiddle + (x - mid) / Math.max(1, right - mid) * (gr - garmentMiddle)
+      const gx = x < mid
+        ? garmentMiddle - (mid - x) / Math.max(1, mid - left) * (garmentMiddle - gl)
+        : garmentMiddle + (x - mid) / Math.max(1, right - mid) * (gr - garmentMiddle)
+      if (front && gl >= 0 && gx >= spans[row * 2]! && gx <= spans[row * 2 + 1]!) {
         sampleGarment(garment, gx, gy, sample)
-        // Where the garment is open (a neckline) the photo shows through.
-        cover[p] = sample[3]!
+        // Where the garment is open (a neckline) its lining shows, not the old clothes.
         for (let c = 0; c < 3; c++)
-          colour[p * 3 + c] = sample[c]!
+          colour[p * 3 + c] = sample[c]! * sample[3]! + cloth[c] * 0.6 * (1 - sample[3]!)
       }
       else {
-        cover[p] = 1
         for (let c = 0; c < 3; c++)
           colour[p * 3 + c] = cloth[c]
       }
@@ -354,7 +386,7 @@ async function dress(photo: Raw, asset: CatalogueAsset | undefined, fit: Fit): P
 
   // A thin feather inside the region only: skin, hair and background are never tinted.
   const soft = await softenWeights(region, width, height, fit.detail)
-  const weights = soft.map((v, p) => region[p]! > 0 ? Math.min(1, v * 1.6) * cover[p]! : 0)
+  const weights = soft.map((v, p) => region[p]! > 0 ? Math.min(1, v * 1.6) : 0)
   const light = await lightOn(photo, region, face?.box.width ?? width / 4, fit)
   const dressed = Buffer.from(photo.data)
   for (let p = 0; p < weights.length; p++) {
