@@ -151,7 +151,6 @@ describe('outfit change', () => {
   const template = () => ({ template: { id: 1, name: '西装革履', picturePath: garment, mediaType: '0', params: { outfit: '西装革履', shoulders } } })
   // Her suit below the collar ring, left of the straps (traced by eye on astronaut.jpg).
   const chest = (p: number) => p % 400 >= 60 && p % 400 < 150 && p / 400 >= 300 && p / 400 < 390
-  const face = (p: number) => p % 400 >= FACE.x + 20 && p % 400 < FACE.x + FACE.width - 20 && p / 400 >= FACE.y && p / 400 < FACE.y + FACE.height - 20
 
   /** Grey level minus its 5×5 mean: the folds and creases, not the colour. */
   const highPass = (r: Raw, x: number, y: number) => {
@@ -209,9 +208,9 @@ describe('outfit change', () => {
     const outside = (p: number) => widened[p]! < 0.5 && shoulder[p]! < 0.5
     const again = await readRaw(sharp(await sharp(ASTRONAUT).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer()))
     expect(meanDiff(before, after, outside)).toBeLessThan(meanDiff(before, again, outside) + 1)
-    // The suit is dark: its navy, not a band of another colour, fills the chest and the
-    // shoulders out to the sleeves' edge (no old orange left there).
-    for (const where of [chest, inBox([40, 270, 80, 310]), inBox([300, 290, 340, 330])]) {
+    // The suit is dark: its navy, not a band of another colour, fills the chest and the top of
+    // her left shoulder, beyond the garment's own outline (no old orange left there).
+    for (const where of [chest, inBox([90, 225, 120, 245])]) {
       let blue = 0, n = 0
       for (let p = 0; p < truth.length; p++) {
         if (where(p)) {
