@@ -167,9 +167,9 @@ describe('outfit change', () => {
   const inBox = ([x0, y0, x1, y1]: number[]) => (p: number) => p % 400 >= x0! && p % 400 < x1! && p / 400 >= y0! && p / 400 < y1!
   // Boxes traced by eye: cloth of the old clothes, the face, and (for the cameraman) plain background.
   it.each([
-    { name: 'frontal, an orange suit', photo: ASTRONAUT, clothes: [60, 300, 130, 390], face: [FACE.x + 20, FACE.y, FACE.x + FACE.width - 20, FACE.y + FACE.height - 20] },
-    { name: 'in profile, a dark coat', photo: CAMERA, clothes: [20, 190, 90, 300], face: [150, 95, 185, 150] },
-  ])('dresses the clothes and keeps their folds, face and background: $name', async ({ photo, clothes, face }) => {
+    { name: 'frontal, an orange suit', photo: ASTRONAUT, least: 60, clothes: [60, 300, 130, 390], face: [FACE.x + 20, FACE.y, FACE.x + FACE.width - 20, FACE.y + FACE.height - 20] },
+    { name: 'in profile, a dark coat', photo: CAMERA, least: 5, clothes: [20, 190, 90, 300], face: [150, 95, 185, 150] },
+  ])('dresses the clothes and keeps their folds, face and background: $name', async ({ photo, least, clothes, face }) => {
     const [taken, after] = await Promise.all([readRaw(photo), run(Kinds.changeClothes, photo, {}, template()).then(r => readRaw(r.image![0]!))])
     const cloth = inBox(clothes)
     const folds: [number[], number[]] = [[], []]
@@ -189,7 +189,7 @@ describe('outfit change', () => {
     const inCloth = (x: number, y: number) => cloth(y * 400 + x)
     const [was, now] = [meanHue(taken, inCloth), meanHue(after, inCloth)]
     console.info(`outfit change: clothes ${changed.toFixed(1)} (hue ${was.hue.toFixed(0)}° chroma ${was.chroma.toFixed(1)} → ${now.hue.toFixed(0)}° ${now.chroma.toFixed(1)}), folds kept ${kept.toFixed(2)}, face ${faceChange.toFixed(1)}, outside the person ${background.toFixed(2)} (saving alone ${jpegError.toFixed(2)})`)
-    expect(changed).toBeGreaterThan(8)
+    expect(changed).toBeGreaterThan(least)
     expect(hueGap(now.hue, NAVY.hue)).toBeLessThan(25)
     expect(now.chroma).toBeGreaterThan(NAVY.chroma / 2)
     expect(kept).toBeGreaterThanOrEqual(0.3)

@@ -148,27 +148,28 @@ function sampleGarment(garment: Garment, gx: number, gy: number, out: Float32Arr
 }
 
 /**
- * The clothes: the person without head, hair and skin. Below the chin; above it only behind a
- * turned head, where the back and collar rise beside it (in front are the hands).
+ * The clothes: the person without head, hair and skin. For a frontal face, below the chin (a
+ * hand raised to the face stays); for a turned one also above it, where back, collar and the
+ * arms raised in front of the face are — a straight cut at the chin would cross them.
  */
 async function clothingRegion(photo: Raw, person: Float32Array, face: Face | undefined, head: Float32Array): Promise<Float32Array> {
   const { width, height } = photo
   const firm = person.map(v => v >= 0.5 ? 1 : 0)
-  const chin = face ? face.box.y + face.box.height * 1.02 : 0
-  // Which way a turned face looks: toward the side its eyes sit on within the box.
-  const eyesX = face ? (face.eyes[0][0] + face.eyes[1][0]) / 2 : 0
-  const behind = face && turned(face) ? Math.sign((face.box.x + face.box.width / 2) - eyesX) : 0
-  const backFrom = face ? (behind < 0 ? face.box.x : face.box.x + face.box.width) : 0
+  const side = face && turned(face)
+  const chin = face && !side ? face.box.y + face.box.height * 1.02 : 0
   // Skin (neck, hands, arms) is left as it is: pixels coloured like the cheeks, found in blobs —
   // lone pixels of a skin-like colour are cloth (an orange suit, a grey coat).
   const skin = face
     ? meanColour(photo, { x0: (face.box.x + face.box.width * 0.3) / width, y0: (face.box.y + face.box.height * 0.55) / height, x1: (face.box.x + face.box.width * 0.7) / width, y1: (face.box.y + face.box.height * 0.68) / height })
     : null
   const skinLike = skin ? (await softenWeights(likeColour(photo, skin, firm, 30), width, height, 2.5)).map(v => v >= 0.6 ? 1 : 0) : new Float32Array(firm.length)
+  // A turned face's ellipse stays too (the mesh's oval may miss a jaw seen from the side),
+  // fading out so that a hand held up against the chin shows no edge.
+  const [cx, cy, rx, ry] = face ? [face.box.x + face.box.width / 2, face.box.y + face.box.height / 2, face.box.width * 0.6, face.box.height * 0.6] : [0, 0, 1, 1]
   const region = firm.map((v, p) => {
     const x = p % width, y = Math.floor(p / width)
-    const placed = y >= chin || (behind !== 0 && (x - backFrom) * behind > 0)
-    return placed ? v * (1 - head[p]!) * (1 - skinLike[p]!) : 0
+    const off = side ? Math.max(0, Math.min(1, (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) / 0.35)) : 1
+    return y >= chin ? v * off * (1 - head[p]!) * (1 - skinLike[p]!) : 0
   })
   return face ? withoutCollar(photo, region, face) : region
 }
