@@ -155,6 +155,20 @@ function sampleGarment(garment: Garment, gx: number, gy: number, out: Float32Arr
 async function clothingRegion(photo: Raw, person: Float32Array, face: Face | undefined, head: Float32Array): Promise<Float32Array> {
   const { width, height } = photo
   const firm = person.map(v => v >= 0.5 ? 1 : 0)
+  // A short gap in a row, between the person's pixels, that the segmentation was unsure of
+  // (a white cord on a suit) is theirs too; the background between arm and body is sure.
+  const gap = Math.max(4, (face?.box.width ?? width / 4) / 4)
+  for (let y = 0; y < height; y++) {
+    let last = -1
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x
+      if (!firm[p])
+        continue
+      if (last >= 0 && x - last > 1 && x - last <= gap && person.subarray(y * width + last + 1, p).every(v => v >= 0.2))
+        firm.fill(1, y * width + last + 1, p)
+      last = x
+    }
+  }
   const side = face && turned(face)
   const chin = face && !side ? face.box.y + face.box.height * 1.02 : 0
   // Skin (neck, hands, arms) is left as it is: pixels coloured like the cheeks, found in blobs —
