@@ -88,8 +88,9 @@ interface Fit { detail: number }
 export const OUTFIT_REASONS = { noPerson: '照片中没有找到人物，请上传一张有人物的照片' } as const
 
 /**
- * A face seen from the side (eyes close together for its width): the body is turned too, and a
- * garment's front — lapels, buttons, a tie — has no place to go, so only its cloth is used.
+ * A face seen from the side (eyes close together for its width), or none found: the body is
+ * turned too, and a garment's front — lapels, buttons, a tie — has no place to go, so only its
+ * cloth is used.
  */
 const turned = (face: Face | undefined): boolean => !face || Math.abs(face.eyes[1][0] - face.eyes[0][0]) < face.box.width * 0.22
 
