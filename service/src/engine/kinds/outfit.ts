@@ -2,7 +2,7 @@
 // shoulders and shaded by the photo's own light and folds; face, hair, skin and background stay.
 import sharp from 'sharp'
 import { headParts } from '../head.js'
-import { detectFaces, detectPeople, type Face, personMatte, type Point } from '../models.js'
+import { type Body, detectFaces, detectPeople, type Face, personMatte, type Point } from '../models.js'
 import { likeColour, luma, meanColour, mixRaw, paletteOf, type Raw, readRaw, type Rgb, softenWeights, subjectMatte } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import { type CatalogueAsset, InputError, type Processor } from '../types.js'
@@ -153,7 +153,7 @@ function sampleGarment(garment: Garment, gx: number, gy: number, out: Float32Arr
  * hand raised to the face stays); for a turned one also above it, where back, collar and the
  * arms raised in front of the face are — a straight cut at the chin would cross them.
  */
-async function clothingRegion(photo: Raw, person: Float32Array, face: Face | undefined, head: Float32Array): Promise<Float32Array> {
+async function clothingRegion(photo: Raw, person: Float32Array, face: Face | undefined, head: Float32Array, body: Body | undefined): Promise<Float32Array> {
   const { width, height } = photo
   const firm = person.map(v => v >= 0.5 ? 1 : 0)
   // A short gap in a row, between the person's pixels, that the segmentation was unsure of
@@ -171,7 +171,10 @@ async function clothingRegion(photo: Raw, person: Float32Array, face: Face | und
     }
   }
   const side = face && turned(face)
-  const chin = face && !side ? face.box.y + face.box.height * 1.02 : 0
+  // Without a face (a back, a face too small to find) the head ends a little above the shoulders.
+  const shoulders = body?.shoulders
+  const neck = shoulders ? Math.min(shoulders[0][1], shoulders[1][1]) - (shoulders[1][0] - shoulders[0][0]) * 0.15 : height * 0.56
+  const chin = face ? (side ? 0 : face.box.y + face.box.height * 1.02) : neck
   // Skin (neck, hands, arms) is left as it is: pixels coloured like the cheeks, found in blobs —
   // lone pixels of a skin-like colour are cloth (an orange suit, a grey coat).
   const skin = face
@@ -338,14 +341,16 @@ async function dress(photo: Raw, asset: CatalogueAsset | undefined, fit: Fit): P
   // One after another: the detectors share one model runner and its settings.
   const faces = await detectFaces(photo)
   // Both detectors at hand and neither sees anyone: there is nobody to dress.
-  if (faces && !faces.length && (await detectPeople(photo))?.length === 0)
+  const bodies = faces?.length ? [] : await detectPeople(photo)
+  if (faces && !faces.length && bodies?.length === 0)
     throw new InputError('no person in the photo', OUTFIT_REASONS.noPerson)
+  const body = bodies?.reduce<Body | undefined>((big, b) => !big || b.width * b.height > big.width * big.height ? b : big, undefined)
   const parts = await headParts(photo)
   const face = parts?.face
   reportProgress(30)
   const person = (await personMatte(photo)) ?? await subjectMatte(photo)
   const head = parts?.head ?? new Float32Array(person.length)
-  const region = await clothingRegion(photo, person, face, head)
+  const region = await clothingRegion(photo, person, face, head, body)
   const garment = await garmentOf(asset)
   const cloth = clothOf(garment)
   const front = garment.width > 1 && !turned(face)
