@@ -226,7 +226,6 @@ describe('outfit change', () => {
     const error = await run(Kinds.changeClothes, COFFEE, {}, template()).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(InputError)
     expect(failReasonOf(error)).toBe(OUTFIT_REASONS.noPerson)
-    expect(OUTFIT_REASONS.noPerson).toMatch(/^[\u3000-\u9FFF\uFF00-\uFFEF]{4,30}$/)
   })
 
   it('its optimisation makes a sharper picture, not the same one', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { type JobRecord, JobStatuses } from '@vellumo/protocol'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { OUTFIT_REASONS } from '../../src/engine/kinds/outfit.js'
 import { SMEAR_REASONS } from '../../src/engine/kinds/redraw.js'
 import { InputError, ServerToolError } from '../../src/engine/types.js'
 import { FAIL_REASONS, failReasonOf } from '../../src/jobs/fail-reason.js'
@@ -24,7 +25,7 @@ describe('the reason kept with a failed job', () => {
   })
 
   it('every reason is short and Chinese', () => {
-    for (const reason of [...Object.values(FAIL_REASONS), ...Object.values(SMEAR_REASONS)])
+    for (const reason of [...Object.values(FAIL_REASONS), ...Object.values(SMEAR_REASONS), ...Object.values(OUTFIT_REASONS)])
       expect(reason).toMatch(/^[\u3000-\u9FFF\uFF00-\uFFEF“”]{4,30}$/)
   })
 })
