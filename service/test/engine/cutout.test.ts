@@ -222,6 +222,18 @@ describe('outfit change', () => {
     }
   })
 
+  it('leaves a bare hand on the clothes as it is', async () => {
+    // A hand-sized oval in her cheeks' colour, lit from above, held against her chest.
+    const path = join(dir, 'hand.png')
+    const hand = '<svg width="56" height="44"><defs><linearGradient id="l" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#d2ac95"/><stop offset="1" stop-color="#be9a84"/></linearGradient></defs><ellipse cx="28" cy="22" rx="28" ry="22" fill="url(#l)"/></svg>'
+    await sharp(ASTRONAUT).composite([{ input: Buffer.from(hand), left: 70, top: 310 }]).png().toFile(path)
+    const [taken, after] = await Promise.all([readRaw(path), run(Kinds.changeClothes, path, {}, template()).then(r => readRaw(r.image![0]!))])
+    const held = inBox([80, 318, 116, 346])
+    const around = (p: number) => chest(p) && !inBox([66, 306, 130, 358])(p)
+    expect(meanDiff(taken, after, held)).toBeLessThan(3)
+    expect(meanDiff(taken, after, around)).toBeGreaterThan(60)
+  })
+
   it('fails a photo without a person, saying why in Chinese', async () => {
     const error = await run(Kinds.changeClothes, COFFEE, {}, template()).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(InputError)

@@ -175,12 +175,17 @@ async function clothingRegion(photo: Raw, person: Float32Array, face: Face | und
   const shoulders = body?.shoulders
   const neck = shoulders ? Math.min(shoulders[0][1], shoulders[1][1]) - (shoulders[1][0] - shoulders[0][0]) * 0.15 : height * 0.56
   const chin = face ? (side ? 0 : face.box.y + face.box.height * 1.02) : neck
-  // Skin (neck, hands, arms) is left as it is: pixels coloured like the cheeks, found in blobs —
-  // lone pixels of a skin-like colour are cloth (an orange suit, a grey coat).
+  // Skin (neck, hands, arms) is left as it is: pixels coloured like the cheeks, found in blobs
+  // of a hand's size at least — lone pixels and flecks of a skin-like colour are cloth (an orange
+  // suit, a grey coat, a pink pocket).
   const skin = face
     ? meanColour(photo, { x0: (face.box.x + face.box.width * 0.3) / width, y0: (face.box.y + face.box.height * 0.55) / height, x1: (face.box.x + face.box.width * 0.7) / width, y1: (face.box.y + face.box.height * 0.68) / height })
     : null
-  const skinLike = skin ? (await softenWeights(likeColour(photo, skin, firm, 30), width, height, 2.5)).map(v => v >= 0.6 ? 1 : 0) : new Float32Array(firm.length)
+  // Measured over all the segmentation was unsure of too, so a hand it left out is not cut to a fleck.
+  const near = person.map(v => v >= 0.05 ? 1 : 0)
+  const skinLike = skin && face
+    ? withoutSpecks((await softenWeights(likeColour(photo, skin, near, 30), width, height, 2.5)).map(v => v >= 0.6 ? 1 : 0), width, (face.box.width / 5) ** 2)
+    : new Float32Array(firm.length)
   // A turned face's ellipse stays too (the mesh's oval may miss a jaw seen from the side),
   // fading out so that a hand held up against the chin shows no edge.
   const [cx, cy, rx, ry] = face ? [face.box.x + face.box.width / 2, face.box.y + face.box.height / 2, face.box.width * 0.6, face.box.height * 0.6] : [0, 0, 1, 1]
@@ -235,8 +240,8 @@ async function withoutCollar(photo: Raw, region: Float32Array, face: Face): Prom
   return withoutSpecks(region.map((v, p) => mask[p] || (near[p]! > 0.05 && cloth[p]! < 0.5) ? 0 : v), width)
 }
 
-/** The region without its small islands (a glint on the neck ring is not clothes). */
-function withoutSpecks(region: Float32Array, width: number): Float32Array {
+/** A mask without its islands smaller than `least` px, or 2 % of its largest (a glint on the neck ring is not clothes). */
+function withoutSpecks(region: Float32Array, width: number, least = 40): Float32Array {
   const label = new Int32Array(region.length).fill(-1)
   const sizes: number[] = []
   const stack: number[] = []
@@ -260,8 +265,8 @@ function withoutSpecks(region: Float32Array, width: number): Float32Array {
     }
     sizes.push(size)
   }
-  const least = Math.max(40, Math.max(0, ...sizes) * 0.02)
-  return region.map((v, p) => label[p]! >= 0 && sizes[label[p]!]! >= least ? v : 0)
+  const floor = Math.max(least, sizes.reduce((a, b) => Math.max(a, b), 0) * 0.02)
+  return region.map((v, p) => label[p]! >= 0 && sizes[label[p]!]! >= floor ? v : 0)
 }
 
 /** The old clothes' own cloth: pixels of the clothes whose hue is that of most of them, whatever their light. */
