@@ -5,6 +5,7 @@ import { S3FileStore, parseS3Url } from '../src/files/s3.js'
 import { form, jpeg, type Service, startService } from './helpers.js'
 import { finalStatus, queueBench, until } from './queue/setup.js'
 import { S3_CREDENTIALS } from './servers.js'
+import { ASTRONAUT } from './engine/photos.js'
 
 const filesUrl = inject('filesUrl')
 Object.assign(process.env, S3_CREDENTIALS)
@@ -35,7 +36,8 @@ describe('files in an S3-compatible store', () => {
     try {
       const queue = bench.queue()
       await queue.start()
-      const input = await sharp({ create: { width: 96, height: 128, channels: 3, background: '#c0a080' } }).jpeg().toBuffer()
+      // Outfit change wants a person to dress.
+      const input = await sharp(ASTRONAUT).resize(96, 128, { fit: 'cover' }).jpeg().toBuffer()
       const id = await bench.addJob(101109, { image: [await bench.put(input, 'jpg')] })
       await queue.enqueue(id, 'process')
       const done = await until(async () => { const j = await bench.job(id); return finalStatus(j.status) && j })

@@ -50,7 +50,7 @@ export const modelsEnabled = () => enabled
 interface Tensor { shape: number[], data: () => Promise<Int32Array | Float32Array>, dispose: () => void }
 interface HumanResult {
   face: { box: [number, number, number, number], score: number, mesh: [number, number, number][], annotations: Record<string, [number, number, number][]> }[]
-  body: { box: [number, number, number, number], score: number }[]
+  body: { box: [number, number, number, number], score: number, keypoints: { part: string, position: number[], score: number }[] }[]
 }
 interface Human {
   config: Record<string, unknown>
@@ -189,8 +189,11 @@ export interface Box { x: number, y: number, width: number, height: number }
 
 const toTensor = (h: Human, raw: Raw) => h.tf.tensor3d(new Uint8Array(raw.data.buffer, raw.data.byteOffset, raw.data.length), [raw.height, raw.width, 3], 'int32')
 
+/** A person by the pose model: the box, and the shoulders (left in the picture first) when it is sure of both. */
+export interface Body extends Box { shoulders?: [Point, Point] }
+
 /** People's boxes by the multi-person pose model, in pixels; null when the model is not available. */
-export async function detectPeople(raw: Raw): Promise<Box[] | null> {
+export async function detectPeople(raw: Raw): Promise<Body[] | null> {
   const h = await loadHuman()
   if (!h)
     return null
@@ -201,7 +204,12 @@ export async function detectPeople(raw: Raw): Promise<Box[] | null> {
   const input = toTensor(h, raw)
   try {
     const result = await h.detect(input, { face: { enabled: false }, body: { enabled: true } })
-    return result.body.map(b => ({ x: b.box[0], y: b.box[1], width: b.box[2], height: b.box[3] }))
+    return result.body.map((b) => {
+      const joint = (part: string) => b.keypoints.find(k => k.part === part && k.score >= 0.2)?.position
+      const [one, other] = [joint('leftShoulder'), joint('rightShoulder')]
+      const shoulders = one && other ? ([[one[0], one[1]], [other[0], other[1]]] as [Point, Point]).sort((p, q) => p[0] - q[0]) as [Point, Point] : undefined
+      return { x: b.box[0], y: b.box[1], width: b.box[2], height: b.box[3], ...shoulders && { shoulders } }
+    })
   }
   catch (err) {
     fallBack('body detector', err instanceof Error ? err.message : String(err))

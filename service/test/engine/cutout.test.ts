@@ -6,15 +6,18 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { keepWeights } from '../../src/engine/kinds/composite.js'
+import { OUTFIT_REASONS } from '../../src/engine/kinds/outfit.js'
 import { placeFor, sceneFor } from '../../src/engine/kinds/scenes.js'
 import { detectFaces, personMatte } from '../../src/engine/models.js'
-import { type Raw, readRaw } from '../../src/engine/picture.js'
+import { type Raw, readRaw, softenWeights } from '../../src/engine/picture.js'
 import { createRegistry } from '../../src/engine/registry.js'
 import { InputError, type ProcessInput, type ProcessOutput } from '../../src/engine/types.js'
+import { failReasonOf } from '../../src/jobs/fail-reason.js'
 import { TEMPLATES } from '../../src/seed/catalogue.js'
 import { renderGarment } from '../../src/seed/garments.js'
 import { renderPicture } from '../../src/seed/pictures.js'
 import { FFMPEG } from './fixtures.js'
+import { correlation, hueGap, meanHue } from './measures.js'
 import { ASTRONAUT, CAMERA, COFFEE, FACE, iou, peopleOnTable, PERSON, type Placing, polygonMask } from './photos.js'
 import { Kinds } from '@vellumo/protocol'
 
@@ -205,29 +208,93 @@ describe('outfit change', () => {
   const template = () => ({ template: { id: 1, name: '西装革履', picturePath: garment, mediaType: '0', params: { outfit: '西装革履', shoulders } } })
   // Her suit below the collar ring, left of the straps (traced by eye on astronaut.jpg).
   const chest = (p: number) => p % 400 >= 60 && p % 400 < 150 && p / 400 >= 300 && p / 400 < 390
-  const face = (p: number) => p % 400 >= FACE.x + 20 && p % 400 < FACE.x + FACE.width - 20 && p / 400 >= FACE.y && p / 400 < FACE.y + FACE.height - 20
 
-  it('dresses the body in the garment and leaves face and background as they were', async () => {
-    const after = await readRaw((await run(Kinds.changeClothes, ASTRONAUT, {}, template())).image![0]!)
-    // Her outline widened a little (it was traced inside the edge), down to the picture's foot.
-    const outside = await polygonMask(PERSON.map(([x, y]) => [x < 200 ? x - 12 : x + 12, y >= 400 ? 400 : y - 10]), 400, 400)
-    const [clothes, faceChange, background] = [meanDiff(before, after, chest), meanDiff(before, after, face), meanDiff(before, after, p => outside[p]! < 0.5)]
-    // What saving the photo again as the result's JPEG changes by itself (the flag's stripes).
-    const again = await readRaw(sharp(await sharp(ASTRONAUT).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer()))
-    const jpegError = meanDiff(before, again, p => outside[p]! < 0.5)
-    console.info(`outfit change: clothes ${clothes.toFixed(1)}, face ${faceChange.toFixed(1)}, background ${background.toFixed(1)} (saving alone ${jpegError.toFixed(1)})`)
-    expect(clothes).toBeGreaterThan(60)
-    expect(faceChange).toBeLessThan(3)
-    expect(background).toBeLessThan(jpegError + 1)
-    // The suit is dark: its navy, not a band of another colour, fills the chest.
-    let blue = 0, n = 0
-    for (let p = 0; p < truth.length; p++) {
-      if (chest(p)) {
-        blue += after.data[p * 3 + 2]! >= after.data[p * 3]! ? 1 : 0
-        n++
+  /** Grey level minus its 5×5 mean: the folds and creases, not the colour. */
+  const highPass = (r: Raw, x: number, y: number) => {
+    const g = (q: number) => 0.299 * r.data[q * 3]! + 0.587 * r.data[q * 3 + 1]! + 0.114 * r.data[q * 3 + 2]!
+    let sum = 0
+    for (let dy = -2; dy <= 2; dy++) {
+      for (let dx = -2; dx <= 2; dx++)
+        sum += g((y + dy) * r.width + x + dx)
+    }
+    return g(y * r.width + x) - sum / 25
+  }
+  // The suit's cloth, as drawn.
+  const NAVY = meanHue({ data: Buffer.from([0x24, 0x28, 0x3A]), width: 1, height: 1 }, () => true)
+  const inBox = ([x0, y0, x1, y1]: number[]) => (p: number) => p % 400 >= x0! && p % 400 < x1! && p / 400 >= y0! && p / 400 < y1!
+  // Boxes traced by eye: cloth of the old clothes, the face, and (for the cameraman) plain background.
+  it.each([
+    { name: 'frontal, an orange suit', photo: ASTRONAUT, least: 60, clothes: [60, 300, 130, 390], face: [FACE.x + 20, FACE.y, FACE.x + FACE.width - 20, FACE.y + FACE.height - 20] },
+    { name: 'in profile, a dark coat', photo: CAMERA, least: 5, clothes: [20, 190, 90, 300], face: [150, 95, 185, 150] },
+  ])('dresses the clothes and keeps their folds, face and background: $name', async ({ photo, least, clothes, face }) => {
+    const [taken, after] = await Promise.all([readRaw(photo), run(Kinds.changeClothes, photo, {}, template()).then(r => readRaw(r.image![0]!))])
+    const cloth = inBox(clothes)
+    const folds: [number[], number[]] = [[], []]
+    for (let p = 0; p < taken.data.length / 3; p++) {
+      if (cloth(p)) {
+        folds[0].push(highPass(taken, p % 400, Math.floor(p / 400)))
+        folds[1].push(highPass(after, p % 400, Math.floor(p / 400)))
       }
     }
-    expect(blue / n).toBeGreaterThan(0.8)
+    // Outside the person (the model's matte, widened past its feather) only the JPEG's own error.
+    const person = await softenWeights((await personMatte(taken))!.map(v => v >= 0.5 ? 1 : 0), 400, 400, 3)
+    const again = await readRaw(sharp(await sharp(photo).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer()))
+    const outside = (p: number) => person[p]! < 0.02
+    const [changed, faceChange, background, jpegError] = [meanDiff(taken, after, cloth), meanDiff(taken, after, inBox(face)), meanDiff(taken, after, outside), meanDiff(taken, again, outside)]
+    const kept = correlation(...folds)
+    // The clothes take the suit's navy (a black coat only changes a little in level, so its hue tells).
+    const inCloth = (x: number, y: number) => cloth(y * 400 + x)
+    const [was, now] = [meanHue(taken, inCloth), meanHue(after, inCloth)]
+    console.info(`outfit change: clothes ${changed.toFixed(1)} (hue ${was.hue.toFixed(0)}° chroma ${was.chroma.toFixed(1)} → ${now.hue.toFixed(0)}° ${now.chroma.toFixed(1)}), folds kept ${kept.toFixed(2)}, face ${faceChange.toFixed(1)}, outside the person ${background.toFixed(2)} (saving alone ${jpegError.toFixed(2)})`)
+    expect(changed).toBeGreaterThan(least)
+    expect(hueGap(now.hue, NAVY.hue)).toBeLessThan(25)
+    expect(now.chroma).toBeGreaterThan(NAVY.chroma / 2)
+    expect(kept).toBeGreaterThanOrEqual(0.3)
+    expect(faceChange).toBeLessThan(3)
+    expect(background).toBeLessThan(jpegError + 1)
+  })
+
+  it('dresses a frontal body in the garment\'s navy to its edges, over the traced outline only', async () => {
+    const after = await readRaw((await run(Kinds.changeClothes, ASTRONAUT, {}, template())).image![0]!)
+    // Her outline widened a little (it was traced inside the edge), down to the picture's foot,
+    // with her left shoulder, which rises above the trace.
+    const [widened, shoulder] = await Promise.all([
+      polygonMask(PERSON.map(([x, y]) => [x < 200 ? x - 12 : x + 12, y >= 400 ? 400 : y - 10]), 400, 400),
+      polygonMask([[125, 188], [82, 198], [52, 235], [26, 272], [20, 300], [112, 262]], 400, 400),
+    ])
+    const outside = (p: number) => widened[p]! < 0.5 && shoulder[p]! < 0.5
+    const again = await readRaw(sharp(await sharp(ASTRONAUT).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer()))
+    expect(meanDiff(before, after, outside)).toBeLessThan(meanDiff(before, again, outside) + 1)
+    // The suit is dark: its navy, not a band of another colour, fills the chest and the top of
+    // her left shoulder, beyond the garment's own outline (no old orange left there).
+    for (const where of [chest, inBox([90, 225, 120, 245])]) {
+      let blue = 0, n = 0
+      for (let p = 0; p < truth.length; p++) {
+        if (where(p)) {
+          blue += after.data[p * 3 + 2]! >= after.data[p * 3]! ? 1 : 0
+          n++
+        }
+      }
+      expect(blue / n).toBeGreaterThan(0.8)
+    }
+  })
+
+  it('leaves a bare hand on the clothes as it is', async () => {
+    // A hand-sized oval in her cheeks' colour, lit from above, held against her chest.
+    const path = join(dir, 'hand.png')
+    const hand = '<svg width="56" height="44"><defs><linearGradient id="l" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#d2ac95"/><stop offset="1" stop-color="#be9a84"/></linearGradient></defs><ellipse cx="28" cy="22" rx="28" ry="22" fill="url(#l)"/></svg>'
+    await sharp(ASTRONAUT).composite([{ input: Buffer.from(hand), left: 70, top: 310 }]).png().toFile(path)
+    const [taken, after] = await Promise.all([readRaw(path), run(Kinds.changeClothes, path, {}, template()).then(r => readRaw(r.image![0]!))])
+    const held = inBox([80, 318, 116, 346])
+    const around = (p: number) => chest(p) && !inBox([66, 306, 130, 358])(p)
+    expect(meanDiff(taken, after, held)).toBeLessThan(3)
+    expect(meanDiff(taken, after, around)).toBeGreaterThan(60)
+  })
+
+  it('fails a photo without a person, saying why in Chinese', async () => {
+    const error = await run(Kinds.changeClothes, COFFEE, {}, template()).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(InputError)
+    expect(failReasonOf(error)).toBe(OUTFIT_REASONS.noPerson)
   })
 
   it('its optimisation makes a sharper picture, not the same one', async () => {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { isFinalStatus, type JobRecord } from '@vellumo/protocol'
+import { isFinalStatus, type JobRecord, JobStatuses } from '@vellumo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import pino from 'pino'
 import sharp from 'sharp'
@@ -245,11 +245,14 @@ export async function submitFollowUps(svc: LiveService, done: Submitted[]): Prom
   const clothes = byKind('101109')
   const moving = byKind('101120')
   const videoTemplate = byKind('100101 video')
-  await svc.json('/job/v1/changeClothe/optimize', { chargeMethod: 'free', jobId: clothes.jobId })
+  // A photo with nobody in it fails its outfit change: there is nothing to optimise.
+  const dressed = (await svc.get(`/jobRecord/${clothes.jobId}`) as JobRecord).jobStatus === JobStatuses.DONE
+  if (dressed)
+    await svc.json('/job/v1/changeClothe/optimize', { chargeMethod: 'free', jobId: clothes.jobId })
   await svc.json('/job/v1/image_to_video/optimize', { jobId: moving.jobId })
   const { jobId } = await svc.json('/job/v1/animate_part', { option: 0, jobId: videoTemplate.jobId })
   return [
-    { label: '101109 outfit, optimised', jobId: clothes.jobId, inputs: clothes.inputs },
+    ...dressed ? [{ label: '101109 outfit, optimised', jobId: clothes.jobId, inputs: clothes.inputs }] : [],
     { label: '101120 video, optimised', jobId: moving.jobId, inputs: moving.inputs },
     { label: '101121 video into 2D, portrait', jobId, inputs: [] },
   ]

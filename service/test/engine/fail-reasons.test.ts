@@ -6,6 +6,7 @@ import { type JobRecord, JobStatuses } from '@vellumo/protocol'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PORTRAIT_REASONS } from '../../src/engine/kinds/composite.js'
+import { OUTFIT_REASONS } from '../../src/engine/kinds/outfit.js'
 import { SMEAR_REASONS } from '../../src/engine/kinds/redraw.js'
 import { InputError, ServerToolError } from '../../src/engine/types.js'
 import { FAIL_REASONS, failReasonOf } from '../../src/jobs/fail-reason.js'
@@ -25,7 +26,7 @@ describe('the reason kept with a failed job', () => {
   })
 
   it('every reason is short and Chinese', () => {
-    for (const reason of [...Object.values(FAIL_REASONS), ...Object.values(SMEAR_REASONS), ...Object.values(PORTRAIT_REASONS)])
+    for (const reason of [...Object.values(FAIL_REASONS), ...Object.values(SMEAR_REASONS), ...Object.values(PORTRAIT_REASONS), ...Object.values(OUTFIT_REASONS)])
       expect(reason).toMatch(/^[\u3000-\u9FFF\uFF00-\uFFEF“”]{4,30}$/)
   })
 })

@@ -64,13 +64,14 @@ describe('every accepted picture makes a result within the limits', () => {
       const workDir = join(dir, `run-${runs++}`)
       await mkdir(workDir)
       const image = join(workDir, 'in.jpg')
-      // Virtual portrait wants a face: a portrait at that size (too small a one is refused below).
-      await (kind === Kinds.virtualPortrait ? sharp(ASTRONAUT).resize(width, height, { fit: 'cover' }) : sharp({ create: { width, height, channels: 3, background: '#7a5c3e' } })).jpeg().toFile(image)
+      // Virtual portrait and outfit change want a person: a portrait at that size (too small a one is refused below).
+      const person = kind === Kinds.virtualPortrait || kind === Kinds.changeClothes
+      await (person ? sharp(ASTRONAUT).resize(width, height, { fit: 'cover' }) : sharp({ create: { width, height, channels: 3, background: '#7a5c3e' } })).jpeg().toFile(image)
       const painted = await mask(join(workDir, 'mask.png'), width, height, { left: 0, top: 0, width: Math.ceil(width / 2), height: Math.ceil(height / 2) })
       const job = registry.get(kind)!.run({
         jobType: kind, task: 'process', params, image, mask: painted, assets: {}, workDir, signal: new AbortController().signal, ffmpeg: FFMPEG,
       })
-      const output = kind === Kinds.virtualPortrait ? await job.catch((err: unknown) => { if (err instanceof InputError) return null; throw err }) : await job
+      const output = person ? await job.catch((err: unknown) => { if (err instanceof InputError) return null; throw err }) : await job
       if (!output)
         return null
       const result = await sharp(output.image![0]!).metadata()

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Processor } from '../../src/engine/types.js'
 import { queueDb } from '../../src/queue/store.js'
 import { type Bench, finalStatus, gatedProcessor, queueBench, until } from './setup.js'
+import { ASTRONAUT } from '../engine/photos.js'
 
 let bench: Bench
 beforeEach(async () => { bench = await queueBench() })
@@ -125,7 +126,8 @@ describe('follow-up jobs', () => {
   it('an outfit optimisation adds optimize_image and keeps the result', async () => {
     const queue = bench.queue()
     await queue.start()
-    const input = await sharp({ create: { width: 96, height: 128, channels: 3, background: '#c0a080' } }).jpeg().toBuffer()
+    // Outfit change wants a person to dress.
+    const input = await sharp(ASTRONAUT).resize(96, 128, { fit: 'cover' }).jpeg().toBuffer()
     const id = await bench.addJob(101109, { image: [await bench.put(input, 'jpg')] })
     await queue.enqueue(id, 'process')
     const done = await settled(id)

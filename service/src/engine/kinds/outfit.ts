@@ -2,12 +2,12 @@
 // shoulders and shaded by the photo's own light and folds; face, hair, skin and background stay.
 import sharp from 'sharp'
 import { headParts } from '../head.js'
-import { type Face, personMatte, type Point } from '../models.js'
+import { type Body, detectFaces, detectPeople, type Face, personMatte, type Point } from '../models.js'
 import { likeColour, luma, meanColour, mixRaw, paletteOf, type Raw, readRaw, type Rgb, softenWeights, subjectMatte } from '../picture.js'
 import { reportProgress } from '../progress.js'
-import type { CatalogueAsset, Processor } from '../types.js'
+import { type CatalogueAsset, InputError, type Processor } from '../types.js'
 import { need, pictureResult } from './common.js'
-import { asTaken, similarity } from './composite.js'
+import { asTaken } from './composite.js'
 import { Kinds } from '@vellumo/protocol'
 
 /** A garment picture: RGBA pixels and where its shoulders are (pixels). */
@@ -84,74 +84,346 @@ function shoulderPoints(person: Float32Array, width: number, height: number, fac
 /** How fine the work is: the edge's feather (px) and, in proportion, the smoothing of the light. */
 interface Fit { detail: number }
 
+/** What a user is told when the photo shows nobody to dress. */
+export const OUTFIT_REASONS = { noPerson: '照片中没有找到人物，请上传一张有人物的照片' } as const
+
+/**
+ * A face seen from the side (eyes close together for its width), or none found: the body is
+ * turned too, and a garment's front — lapels, buttons, a tie — has no place to go, so only its
+ * cloth is used.
+ */
+const turned = (face: Face | undefined): boolean => !face || Math.abs(face.eyes[1][0] - face.eyes[0][0]) < face.box.width * 0.22
+
+/** The garment's cloth: its most common colour (a print or a collar is smaller than the cloth). */
+function clothOf(garment: Garment): Rgb {
+  if (garment.width === 1)
+    return garment.main
+  const counts = new Map<number, { n: number, sum: Rgb }>()
+  for (let i = 0; i < garment.data.length; i += 4) {
+    if (garment.data[i + 3]! < 128)
+      continue
+    const key = (garment.data[i]! >> 4) << 8 | (garment.data[i + 1]! >> 4) << 4 | garment.data[i + 2]! >> 4
+    const bin = counts.get(key) ?? { n: 0, sum: [0, 0, 0] }
+    bin.n++
+    for (let c = 0; c < 3; c++)
+      bin.sum[c] += garment.data[i + c]!
+    counts.set(key, bin)
+  }
+  let best: { n: number, sum: Rgb } | undefined
+  for (const bin of counts.values())
+    best = !best || bin.n > best.n ? bin : best
+  return best ? best.sum.map(v => v / best.n) as Rgb : garment.main
+}
+
+/** Where the garment's rows start and end (−1 for a row with nothing drawn). */
+function rowSpans(garment: Garment): Int32Array {
+  const spans = new Int32Array(garment.height * 2).fill(-1)
+  for (let y = 0; y < garment.height; y++) {
+    for (let x = 0; x < garment.width; x++) {
+      if (garment.data[(y * garment.width + x) * 4 + 3]! < 128)
+        continue
+      if (spans[y * 2]! < 0)
+        spans[y * 2] = x
+      spans[y * 2 + 1] = x
+    }
+  }
+  return spans
+}
+
+/** The garment's colour and cover (0–1) at a point of its picture, between its pixels. */
+function sampleGarment(garment: Garment, gx: number, gy: number, out: Float32Array): void {
+  const x0 = Math.max(0, Math.min(garment.width - 1, Math.floor(gx))), y0 = Math.max(0, Math.min(garment.height - 1, Math.floor(gy)))
+  const x1 = Math.min(garment.width - 1, x0 + 1), y1 = Math.min(garment.height - 1, y0 + 1)
+  const fx = Math.max(0, Math.min(1, gx - x0)), fy = Math.max(0, Math.min(1, gy - y0))
+  out.fill(0)
+  for (const [x, y, w] of [[x0, y0, (1 - fx) * (1 - fy)], [x1, y0, fx * (1 - fy)], [x0, y1, (1 - fx) * fy], [x1, y1, fx * fy]] as const) {
+    const i = (y * garment.width + x) * 4, alpha = garment.data[i + 3]! / 255 * w
+    for (let c = 0; c < 3; c++)
+      out[c]! += garment.data[i + c]! * alpha
+    out[3]! += alpha
+  }
+  if (out[3]! > 0) {
+    for (let c = 0; c < 3; c++)
+      out[c]! /= out[3]!
+  }
+}
+
+/**
+ * The clothes: the person without head, hair and skin. For a frontal face, below the chin (a
+ * hand raised to the face stays); for a turned one also above it, where back, collar and the
+ * arms raised in front of the face are — a straight cut at the chin would cross them.
+ */
+async function clothingRegion(photo: Raw, person: Float32Array, face: Face | undefined, head: Float32Array, body: Body | undefined): Promise<Float32Array> {
+  const { width, height } = photo
+  const firm = person.map(v => v >= 0.5 ? 1 : 0)
+  // A short gap in a row, between the person's pixels, that the segmentation was unsure of
+  // (a white cord on a suit) is theirs too; the background between arm and body is sure.
+  const gap = Math.max(4, (face?.box.width ?? width / 4) / 4)
+  for (let y = 0; y < height; y++) {
+    let last = -1
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x
+      if (!firm[p])
+        continue
+      if (last >= 0 && x - last > 1 && x - last <= gap && person.subarray(y * width + last + 1, p).every(v => v >= 0.2))
+        firm.fill(1, y * width + last + 1, p)
+      last = x
+    }
+  }
+  const side = face && turned(face)
+  // Without a face (a back, a face too small to find) the head ends a little above the shoulders.
+  const shoulders = body?.shoulders
+  const neck = shoulders ? Math.min(shoulders[0][1], shoulders[1][1]) - (shoulders[1][0] - shoulders[0][0]) * 0.15 : height * 0.56
+  const chin = face ? (side ? 0 : face.box.y + face.box.height * 1.02) : neck
+  // Skin (neck, hands, arms) is left as it is: pixels coloured like the cheeks, found in blobs
+  // of a hand's size at least — lone pixels and flecks of a skin-like colour are cloth (an orange
+  // suit, a grey coat, a pink pocket).
+  const skin = face
+    ? meanColour(photo, { x0: (face.box.x + face.box.width * 0.3) / width, y0: (face.box.y + face.box.height * 0.55) / height, x1: (face.box.x + face.box.width * 0.7) / width, y1: (face.box.y + face.box.height * 0.68) / height })
+    : null
+  // Measured over all the segmentation was unsure of too, so a hand it left out is not cut to a fleck.
+  const near = person.map(v => v >= 0.05 ? 1 : 0)
+  const skinLike = skin && face
+    ? withoutSpecks((await softenWeights(likeColour(photo, skin, near, 30), width, height, 2.5)).map(v => v >= 0.6 ? 1 : 0), width, (face.box.width / 5) ** 2)
+    : new Float32Array(firm.length)
+  // A turned face's ellipse stays too (the mesh's oval may miss a jaw seen from the side),
+  // fading out so that a hand held up against the chin shows no edge.
+  const [cx, cy, rx, ry] = face ? [face.box.x + face.box.width / 2, face.box.y + face.box.height / 2, face.box.width * 0.6, face.box.height * 0.6] : [0, 0, 1, 1]
+  const region = firm.map((v, p) => {
+    const x = p % width, y = Math.floor(p / width)
+    const off = side ? Math.max(0, Math.min(1, (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) / 0.35)) : 1
+    return y >= chin ? v * off * (1 - head[p]!) * (1 - skinLike[p]!) : 0
+  })
+  return face ? withoutCollar(photo, region, face) : region
+}
+
+/**
+ * The region without what rings the neck in another colour than the clothes (a suit's neck
+ * ring, a scarf, a turtleneck under a coat): the part of another hue reaching up to the chin,
+ * when it is large; smaller ones (a badge, a strap) are dressed over.
+ */
+async function withoutCollar(photo: Raw, region: Float32Array, face: Face): Promise<Float32Array> {
+  const { width, height } = photo
+  const cloth = oldCloth(photo, region)
+  const other = (p: number) => region[p]! >= 0.5 && cloth[p]! < 0.5
+  const seen = new Uint8Array(region.length)
+  const stack: number[] = []
+  const chin = Math.round(face.box.y + face.box.height * 1.02)
+  for (let y = Math.max(0, chin); y < Math.min(height, chin + face.box.height * 0.3); y++) {
+    for (let x = Math.max(0, Math.round(face.box.x)); x < Math.min(width, face.box.x + face.box.width); x++) {
+      const p = y * width + x
+      if (other(p) && !seen[p]) {
+        seen[p] = 1
+        stack.push(p)
+      }
+    }
+  }
+  const collar: number[] = []
+  while (stack.length) {
+    const p = stack.pop()!
+    collar.push(p)
+    const x = p % width
+    for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width]) {
+      if (q >= 0 && q < region.length && !seen[q] && other(q)) {
+        seen[q] = 1
+        stack.push(q)
+      }
+    }
+  }
+  if (collar.length < face.box.width * face.box.height * 0.3)
+    return region
+  const mask = new Float32Array(region.length)
+  for (const p of collar)
+    mask[p] = 1
+  // With the pixels along it that are not quite the cloth's hue either (no specks left inside).
+  const near = await softenWeights(mask, width, height, 2)
+  return withoutSpecks(region.map((v, p) => mask[p] || (near[p]! > 0.05 && cloth[p]! < 0.5) ? 0 : v), width)
+}
+
+/** A mask without its islands smaller than `least` px, or 2 % of its largest (a glint on the neck ring is not clothes). */
+function withoutSpecks(region: Float32Array, width: number, least = 40): Float32Array {
+  const label = new Int32Array(region.length).fill(-1)
+  const sizes: number[] = []
+  const stack: number[] = []
+  for (let start = 0; start < region.length; start++) {
+    if (region[start]! <= 0 || label[start]! >= 0)
+      continue
+    const id = sizes.length
+    let size = 0
+    label[start] = id
+    stack.push(start)
+    while (stack.length) {
+      const p = stack.pop()!
+      size++
+      const x = p % width
+      for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width]) {
+        if (q >= 0 && q < region.length && label[q]! < 0 && region[q]! > 0) {
+          label[q] = id
+          stack.push(q)
+        }
+      }
+    }
+    sizes.push(size)
+  }
+  const floor = Math.max(least, sizes.reduce((a, b) => Math.max(a, b), 0) * 0.02)
+  return region.map((v, p) => label[p]! >= 0 && sizes[label[p]!]! >= floor ? v : 0)
+}
+
+/** The old clothes' own cloth: pixels of the clothes whose hue is that of most of them, whatever their light. */
+function oldCloth(photo: Raw, region: Float32Array): Float32Array {
+  const chroma = (i: number): [number, number] => {
+    const sum = photo.data[i]! + photo.data[i + 1]! + photo.data[i + 2]! + 24
+    return [(photo.data[i]! + 8) / sum, (photo.data[i + 1]! + 8) / sum]
+  }
+  const counts = new Map<number, number>()
+  for (let p = 0; p < region.length; p++) {
+    if (region[p]! < 0.5)
+      continue
+    const [r, g] = chroma(p * 3)
+    const key = Math.round(r * 40) * 64 + Math.round(g * 40)
+    counts.set(key, (counts.get(key) ?? 0) + 1)
+  }
+  let best = 0, most = -1
+  for (const [key, n] of counts) {
+    if (n > most) {
+      best = key
+      most = n
+    }
+  }
+  const [r0, g0] = [Math.floor(best / 64) / 40, (best % 64) / 40]
+  return region.map((v, p) => {
+    if (v <= 0)
+      return 0
+    const [r, g] = chroma(p * 3)
+    const d = Math.hypot(r - r0, g - g0)
+    return v * (d <= 0.1 ? 1 : d >= 0.16 ? 0 : (0.16 - d) / 0.06)
+  })
+}
+
+/**
+ * The light on the clothes, 1 on average: the broad light of the body times its folds — the
+ * photo's grey level over its local mean. Both are read from the old cloth only, so prints,
+ * badges and straps of another colour take the light of the cloth around them, and the
+ * background never lightens the clothes' edge.
+ */
+async function lightOn(photo: Raw, region: Float32Array, faceWidth: number, fit: Fit): Promise<Float32Array> {
+  const { width, height } = photo
+  const grey = luma(photo)
+  const cloth = oldCloth(photo, region)
+  const within = async (weights: Float32Array, sigma: number): Promise<[Float32Array, Float32Array]> => {
+    const [sum, cover] = await Promise.all([softenWeights(weights.map((v, p) => v * grey[p]! / 255), width, height, sigma), softenWeights(weights, width, height, sigma)])
+    return [sum.map((v, p) => cover[p]! > 0.004 ? v / cover[p]! : 0), cover]
+  }
+  // The folds are each pixel's own light (a deep fold shifts the cloth's hue a little); the
+  // light they are measured against is the cloth's.
+  const [[near], [broad, broadCover], [wide], around] = await Promise.all([
+    within(region, Math.max(0.5, 0.6 * fit.detail)), within(cloth, Math.max(2, faceWidth / 8)), within(cloth, Math.max(6, faceWidth / 2)), softenWeights(cloth, width, height, 2),
+  ])
+  // Far inside a badge the broad light is the wide one; the folds fade out toward it.
+  const base = broad.map((v, p) => broadCover[p]! >= 0.1 ? v : wide[p]!)
+  let sum = 0, n = 0
+  for (let p = 0; p < region.length; p++) {
+    if (region[p]! >= 0.5) {
+      sum += base[p]!
+      n++
+    }
+  }
+  const mean = Math.max(0.03, sum / Math.max(1, n))
+  const floor = 4 / 255
+  return near.map((v, p) => {
+    if (region[p]! <= 0)
+      return 1
+    const own = Math.max(0, Math.min(1, (around[p]! - 0.3) / 0.4))
+    const folds = own * Math.log((v + floor) / (base[p]! + floor))
+    const shade = Math.max(0.55, Math.min(1.5, (base[p]! + floor) / (mean + floor)))
+    return shade * Math.exp(0.6 * Math.tanh(folds / 0.6))
+  })
+}
+
 /** The photo re-dressed: the clothing region filled from the fitted garment, shaded by the photo's light. */
 async function dress(photo: Raw, asset: CatalogueAsset | undefined, fit: Fit): Promise<Raw> {
   const { width, height } = photo
+  // One after another: the detectors share one model runner and its settings.
+  const faces = await detectFaces(photo)
+  // Both detectors at hand and neither sees anyone: there is nobody to dress.
+  const bodies = faces?.length ? [] : await detectPeople(photo)
+  if (faces && !faces.length && bodies?.length === 0)
+    throw new InputError('no person in the photo', OUTFIT_REASONS.noPerson)
+  const body = bodies?.reduce<Body | undefined>((big, b) => !big || b.width * b.height > big.width * big.height ? b : big, undefined)
   const parts = await headParts(photo)
   const face = parts?.face
   reportProgress(30)
   const person = (await personMatte(photo)) ?? await subjectMatte(photo)
-  const firm = person.map(v => v >= 0.5 ? 1 : 0)
-  const chin = face ? face.box.y + face.box.height * 1.02 : height * 0.56
-  // Skin (neck, hands, arms) is left as it is: pixels coloured like the cheeks.
-  const skin = face
-    ? meanColour(photo, { x0: (face.box.x + face.box.width * 0.3) / width, y0: (face.box.y + face.box.height * 0.55) / height, x1: (face.box.x + face.box.width * 0.7) / width, y1: (face.box.y + face.box.height * 0.68) / height })
-    : null
-  // Skin is found in blobs: lone pixels of a skin-like colour are cloth (an orange suit, a grey coat).
-  const skinLike = skin ? (await softenWeights(likeColour(photo, skin, firm, 30), width, height, 2.5)).map(v => v >= 0.6 ? 1 : 0) : new Float32Array(firm.length)
-  const head = parts?.head ?? new Float32Array(firm.length)
+  const head = parts?.head ?? new Float32Array(person.length)
+  const region = await clothingRegion(photo, person, face, head, body)
   const garment = await garmentOf(asset)
+  const cloth = clothOf(garment)
+  const front = garment.width > 1 && !turned(face)
+
+  // A front view: the garment placed by the shoulders, each row then stretched so that it
+  // reaches the clothes' own edges either side of the body's middle (no old sleeve left over).
   const target = shoulderPoints(person, width, height, face)
-  // Garment pixel for each photo pixel: the inverse of the shoulders-to-shoulders similarity.
-  const [a, b, tx, ty] = similarity(target, garment.shoulders)
-  const garmentAt = (x: number, y: number): number => {
-    if (garment.width === 1)
-      return 0
-    const gx = Math.round(a * x - b * y + tx), gy = Math.round(b * x + a * y + ty)
-    return gx >= 0 && gy >= 0 && gx < garment.width && gy < garment.height && garment.data[(gy * garment.width + gx) * 4 + 3]! >= 128 ? (gy * garment.width + gx) * 4 : -1
+  const scale = Math.hypot(garment.shoulders[1][0] - garment.shoulders[0][0], garment.shoulders[1][1] - garment.shoulders[0][1])
+    / Math.max(1, Math.hypot(target[1][0] - target[0][0], target[1][1] - target[0][1]))
+  const middle = (target[0][0] + target[1][0]) / 2, shoulderY = (target[0][1] + target[1][1]) / 2
+  const garmentMiddle = (garment.shoulders[0][0] + garment.shoulders[1][0]) / 2, garmentShoulderY = (garment.shoulders[0][1] + garment.shoulders[1][1]) / 2
+  const spans = rowSpans(garment)
+  let top = 0, bottom = garment.height - 1
+  while (top < bottom && spans[top * 2]! < 0) top++
+  while (bottom > top && spans[bottom * 2]! < 0) bottom--
+
+  const colour = new Float32Array(width * height * 3)
+  const sample = new Float32Array(4)
+  for (let y = 0; y < height; y++) {
+    let left = -1, right = -1
+    for (let x = 0; x < width; x++) {
+      if (region[y * width + x]! > 0) {
+        left = left < 0 ? x : left
+        right = x
+      }
+    }
+    if (left < 0)
+      continue
+    const gy = Math.max(top, Math.min(bottom, (y - shoulderY) * scale + garmentShoulderY))
+    // Above the shoulders the garment narrows to its collar: the rows are stretched as the
+    // shoulders' row is, and what falls beside the collar is the garment's cloth.
+    const row = Math.round(gy), reference = Math.max(row, Math.round(garmentShoulderY))
+    const gl = spans[reference * 2]!, gr = spans[reference * 2 + 1]!
+    const mid = Math.max(left + 1, Math.min(right - 1, middle))
+    for (let x = left; x <= right; x++) {
+      const p = y * width + x
+      if (region[p]! <= 0)
+        continue
+      const gx = x < mid
+        ? garmentMiddle - (mid - x) / Math.max(1, mid - left) * (garmentMiddle - gl)
+        : garmentMiddle + (x - mid) / Math.max(1, right - mid) * (gr - garmentMiddle)
+      if (front && gl >= 0 && gx >= spans[row * 2]! && gx <= spans[row * 2 + 1]!) {
+        sampleGarment(garment, gx, gy, sample)
+        // Where the garment is open (a neckline) its lining shows, not the old clothes.
+        for (let c = 0; c < 3; c++)
+          colour[p * 3 + c] = sample[c]! * sample[3]! + cloth[c] * 0.6 * (1 - sample[3]!)
+      }
+      else {
+        for (let c = 0; c < 3; c++)
+          colour[p * 3 + c] = cloth[c]
+      }
+    }
   }
-  // The clothes: the person below the chin, not the head or skin, and — for a drawn garment —
-  // within its outline (what the person holds beside the body stays).
-  const inside = new Float32Array(firm.length)
-  for (let p = 0; p < inside.length; p++)
-    inside[p] = garment.width === 1 || garmentAt(p % width, Math.floor(p / width)) >= 0 ? 1 : 0
-  const outline = garment.width === 1 ? inside : (await softenWeights(inside, width, height, 2)).map(v => v > 0.05 ? 1 : 0)
-  const region = firm.map((v, p) => {
-    const y = Math.floor(p / width)
-    return v * (y >= chin ? 1 : 0) * (1 - head[p]!) * (1 - skinLike[p]!) * outline[p]!
-  })
+
   // A thin feather inside the region only: skin, hair and background are never tinted.
   const soft = await softenWeights(region, width, height, fit.detail)
   const weights = soft.map((v, p) => region[p]! > 0 ? Math.min(1, v * 1.6) : 0)
-
-  // The light on the clothes: the photo's grey level, smoothed so that prints and patches of
-  // the old clothes fade while folds and shadows stay, over its mean on the clothes.
-  const grey = luma(photo)
-  const lightSigma = Math.max(1, (face?.box.width ?? width / 4) / 10 * fit.detail)
-  const light = await softenWeights(Float32Array.from(grey, v => v / 255), width, height, lightSigma)
-  let sum = 0, n = 0
+  const light = await lightOn(photo, region, face?.box.width ?? width / 4, fit)
+  const dressed = Buffer.from(photo.data)
   for (let p = 0; p < weights.length; p++) {
-    if (weights[p]! >= 0.5) {
-      sum += light[p]!
-      n++
-    }
+    if (weights[p]! <= 0)
+      continue
+    // Folds light dark cloth a little as well as darkening light cloth.
+    const k = light[p]!
+    for (let c = 0; c < 3; c++)
+      dressed[p * 3 + c] = Math.max(0, Math.min(255, colour[p * 3 + c]! * k + 40 * (k - 1)))
   }
-  const mean = Math.max(0.05, sum / Math.max(1, n))
-  const cloth = Buffer.from(photo.data)
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const p = y * width + x
-      if (weights[p]! <= 0)
-        continue
-      const g = garmentAt(x, y)
-      const colour: ArrayLike<number> = g >= 0 ? garment.data.subarray(g, g + 3) : garment.main
-      const shade = Math.max(0.35, Math.min(1.6, light[p]! / mean))
-      const k = 0.3 + 0.7 * shade
-      for (let c = 0; c < 3; c++)
-        cloth[p * 3 + c] = Math.max(0, Math.min(255, colour[c]! * k))
-    }
-  }
-  return mixRaw(photo, { ...photo, data: cloth }, weights)
+  return mixRaw(photo, { ...photo, data: dressed }, weights)
 }
 
 /**
