@@ -77,7 +77,8 @@ async function featheredOval(width: number, height: number): Promise<Buffer> {
   const w = Math.max(1, Math.round(width * scale)), h = Math.max(1, Math.round(height * scale))
   return w === width && h === height
     ? featheredEllipse(width, height)
-    : sharp(featheredEllipse(w, h), { raw: { width: w, height: h, channels: 1 } }).resize(width, height, { fit: 'fill', kernel: 'linear' }).raw().toBuffer()
+    // One channel out, as it came in: sharp would otherwise hand the enlargement back as RGB.
+    : sharp(featheredEllipse(w, h), { raw: { width: w, height: h, channels: 1 } }).resize(width, height, { fit: 'fill', kernel: 'linear' }).extractChannel(0).raw().toBuffer()
 }
 
 /**
