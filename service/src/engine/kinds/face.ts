@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { detectFaces, type Face } from '../models.js'
-import { openPicture, readRaw, type Raw } from '../picture.js'
+import { fromRaw, readRaw, type Raw } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import type { Processor } from '../types.js'
 import { filterVideo } from '../video.js'
@@ -23,11 +23,12 @@ const STRENGTH = {
  * full-size pixels. The tone's change is smooth, so this keeps the full-size detail at a fixed
  * cost whatever the region's size.
  */
-async function enhance(path: string, region: { left: number, top: number, width: number, height: number }, strength: keyof typeof STRENGTH): Promise<Raw> {
+async function enhance(picture: Raw, region: { left: number, top: number, width: number, height: number }, strength: keyof typeof STRENGTH): Promise<Raw> {
   const { sharpen, saturation } = STRENGTH[strength]
   const { width, height } = region
-  // Decoded once: the tone and the detail both start from it.
-  const source = await readRaw(openPicture(path).extract(region), Infinity)
+  // The tone and the detail both start from it.
+  const whole = width === picture.width && height === picture.height
+  const source = whole ? picture : await readRaw(fromRaw(picture).extract(region), Infinity)
   const fromSource = () => sharp(source.data, { raw: source })
   const scale = Math.min(1, TONE_SIDE / Math.max(width, height))
   const tone = async () => {
@@ -96,23 +97,26 @@ export const faceEnhance: Processor = {
       return videoResult(input, out)
     }
     const path = need(input, 'image')
-    const meta = await openPicture(path).metadata()
-    const [width, height] = meta.autoOrient ? [meta.autoOrient.width, meta.autoOrient.height] : [meta.width, meta.height]
     // The detector looks at 256 px and the mesh at 192 px a face: a 640 px copy finds the same faces.
-    const small = await readRaw(path, 640)
-    const faces = (await detectFaces(small))?.slice(0, 6)
+    const [decoded, small] = await Promise.all([readRaw(path, Infinity), readRaw(path, 640)])
+    const [faces, source] = await Promise.all([
+      detectFaces(small).then(found => found?.slice(0, 6)),
+      // A grainy photo is smoothed all over first, so that the whole of it comes out clearer.
+      noiseLevel(decoded).then(noise => noise >= NOISY ? smoothed(decoded, noise) : decoded),
+    ])
+    const { width, height } = source
     if (!faces?.length) {
-      const whole = await enhance(path, { left: 0, top: 0, width, height }, 'whole')
+      const whole = await enhance(source, { left: 0, top: 0, width, height }, 'whole')
       return pictureResult(input, sharp(whole.data, { raw: whole }))
     }
     reportProgress(30)
     const scale = width / small.width
     // Around the faces, a light sharpening only: the denoise is the faces' own.
     const [picture, patches] = await Promise.all([
-      readRaw(openPicture(path).convolve({ width: 3, height: 3, kernel: [0, -1, 0, -1, 12, -1, 0, -1, 0], scale: 8 }), Infinity),
+      readRaw(fromRaw(source).convolve({ width: 3, height: 3, kernel: [0, -1, 0, -1, 12, -1, 0, -1, 0], scale: 8 }), Infinity),
       Promise.all(faces.map(async (face) => {
         const crop = faceCrop(face, width, height, scale)
-        const [rgb, alpha] = await Promise.all([enhance(path, crop, 'face'), featheredOval(crop.width, crop.height)])
+        const [rgb, alpha] = await Promise.all([enhance(source, crop, 'face'), featheredOval(crop.width, crop.height)])
         return { crop, rgb, alpha }
       })),
     ])
@@ -132,4 +136,101 @@ export const faceEnhance: Processor = {
     }
     return pictureResult(input, sharp(picture.data, { raw: picture }))
   },
+}
+
+/** The grain (standard deviation of the noise in the grey level, 0–255) above which the whole picture is smoothed. */
+const NOISY = 1.8
+/** At most this many pixels are looked at for the noise: spread over the picture, they tell it as well as all. */
+const NOISE_SAMPLES = 1_000_000
+
+/**
+ * The picture's noise, by Immerkær's estimate: the grey level's response to a 3×3 kernel that
+ * cancels smooth shading and straight edges, its median (robust to the outlines that are left)
+ * taken for the noise's. On rows spread over the picture.
+ */
+export async function noiseLevel(raw: Raw): Promise<number> {
+  const { width, height, data } = raw
+  if (width < 3 || height < 3)
+    return 0
+  const step = Math.max(1, Math.floor((height - 2) * width / NOISE_SAMPLES))
+  const rows = [new Int32Array(width), new Int32Array(width), new Int32Array(width)]
+  const histogram = new Uint32Array(16 * 255 + 1)
+  let count = 0
+  for (let y = 1; y < height - 1; y += step) {
+    for (let k = 0; k < 3; k++) {
+      const row = rows[k]!, at = (y - 1 + k) * width * 3
+      for (let x = 0, i = at; x < width; x++, i += 3)
+        row[x] = data[i]! * 77 + data[i + 1]! * 150 + data[i + 2]! * 29
+    }
+    const [a, b, c] = rows as [Int32Array, Int32Array, Int32Array]
+    for (let x = 1; x < width - 1; x++) {
+      const v = a[x - 1]! - 2 * a[x]! + a[x + 1]! - 2 * (b[x - 1]! - 2 * b[x]! + b[x + 1]!) + c[x - 1]! - 2 * c[x]! + c[x + 1]!
+      histogram[Math.min(histogram.length - 1, Math.round(Math.abs(v) / 256))]!++
+      count++
+    }
+  }
+  let seen = 0, at = 0
+  while (seen + histogram[at]! < count / 2)
+    seen += histogram[at++]!
+  // Within the median's bin, where the half falls; for normal noise the median of the response's size is 0.6745 × 6σ.
+  const median = at + (count / 2 - seen) / Math.max(1, histogram[at]!) - 0.5
+  return Math.max(0, median) / (0.6745 * 6)
+}
+
+/** The smoothing's reach (px) and its passes; the step in grey level it keeps, per unit of noise. */
+const SMOOTHING = { reach: 4, passes: 2, range: 12 }
+
+/**
+ * An edge-preserving smoothing, the recursive filter of the domain transform: along each row and
+ * then each column, each pixel is drawn toward the one before it by a weight that falls with the
+ * step between them in a lightly blurred copy, both ways. Grain is evened out, outlines (steps
+ * well above the noise) are not. Its time grows with the pixels. Works in place.
+ */
+export async function smoothed(raw: Raw, noise: number): Promise<Raw> {
+  const { width, height } = raw
+  const guide = await sharp(raw.data, { raw }).blur(1).raw().toBuffer()
+  // The steps to the left and upper neighbour, summed over the channels.
+  const across = new Uint16Array(width * height), down = new Uint16Array(width * height)
+  for (let p = 0, i = 0; p < across.length; p++, i += 3) {
+    if (p % width)
+      across[p] = Math.abs(guide[i]! - guide[i - 3]!) + Math.abs(guide[i + 1]! - guide[i - 2]!) + Math.abs(guide[i + 2]! - guide[i - 1]!)
+    if (p >= width) {
+      const j = i - width * 3
+      down[p] = Math.abs(guide[i]! - guide[j]!) + Math.abs(guide[i + 1]! - guide[j + 1]!) + Math.abs(guide[i + 2]! - guide[j + 2]!)
+    }
+  }
+  const { reach, passes } = SMOOTHING
+  const range = SMOOTHING.range * noise
+  const out = raw.data
+  const plane = new Float32Array(width * height)
+  const weight = new Float32Array(3 * 255 + 1)
+  for (let c = 0; c < 3; c++) {
+    for (let p = 0; p < plane.length; p++)
+      plane[p] = raw.data[p * 3 + c]!
+    for (let pass = 0; pass < passes; pass++) {
+      // Each pass reaches less far, so that together they blur as one of `reach` would.
+      const sigma = reach * Math.sqrt(3) * 2 ** (passes - pass - 1) / Math.sqrt(4 ** passes - 1)
+      const a = Math.exp(-Math.SQRT2 / sigma)
+      for (let d = 0; d < weight.length; d++)
+        weight[d] = a ** (1 + reach / range * d)
+      for (let y = 0; y < height; y++) {
+        const row = y * width
+        for (let x = 1; x < width; x++)
+          plane[row + x]! += weight[across[row + x]!]! * (plane[row + x - 1]! - plane[row + x]!)
+        for (let x = width - 2; x >= 0; x--)
+          plane[row + x]! += weight[across[row + x + 1]!]! * (plane[row + x + 1]! - plane[row + x]!)
+      }
+      for (let y = 1; y < height; y++) {
+        for (let p = y * width, end = p + width; p < end; p++)
+          plane[p]! += weight[down[p]!]! * (plane[p - width]! - plane[p]!)
+      }
+      for (let y = height - 2; y >= 0; y--) {
+        for (let p = y * width, end = p + width; p < end; p++)
+          plane[p]! += weight[down[p + width]!]! * (plane[p + width]! - plane[p]!)
+      }
+    }
+    for (let p = 0; p < plane.length; p++)
+      out[p * 3 + c] = Math.round(plane[p]!)
+  }
+  return raw
 }
