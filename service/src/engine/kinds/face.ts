@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { detectFaces, type Face } from '../models.js'
-import { fromRaw, readRaw, type Raw } from '../picture.js'
+import { fromRaw, luma, readRaw, type Raw } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import type { Processor } from '../types.js'
 import { filterVideo } from '../video.js'
@@ -17,10 +17,10 @@ const STRENGTH = {
 }
 
 /**
- * The enhancement of one region: a 3×3 median and an unsharp mask (radius 1) at full size, and
- * the local contrast (CLAHE with a tile a sixth of the region), levels and a little colour
- * worked out on a copy at most `TONE_SIDE` across, whose change is enlarged and added to the
- * full-size pixels. The tone's change is smooth, so this keeps the full-size detail at a fixed
+ * The enhancement of one region: a 3×3 median, an unsharp mask (radius 1) and a little colour
+ * at full size, and the local contrast (CLAHE with a tile a sixth of the region) and levels
+ * worked out on a copy at most `TONE_SIDE` across, whose change of grey level is enlarged and
+ * added to the full-size pixels. The tone's change is smooth, so this keeps the full-size detail at a fixed
  * cost whatever the region's size.
  */
 async function enhance(picture: Raw, region: { left: number, top: number, width: number, height: number }, strength: keyof typeof STRENGTH): Promise<Raw> {
@@ -34,23 +34,32 @@ async function enhance(picture: Raw, region: { left: number, top: number, width:
   const tone = async () => {
     const small = await readRaw(fromSource().resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), { fit: 'fill' }), Infinity)
     const tile = Math.max(4, Math.round(Math.min(small.width, small.height) / 6))
-    const toned = await readRaw(sharp(small.data, { raw: small }).clahe({ width: tile, height: tile, maxSlope: 3 }).normalise({ lower: 1, upper: 99 }).modulate({ saturation }), Infinity)
-    // The tone's change, centred on 128, enlarged to the region's size.
-    const change = new Uint8ClampedArray(small.data.length)
-    for (let i = 0; i < change.length; i++)
-      change[i] = 128 + toned.data[i]! - small.data[i]!
-    return sharp(change, { raw: small }).resize(width, height, { fit: 'fill', kernel: 'linear' }).raw().toBuffer()
+    const toned = await readRaw(sharp(small.data, { raw: small }).clahe({ width: tile, height: tile, maxSlope: 3 }).normalise({ lower: 1, upper: 99 }), Infinity)
+    // The change of grey level, centred on 128, enlarged to the region's size. All three channels
+    // move alike, so a colour keeps its hue: a sepia print stays sepia, not olive.
+    const [before, after] = [luma(small), luma(toned)]
+    const change = new Uint8ClampedArray(before.length)
+    for (let p = 0; p < change.length; p++)
+      change[p] = 128 + after[p]! - before[p]!
+    return sharp(change, { raw: { width: small.width, height: small.height, channels: 1 } }).resize(width, height, { fit: 'fill', kernel: 'linear' }).extractChannel(0).raw().toBuffer()
   }
   const detail = async () => {
     const denoised = await readRaw(fromSource().median(3), Infinity)
     return { denoised, blurred: await sharp(denoised.data, { raw: denoised }).blur(1).raw().toBuffer() }
   }
   const [grown, { denoised, blurred }] = await Promise.all([tone(), detail()])
-  const d = denoised.data, out = new Uint8ClampedArray(d.buffer, d.byteOffset, d.length)
-  for (let i = 0; i < d.length; i++)
-    out[i] = d[i]! + sharpen * (d[i]! - blurred[i]!) + grown[i]! - 128
+  const d = denoised.data
+  for (let p = 0, i = 0; p < grown.length; p++, i += 3) {
+    const r = d[i]! + sharpen * (d[i]! - blurred[i]!), g = d[i + 1]! + sharpen * (d[i + 1]! - blurred[i + 1]!), b = d[i + 2]! + sharpen * (d[i + 2]! - blurred[i + 2]!)
+    const grey = 0.299 * r + 0.587 * g + 0.114 * b, shift = grown[p]! - 128
+    d[i] = clamp(grey + saturation * (r - grey) + shift)
+    d[i + 1] = clamp(grey + saturation * (g - grey) + shift)
+    d[i + 2] = clamp(grey + saturation * (b - grey) + shift)
+  }
   return denoised
 }
+
+const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v))
 
 /** A face's box widened to take in hair and chin, kept inside the picture. */
 export function faceCrop(face: Pick<Face, 'box'>, width: number, height: number, scale = 1): { left: number, top: number, width: number, height: number } {
