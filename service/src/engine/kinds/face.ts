@@ -150,7 +150,7 @@ export const faceEnhance: Processor = {
 /** The grain (standard deviation of the noise in the grey level, 0–255) above which the whole picture is smoothed. */
 const NOISY = 1.8
 /** At most this many pixels are looked at for the noise: spread over the picture, they tell it as well as all. */
-const NOISE_SAMPLES = 1_000_000
+const NOISE_SAMPLES = 250_000
 
 /**
  * The picture's noise, by Immerkær's estimate: the grey level's response to a 3×3 kernel that
