@@ -33,10 +33,13 @@ export const restoration: Processor = {
     const { gains, offsets } = await printLevels(raw)
     // A print that is grey once its cast is gone (a black-and-white photo gone sepia) is made grey.
     const monochrome = meanChroma(raw, gains, offsets) < MONOCHROME_CHROMA
+    // Applied by a table per channel: three lookups a pixel.
+    const tables = [0, 1, 2].map(c => Uint8ClampedArray.from({ length: 256 }, (_, v) => Math.round(v * gains[c]! + offsets[c]!)))
     const d = raw.data
     for (let i = 0; i < d.length; i += 3) {
-      for (let c = 0; c < 3; c++)
-        d[i + c] = Math.max(0, Math.min(255, Math.round(d[i + c]! * gains[c]! + offsets[c]!)))
+      d[i] = tables[0]![d[i]!]!
+      d[i + 1] = tables[1]![d[i + 1]!]!
+      d[i + 2] = tables[2]![d[i + 2]!]!
     }
     const tile = Math.max(8, Math.round(Math.min(raw.width, raw.height) / 8))
     const image = fromRaw(raw)
