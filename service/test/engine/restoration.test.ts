@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { faceCrop } from '../../src/engine/kinds/face.js'
+import { faceCrop, noiseLevel, smoothed } from '../../src/engine/kinds/face.js'
+import { readRaw, type Raw } from '../../src/engine/picture.js'
 import { createRegistry } from '../../src/engine/registry.js'
 import { FFMPEG, grainy, oldPhoto } from './fixtures.js'
 import { hueGap, lab, meanHue, type Pixels, pixels } from './measures.js'
@@ -184,5 +185,47 @@ describe('face enhancement', () => {
     console.info(`face enhancement, clean: mean change away from the face ${changeAway(photo, after).toFixed(1)}; grain ${noise(photo, blocks).toFixed(2)} → ${noise(after, blocks).toFixed(2)}`)
     expect(changeAway(photo, after)).toBeLessThan(8)
     expect(noise(after, blocks)).toBeLessThan(noise(photo, blocks) * 1.5)
+  })
+
+  it.each([
+    { what: 'the photo as taken', amplitude: 0, low: 0, high: 1.8 },
+    { what: 'the photo with grain of ±8', amplitude: 8, low: 2.8, high: 4.5 },
+    { what: 'the photo with grain of ±15', amplitude: 15, low: 5, high: 7.5 },
+  ])('tells the grain of $what', async ({ amplitude, low, high }) => {
+    // Even grain of ±a has a standard deviation of √(((2a+1)² − 1) / 12) a channel, 0.67 of it in the
+    // grey level: 3.3 and 6.0 here, with the photo's own 0.7 beside it. Below 1.8 nothing is smoothed.
+    const raw = await readRaw(ASTRONAUT, Infinity)
+    const noise = await noiseLevel(amplitude ? { ...raw, data: grainy(raw.data, amplitude, 5) } : raw)
+    expect(noise).toBeGreaterThanOrEqual(low)
+    expect(noise).toBeLessThan(high)
+  })
+
+  it('smooths grain and keeps a step between two greys sharp', async () => {
+    // Dark on the left, light on the right, grain over both.
+    const width = 64, height = 32
+    const data = Buffer.alloc(width * height * 3)
+    for (let p = 0; p < width * height; p++)
+      data.fill(p % width < width / 2 ? 60 : 160, p * 3, p * 3 + 3)
+    const raw: Raw = { data: grainy(data, 15, 9), width, height, channels: 3 }
+    const spread = (r: Raw, x0: number, x1: number) => {
+      const values: number[] = []
+      for (let y = 0; y < height; y++) {
+        for (let x = x0; x < x1; x++)
+          values.push(r.data[(y * width + x) * 3 + 1]!)
+      }
+      const mean = values.reduce((s, v) => s + v, 0) / values.length
+      return { mean, sd: Math.sqrt(values.reduce((s, v) => s + (v - mean) ** 2, 0) / values.length) }
+    }
+    const before = [spread(raw, 4, 28), spread(raw, 36, 60)]
+    const after = await smoothed({ ...raw, data: Buffer.from(raw.data) }, await noiseLevel(raw))
+    const sides = [spread(after, 4, 28), spread(after, 36, 60)]
+    // The step: the columns either side of it keep their sides' levels.
+    const [left, right] = [spread(after, 31, 32), spread(after, 32, 33)]
+    for (const [k, side] of sides.entries()) {
+      expect(side.sd).toBeLessThan(before[k]!.sd / 3)
+      expect(Math.abs(side.mean - [60, 160][k]!)).toBeLessThan(3)
+    }
+    expect(left.mean).toBeLessThan(70)
+    expect(right.mean).toBeGreaterThan(150)
   })
 })
