@@ -113,6 +113,7 @@ export const faceEnhance: Processor = {
       // A grainy photo is smoothed all over first, so that the whole of it comes out clearer.
       noiseLevel(decoded).then(noise => noise >= NOISY ? smoothed(decoded, noise) : decoded),
     ])
+    unfade(source, small)
     const { width, height } = source
     if (!faces?.length) {
       const whole = await enhance(source, { left: 0, top: 0, width, height }, 'whole')
@@ -145,6 +146,37 @@ export const faceEnhance: Processor = {
     }
     return pictureResult(input, sharp(picture.data, { raw: picture }))
   },
+}
+
+/** A 1st percentile of the grey level (0–255) above the first, or a 99th below the second, says the photo has faded. */
+const FADED = [16, 235]
+
+/**
+ * Stretches a faded photo's grey levels, its 1st and 99th percentiles (read on `small`) to 0
+ * and 255, so that the whole photo regains the contrast its faces get; a photo that spans the
+ * range is left as it is. The three channels move alike, keeping each colour's hue. In place.
+ */
+function unfade(raw: Raw, small: Raw): void {
+  const grey = luma(small)
+  const histogram = new Uint32Array(256)
+  for (const v of grey)
+    histogram[v]!++
+  let low = 0, high = 255
+  for (let seen = 0; seen + histogram[low]! < grey.length / 100; low++)
+    seen += histogram[low]!
+  for (let seen = 0; seen + histogram[high]! < grey.length / 100; high--)
+    seen += histogram[high]!
+  const [from, to] = [low > FADED[0]! ? low : 0, high < FADED[1]! ? high : 255]
+  if ((from === 0 && to === 255) || to - from < 16)
+    return
+  const shift = Int16Array.from({ length: 256 }, (_, v) => Math.round(Math.max(0, Math.min(255, (v - from) * 255 / (to - from)))) - v)
+  const d = raw.data
+  for (let i = 0; i < d.length; i += 3) {
+    const by = shift[(d[i]! * 77 + d[i + 1]! * 150 + d[i + 2]! * 29) >> 8]!
+    d[i] = clamp(d[i]! + by)
+    d[i + 1] = clamp(d[i + 1]! + by)
+    d[i + 2] = clamp(d[i + 2]! + by)
+  }
 }
 
 /** The grain (standard deviation of the noise in the grey level, 0–255) above which the whole picture is smoothed. */
