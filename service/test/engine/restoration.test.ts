@@ -159,13 +159,30 @@ describe('face enhancement', () => {
     return sum / n
   }
 
+  /** The grey level's standard deviation away from the face: the picture's contrast there. */
+  function contrastAway(p: Pixels): number {
+    let sum = 0, sq = 0, n = 0
+    for (let y = 0; y < p.height; y++) {
+      for (let x = 0; x < p.width; x++) {
+        if (!away(x, y))
+          continue
+        const i = (y * p.width + x) * 3, v = 0.299 * p.data[i]! + 0.587 * p.data[i + 1]! + 0.114 * p.data[i + 2]!
+        sum += v
+        sq += v * v
+        n++
+      }
+    }
+    return Math.sqrt(sq / n - (sum / n) ** 2)
+  }
+
   it.each([
-    { input: 'grainy', make: async (path: string) => {
+    { input: 'grainy', contrast: [0.9, 1.1], make: async (path: string) => {
       const clean = await sharp(ASTRONAUT).raw().toBuffer({ resolveWithObject: true })
       await sharp(grainy(clean.data, 15, 3), { raw: clean.info }).jpeg({ quality: 90 }).toFile(path)
     } },
-    { input: 'aged', make: (path: string) => oldPhoto(ASTRONAUT, path) },
-  ])('on a $input portrait, the grain away from the face drops by half at least, its colours kept', async ({ input, make }) => {
+    // Faded: its contrast comes back all over, not on the face alone.
+    { input: 'aged', contrast: [1.3, 2.2], make: (path: string) => oldPhoto(ASTRONAUT, path) },
+  ])('on a $input portrait, the grain away from the face drops by half at least, its colours kept', async ({ input, contrast, make }) => {
     const path = join(dir, `${input}.jpg`)
     await make(path)
     const [photo, before] = await Promise.all([pixels(ASTRONAUT), pixels(path)])
@@ -173,9 +190,12 @@ describe('face enhancement', () => {
     const blocks = flatBlocks(photo)
     const [grainBefore, grainAfter] = [noise(before, blocks), noise(after, blocks)]
     const { worstHueShift } = colourKept(before, after)
-    console.info(`face enhancement, ${input}: grain away from the face ${grainBefore.toFixed(2)} → ${grainAfter.toFixed(2)} (the photo's ${noise(photo, blocks).toFixed(2)}); worst hue shift of a coloured block ${worstHueShift.toFixed(1)}°`)
+    const stretch = contrastAway(after) / contrastAway(before)
+    console.info(`face enhancement, ${input}: grain away from the face ${grainBefore.toFixed(2)} → ${grainAfter.toFixed(2)} (the photo's ${noise(photo, blocks).toFixed(2)}); worst hue shift of a coloured block ${worstHueShift.toFixed(1)}°; contrast away from the face ×${stretch.toFixed(2)}`)
     expect(grainAfter).toBeLessThan(grainBefore / 2)
     expect(worstHueShift).toBeLessThan(15)
+    expect(stretch).toBeGreaterThan(contrast[0]!)
+    expect(stretch).toBeLessThan(contrast[1]!)
   })
 
   it('on a clean portrait, the picture away from the face changes little and gains no grain', async () => {
