@@ -27,13 +27,22 @@ export async function portrait(path: string, width = 192, height = 256): Promise
 /** The portrait as an aged print: faded, yellowed, soft and grainy. */
 export async function oldPhoto(source: string, path: string): Promise<string> {
   const { data, info } = await sharp(source).blur(1.2).linear([0.6, 0.55, 0.45], [70, 60, 40]).raw().toBuffer({ resolveWithObject: true })
-  let seed = 7
-  for (let i = 0; i < data.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7FFFFFFF
-    data[i] = Math.max(0, Math.min(255, data[i]! + ((seed >> 16) % 31) - 15))
-  }
-  await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 85 }).toFile(path)
+  await sharp(grainy(data, 15, 7), { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 85 }).toFile(path)
   return path
+}
+
+/**
+ * Every byte moved by an even draw in −`amplitude`…`amplitude`, repeatably from `seed`. The
+ * generator works in 32-bit integers: in doubles its products lose their low bits and the
+ * grain repeats within a few rows, as stripes.
+ */
+export function grainy(data: Buffer, amplitude: number, seed: number): Buffer {
+  let state = seed >>> 0
+  for (let i = 0; i < data.length; i++) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
+    data[i] = Math.max(0, Math.min(255, data[i]! + (state >>> 16) % (2 * amplitude + 1) - amplitude))
+  }
+  return data
 }
 
 /** A mask the way the app exports it: white, with a dark stroke over the given box. */

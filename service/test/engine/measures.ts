@@ -62,7 +62,7 @@ export function meanHue(p: Pixels, inside: (x: number, y: number, i: number) => 
 
 export const hueGap = (x: number, y: number) => Math.abs(((x - y + 540) % 360) - 180)
 
-function lab(r: number, g: number, b: number): [number, number, number] {
+export function lab(r: number, g: number, b: number): [number, number, number] {
   const lin = (c: number) => (c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
   const [R, G, B] = [lin(r), lin(g), lin(b)]
   const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (t * 24389 / 27 + 16) / 116)

@@ -18,7 +18,7 @@ import { detectFaces, modelsDir, personMatte, waifu2xBinary } from '../../src/en
 import { readRaw, subjectMatte, subjectWeights, type Raw } from '../../src/engine/picture.js'
 import { createRegistry } from '../../src/engine/registry.js'
 import type { ProcessInput, ProcessOutput } from '../../src/engine/types.js'
-import { FFMPEG } from './fixtures.js'
+import { FFMPEG, grainy } from './fixtures.js'
 import { FACE, FACE_TEMPLATE, faceTemplate, HAIR, HEAD, iou, personOnTable, photos, placed, polygonMask, turnedPortrait } from './photos.js'
 import { Kinds } from '@vellumo/protocol'
 
@@ -235,11 +235,7 @@ describe('restoration', () => {
     const clean = join(dir, 'clean.png'), noisy = join(dir, 'noisy.png')
     await sharp(join(photos, 'astronaut.jpg')).extract({ left: 100, top: 0, width: 240, height: 240 }).png().toFile(clean)
     const raw = await readRaw(clean, Infinity)
-    let seed = 11
-    const grain = Buffer.from(raw.data.map((v) => {
-      seed = (seed * 1103515245 + 12345) & 0x7FFFFFFF
-      return Math.max(0, Math.min(255, v + ((seed >> 16) % 41) - 20))
-    }))
+    const grain = grainy(Buffer.from(raw.data), 20, 11)
     await sharp(grain, { raw: { width: 240, height: 240, channels: 3 } }).png().toFile(noisy)
     const workDir = join(dir, `run-${runs++}`)
     await mkdir(workDir)

@@ -1,7 +1,7 @@
 import { DENOISE_MODEL_PIXELS } from '../limits.js'
 import { upscale } from '../model-check.js'
 import { waifu2xBinary } from '../models.js'
-import { fromRaw, openPicture, type Raw, readRaw } from '../picture.js'
+import { fromRaw, labToRgb, luma, openPicture, type Raw, readRaw, rgbToLab } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import type { ProcessInput, Processor } from '../types.js'
 import { need, outPath, pictureResult } from './common.js'
@@ -20,88 +20,114 @@ export async function denoised(input: ProcessInput, path: string): Promise<Raw &
 }
 
 /**
- * Old photo restoration: a denoise takes out grain and dust, grey-world balancing
- * removes the yellow or magenta cast of aged prints, CLAHE brings back local contrast,
- * and a light unsharp mask restores edges the denoise softened.
+ * Old photo restoration: a denoise takes out grain and dust; levels per channel set the print's
+ * black and its paper back to neutral black and white, which undoes the fade and the yellowing
+ * of an aged print without touching the colours a photo really has; CLAHE brings back local
+ * contrast, and a light unsharp mask restores edges the denoise softened.
  */
 export const restoration: Processor = {
   kinds: [Kinds.restoration],
   async run(input) {
     const raw = await denoised(input, need(input, 'image'))
     reportProgress(60)
-    const means = [0, 0, 0]
-    for (let i = 0; i < raw.data.length; i += 3) {
-      means[0]! += raw.data[i]!
-      means[1]! += raw.data[i + 1]!
-      means[2]! += raw.data[i + 2]!
+    const { gains, offsets } = await printLevels(raw)
+    // A print that is grey once its cast is gone (a black-and-white photo gone sepia) is made grey.
+    const monochrome = meanChroma(raw, gains, offsets) < MONOCHROME_CHROMA
+    // Applied by a table per channel: three lookups a pixel.
+    const tables = [0, 1, 2].map(c => Uint8ClampedArray.from({ length: 256 }, (_, v) => Math.round(v * gains[c]! + offsets[c]!)))
+    const d = raw.data
+    for (let i = 0; i < d.length; i += 3) {
+      d[i] = tables[0]![d[i]!]!
+      d[i + 1] = tables[1]![d[i + 1]!]!
+      d[i + 2] = tables[2]![d[i + 2]!]!
     }
-    const n = raw.data.length / 3
-    const grey = (means[0]! + means[1]! + means[2]!) / 3 / n
-    const full = means.map(m => grey / Math.max(1, m / n))
-    // A print that is grey once its cast is gone (a black-and-white photo gone sepia) loses the
-    // whole cast; a colour photo only part of it, since sky or grass is not grey on average.
-    const monochrome = meanChroma(raw, full) < MONOCHROME_CHROMA
-    const gains = (monochrome ? full : neutralGains(raw, full.map(g => g ** 0.8))).map(g => Math.max(0.6, Math.min(1.6, g)))
     const tile = Math.max(8, Math.round(Math.min(raw.width, raw.height) / 8))
     const image = fromRaw(raw)
-      .blur(0.7)
-      .linear(gains, [0, 0, 0])
-      .clahe({ width: tile, height: tile, maxSlope: 3 })
-      .normalise({ lower: 1, upper: 99 })
-      // Faded colour prints lost their colour as well as their contrast.
-      .modulate({ saturation: monochrome ? 1 : 1.35 })
+      .clahe({ width: tile, height: tile, maxSlope: 2 })
+      .modulate({ saturation: monochrome ? 0 : 1.1 })
       .sharpen({ sigma: 0.8, m1: 0.6, m2: 1.8 })
     return { ...await pictureResult(input, image), servedBy: raw.byModel ? 'model' : 'rules' }
   },
 }
 
+/** The share of a picture, darkest and lightest, whose mean colour is taken for its black and its white. */
+const END_SHARE = 0.01
+/** The levels (0–255) a restored print's black and white are given: a little inside the ends, since each is the mean of a hundredth. */
+const PRINT_RANGE = [4, 240]
 /**
- * Gains that make the picture's grey areas grey. Grey-world gains alone tint a backdrop when one
- * colour fills much of the picture (an orange suit turns the grey behind it green-blue), so the
- * pixels that are nearly grey as they are (a backdrop, a white cup) set the balance, looked at
- * once more, closer, with the gains they give. A print with too few of them (its cast is on
- * everything) keeps `fallback`.
+ * How much of the lightest colour's Lab chroma is taken for a cast and removed: aged paper's
+ * tint when the shadows carry it too, else only a light one. The rest is the photo's own colour.
  */
-function neutralGains(raw: Raw, fallback: number[]): number[] {
-  let gains = [1, 1, 1]
-  for (const near of NEAR_GREY) {
-    const sums = [0, 0, 0]
-    let count = 0, all = 0
-    for (let i = 0; i < raw.data.length; i += 21) {
-      const r = raw.data[i]!, g = raw.data[i + 1]!, b = raw.data[i + 2]!
-      const R = r * gains[0]!, G = g * gains[1]!, B = b * gains[2]!
-      const high = Math.max(R, G, B)
-      all++
-      if (high < DARKEST_GREY || high > LIGHTEST_GREY || high - Math.min(R, G, B) > near * high)
-        continue
-      sums[0]! += r
-      sums[1]! += g
-      sums[2]! += b
-      count++
-    }
-    if (count < MIN_GREY_SHARE * all)
-      return near === NEAR_GREY[0] ? fallback : gains
-    const grey = (sums[0]! + sums[1]! + sums[2]!) / 3
-    gains = sums.map(v => grey / Math.max(1, v))
+const CAST_CHROMA = { print: 30, light: 12 }
+
+/**
+ * Per channel, the gain and offset that take the print's black and white (the mean colour of
+ * its darkest and lightest hundredth, on a small smooth copy, so grain does not set them) to 0
+ * and 255. An aged print's fade and tint are such a map per channel, so this undoes them
+ * whatever the photo shows: a red cup on a red saucer stays red, where balancing the whole
+ * picture to grey would turn it green. A lightest colour too strong for paper (a picture with
+ * nothing white) keeps its colour: the channels are then stretched alike.
+ */
+async function printLevels(raw: Raw): Promise<{ gains: number[], offsets: number[] }> {
+  const small = await readRaw(fromRaw(raw).resize(128, 128, { fit: 'inside' }), Infinity)
+  const grey = luma(small)
+  const histogram = new Array<number>(256).fill(0)
+  for (const v of grey)
+    histogram[v]!++
+  const take = Math.max(1, Math.round(grey.length * END_SHARE))
+  let low = 0, high = 255
+  for (let n = 0; n < take; low++)
+    n += histogram[low]!
+  for (let n = 0; n < take; high--)
+    n += histogram[high]!
+  const black = [0, 0, 0], white = [0, 0, 0]
+  let blacks = 0, whites = 0
+  for (let p = 0; p < grey.length; p++) {
+    const end = grey[p]! < low ? black : grey[p]! > high ? white : null
+    if (!end)
+      continue
+    for (let c = 0; c < 3; c++)
+      end[c]! += small.data[p * 3 + c]!
+    if (end === black)
+      blacks++
+    else
+      whites++
   }
-  return gains
+  const mean = (sum: number[], n: number) => sum.map(v => v / Math.max(1, n))
+  const [b, w] = [mean(black, blacks), mean(white, whites)]
+  const [paper, shadow] = [tint(w), tint(b)]
+  // Shadows tinted like the lights say the whole print is cast: a scene's deepest shadows are
+  // rarely coloured like its lightest part. With neutral shadows only a light tint is taken off.
+  const agreement = Math.max(0, (paper.a * shadow.a + paper.b * shadow.b) / Math.max(1e-6, paper.chroma * shadow.chroma)) * Math.min(1, shadow.chroma / 10)
+  const removable = CAST_CHROMA.light + (CAST_CHROMA.print - CAST_CHROMA.light) * agreement
+  const kept = Math.max(0, 1 - removable / Math.max(1e-6, paper.chroma))
+  const target = Buffer.alloc(3)
+  labToRgb(paper.lightness, paper.a * kept, paper.b * kept, target, 0)
+  const brightest = Math.max(1, ...target)
+  const gains: number[] = [], offsets: number[] = []
+  for (let c = 0; c < 3; c++) {
+    const to = PRINT_RANGE[0]! + (PRINT_RANGE[1]! - PRINT_RANGE[0]!) * target[c]! / brightest
+    gains.push((to - PRINT_RANGE[0]!) / Math.max(16, w[c]! - b[c]!))
+    offsets.push(PRINT_RANGE[0]! - b[c]! * gains[c]!)
+  }
+  return { gains, offsets }
 }
 
-/** A pixel whose channels spread by less than this share of the largest, between these levels (0–255), is taken for grey. */
-const NEAR_GREY = [0.12, 0.08]
-const DARKEST_GREY = 40
-const LIGHTEST_GREY = 245
-/** The share of the picture that must look grey before its grey areas set the balance: a backdrop, not a blue sky an aged print turned grey. */
-const MIN_GREY_SHARE = 0.2
+/** A colour's Lab lightness, a and b, and its chroma. */
+function tint(rgb: number[]): { lightness: number, a: number, b: number, chroma: number } {
+  const lab = new Float32Array(3)
+  rgbToLab(Math.round(rgb[0]!), Math.round(rgb[1]!), Math.round(rgb[2]!), lab, 0)
+  return { lightness: lab[0]!, a: lab[1]!, b: lab[2]!, chroma: Math.hypot(lab[1]!, lab[2]!) }
+}
 
 /** Below this mean spread of the channels (0–255) once the cast is gone, a picture is taken for black and white. */
 const MONOCHROME_CHROMA = 14
 
-/** The mean spread between a pixel's largest and smallest channel after `gains`, over every 7th pixel. */
-function meanChroma(raw: Raw, gains: number[]): number {
+/** The mean spread between a pixel's largest and smallest channel after the levels, over every 7th pixel. */
+function meanChroma(raw: Raw, gains: number[], offsets: number[]): number {
   let sum = 0, count = 0
   for (let i = 0; i < raw.data.length; i += 21) {
-    const r = raw.data[i]! * gains[0]!, g = raw.data[i + 1]! * gains[1]!, b = raw.data[i + 2]! * gains[2]!
+    const [r, g, b] = [0, 1, 2].map(c => raw.data[i + c]! * gains[c]! + offsets[c]!) as [number, number, number]
     sum += Math.max(r, g, b) - Math.min(r, g, b)
     count++
   }
