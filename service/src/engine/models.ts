@@ -187,10 +187,15 @@ export async function detectFaces(raw: Raw): Promise<Face[] | null> {
 
 export interface Box { x: number, y: number, width: number, height: number }
 
+/** A person found by the pose model: the box, and the joints it placed (e.g. `leftElbow`) with its confidence. */
+export interface Body extends Box {
+  joints: Record<string, { at: Point, score: number }>
+}
+
 const toTensor = (h: Human, raw: Raw) => h.tf.tensor3d(new Uint8Array(raw.data.buffer, raw.data.byteOffset, raw.data.length), [raw.height, raw.width, 3], 'int32')
 
-/** People's boxes by the multi-person pose model, in pixels; null when the model is not available. */
-export async function detectPeople(raw: Raw): Promise<Box[] | null> {
+/** People's boxes and joints by the multi-person pose model, in pixels; null when the model is not available. */
+export async function detectPeople(raw: Raw): Promise<Body[] | null> {
   const h = await loadHuman()
   if (!h)
     return null
@@ -201,7 +206,13 @@ export async function detectPeople(raw: Raw): Promise<Box[] | null> {
   const input = toTensor(h, raw)
   try {
     const result = await h.detect(input, { face: { enabled: false }, body: { enabled: true } })
-    return result.body.map(b => ({ x: b.box[0], y: b.box[1], width: b.box[2], height: b.box[3] }))
+    return result.body.map(b => ({
+      x: b.box[0],
+      y: b.box[1],
+      width: b.box[2],
+      height: b.box[3],
+      joints: Object.fromEntries(b.keypoints.map(k => [k.part, { at: [k.position[0], k.position[1]] as Point, score: k.score }])),
+    }))
   }
   catch (err) {
     fallBack('body detector', err instanceof Error ? err.message : String(err))

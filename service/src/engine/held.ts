@@ -1,0 +1,187 @@
+// What people hold and stand at (a camera in the hands, the tripod under it): the segmentation
+// sees people only, so these are grown out of its faint guesses beside a seen arm, through
+// whatever stands out from the background around it.
+import sharp from 'sharp'
+import { type Body, detectPeople, type Point } from './models.js'
+import type { Raw } from './picture.js'
+
+/** The side the search works at: enough for a tripod's leg, quick on a large photo. */
+const WORK_SIDE = 400
+/** How far a pixel must stand out from the background around it, in its local spread. */
+const STANDS_OUT = 1.6
+/** The model's faint guess that marks a held thing's first pixels. */
+const FAINT = 0.1
+
+/** Mean of `src` over a (2r+1)² square, the square cut by the picture's edge. */
+function boxMean(src: Float32Array, width: number, height: number, r: number): Float32Array {
+  const rows = new Float32Array(src.length), out = new Float32Array(src.length)
+  for (let y = 0; y < height; y++) {
+    const row = y * width
+    let sum = 0
+    for (let x = 0; x < Math.min(r, width); x++)
+      sum += src[row + x]!
+    for (let x = 0; x < width; x++) {
+      if (x + r < width)
+        sum += src[row + x + r]!
+      if (x - r - 1 >= 0)
+        sum -= src[row + x - r - 1]!
+      rows[row + x] = sum / (Math.min(width - 1, x + r) - Math.max(0, x - r) + 1)
+    }
+  }
+  for (let x = 0; x < width; x++) {
+    let sum = 0
+    for (let y = 0; y < Math.min(r, height); y++)
+      sum += rows[y * width + x]!
+    for (let y = 0; y < height; y++) {
+      if (y + r < height)
+        sum += rows[(y + r) * width + x]!
+      if (y - r - 1 >= 0)
+        sum -= rows[(y - r - 1) * width + x]!
+      out[y * width + x] = sum / (Math.min(height - 1, y + r) - Math.max(0, y - r) + 1)
+    }
+  }
+  return out
+}
+
+/**
+ * How far each pixel stands out from the background around it: its colour's distance from the
+ * local mean of the pixels counted as background (`weight`), over their local mean deviation.
+ */
+function standingOut(raw: Raw, weight: Float32Array, r: number): Float32Array {
+  const { width, height } = raw
+  const n = width * height
+  const count = boxMean(weight, width, height, r)
+  const channel = (c: number) => Float32Array.from({ length: n }, (_, p) => raw.data[p * 3 + c]!)
+  const colours = [0, 1, 2].map(channel)
+  // The pixel's own colour is taken over 3×3, so that grain does not count as standing out.
+  const own = colours.map(c => boxMean(c, width, height, 1))
+  const means = colours.map(c => boxMean(c.map((v, p) => v * weight[p]!), width, height, r).map((v, p) => v / Math.max(1e-3, count[p]!)))
+  const distance = (values: Float32Array[], p: number) => Math.hypot(values[0]![p]! - means[0]![p]!, values[1]![p]! - means[1]![p]!, values[2]![p]! - means[2]![p]!) / Math.sqrt(3)
+  const spread = boxMean(Float32Array.from({ length: n }, (_, p) => distance(colours, p) * weight[p]!), width, height, r).map((v, p) => v / Math.max(1e-3, count[p]!))
+  return Float32Array.from({ length: n }, (_, p) => distance(own, p) / (spread[p]! + 4))
+}
+
+/** Where a hand of each body should be: a wrist seen, else around an elbow seen, in pixels. */
+export function handReach(bodies: Body[]): { at: Point, radius: number }[] {
+  const reach: { at: Point, radius: number }[] = []
+  const seen = (b: Body, part: string) => (b.joints[part]?.score ?? 0) >= 0.3 ? b.joints[part]!.at : null
+  for (const b of bodies) {
+    for (const side of ['left', 'right']) {
+      const wrist = seen(b, `${side}Wrist`), elbow = seen(b, `${side}Elbow`), shoulder = seen(b, `${side}Shoulder`)
+      const upperArm = elbow && shoulder ? Math.hypot(elbow[0] - shoulder[0], elbow[1] - shoulder[1]) : b.height * 0.3
+      if (wrist)
+        reach.push({ at: wrist, radius: upperArm * 0.6 })
+      else if (elbow)
+        reach.push({ at: elbow, radius: upperArm * 1.5 })
+    }
+  }
+  return reach
+}
+
+/**
+ * The things the people hold (0/1 per pixel of `raw`): from the segmentation's faint guesses
+ * within a seen hand's reach, grown through pixels that stand out from the background near
+ * them (so thin legs down to the ground come too), small holes filled. A growth that takes in
+ * more than half as much as the people is the scene, not something held, and is dropped.
+ */
+export async function heldThings(raw: Raw, matte: Float32Array): Promise<Uint8Array | null> {
+  const bodies = await detectPeople(raw)
+  const reach = handReach(bodies ?? [])
+  if (!reach.length)
+    return null
+  const scale = Math.min(1, WORK_SIDE / Math.max(raw.width, raw.height))
+  const width = Math.max(1, Math.round(raw.width * scale)), height = Math.max(1, Math.round(raw.height * scale))
+  const small: Raw = scale === 1
+    ? raw
+    : { data: await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } }).resize(width, height).raw().toBuffer(), width, height, channels: 3 }
+  const faint = scale === 1 ? matte : await resized(matte, raw.width, raw.height, width, height)
+  const n = width * height
+  const person = Uint8Array.from(faint, v => v >= 0.5 ? 1 : 0)
+  // Just outside the outline every pixel stands out (the coat against the sky): not a held thing.
+  const near = boxMean(Float32Array.from(person), width, height, 2)
+  const r = Math.max(6, Math.round(Math.max(width, height) * 0.03))
+  // Twice: the second time without what the first found, so a large held thing does not hide itself.
+  let out = standingOut(small, Float32Array.from(person, v => 1 - v), r)
+  out = standingOut(small, Float32Array.from(person, (v, p) => v || out[p]! > STANDS_OUT ? 0 : 1), r)
+  const candidate = (p: number) => !person[p] && out[p]! > STANDS_OUT && (near[p]! === 0 || faint[p]! >= FAINT)
+  const held = new Uint8Array(n)
+  const queue: number[] = []
+  for (const { at, radius } of reach) {
+    const [cx, cy] = [at[0] * scale, at[1] * scale], rs = radius * scale
+    for (let y = Math.max(0, Math.floor(cy - rs)); y < Math.min(height, Math.ceil(cy + rs)); y++) {
+      for (let x = Math.max(0, Math.floor(cx - rs)); x < Math.min(width, Math.ceil(cx + rs)); x++) {
+        const p = y * width + x
+        if (!held[p] && faint[p]! >= FAINT && candidate(p) && (x - cx) ** 2 + (y - cy) ** 2 <= rs * rs) {
+          held[p] = 1
+          queue.push(p)
+        }
+      }
+    }
+  }
+  for (let i = 0; i < queue.length; i++) {
+    const p = queue[i]!, x = p % width
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const q = p + dy * width + dx
+        if (x + dx >= 0 && x + dx < width && q >= 0 && q < n && !held[q] && candidate(q)) {
+          held[q] = 1
+          queue.push(q)
+        }
+      }
+    }
+  }
+  const people = person.reduce((s, v) => s + v, 0)
+  if (!queue.length || queue.length > people / 2)
+    return null
+  // A leg's lit and shaded sides joined, and small holes (the camera's grey body) filled.
+  const closed = close(held, width, height, 1)
+  fillHoles(closed, person, width, Math.round(n * 0.01))
+  if (scale === 1)
+    return closed
+  const big = await resized(Float32Array.from(closed), width, height, raw.width, raw.height)
+  return Uint8Array.from(big, v => v >= 0.5 ? 1 : 0)
+}
+
+async function resized(values: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Promise<Float32Array> {
+  const bytes = Buffer.from(values.map(v => Math.round(v * 255)))
+  const out = await sharp(bytes, { raw: { width, height, channels: 1 } }).resize(toWidth, toHeight, { fit: 'fill' }).extractChannel(0).raw().toBuffer()
+  return Float32Array.from(out, v => v / 255)
+}
+
+/** Closing by a (2r+1)² square: dilate, then erode. */
+function close(mask: Uint8Array, width: number, height: number, r: number): Uint8Array {
+  const grown = boxMean(Float32Array.from(mask), width, height, r)
+  const shrunk = boxMean(grown.map(v => v > 0 ? 0 : 1), width, height, r)
+  return Uint8Array.from(shrunk, v => v > 0 ? 0 : 1)
+}
+
+/** Fills, in place, the holes of `mask` (not touching the picture's edge or `other`) up to `most` pixels. */
+function fillHoles(mask: Uint8Array, other: Uint8Array, width: number, most: number): void {
+  const seen = new Uint8Array(mask.length)
+  for (let start = 0; start < mask.length; start++) {
+    if (seen[start] || mask[start] || other[start])
+      continue
+    const hole = [start]
+    let open = false
+    seen[start] = 1
+    for (let i = 0; i < hole.length; i++) {
+      const p = hole[i]!, x = p % width
+      if (x === 0 || x === width - 1 || p < width || p >= mask.length - width)
+        open = true
+      for (const q of [x > 0 ? p - 1 : -1, x + 1 < width ? p + 1 : -1, p - width, p + width]) {
+        if (q < 0 || q >= mask.length || seen[q] || mask[q])
+          continue
+        if (other[q])
+          open = true
+        else {
+          seen[q] = 1
+          hole.push(q)
+        }
+      }
+    }
+    if (!open && hole.length <= most) {
+      for (const p of hole)
+        mask[p] = 1
+    }
+  }
+}
