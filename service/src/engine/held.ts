@@ -9,6 +9,10 @@ import type { Raw } from './picture.js'
 const WORK_SIDE = 400
 /** How far a pixel must stand out from the background around it, in its local spread. */
 const STANDS_OUT = 1.6
+/** Next to what stands out, a pixel a little less distinct joins it (a leg's shaded side). */
+const BESIDE = 1.2
+/** How far apart two clearly distinct pixels of one held thing may be (a tube's grey middle between its edges). */
+const JUMP = 3
 /** The model's faint guess that marks a held thing's first pixels. */
 const FAINT = 0.1
 
@@ -103,43 +107,86 @@ export async function heldThings(raw: Raw, matte: Float32Array): Promise<Uint8Ar
   // Twice: the second time without what the first found, so a large held thing does not hide itself.
   let out = standingOut(small, Float32Array.from(person, v => 1 - v), r)
   out = standingOut(small, Float32Array.from(person, (v, p) => v || out[p]! > STANDS_OUT ? 0 : 1), r)
-  const candidate = (p: number) => !person[p] && out[p]! > STANDS_OUT && (near[p]! === 0 || faint[p]! >= FAINT)
-  const held = new Uint8Array(n)
-  const queue: number[] = []
+  // Within a hand's reach: where held things start, and where one may touch the outline.
+  const inReach = new Uint8Array(n)
   for (const { at, radius } of reach) {
     const [cx, cy] = [at[0] * scale, at[1] * scale], rs = radius * scale
     for (let y = Math.max(0, Math.floor(cy - rs)); y < Math.min(height, Math.ceil(cy + rs)); y++) {
-      for (let x = Math.max(0, Math.floor(cx - rs)); x < Math.min(width, Math.ceil(cx + rs)); x++) {
-        const p = y * width + x
-        if (!held[p] && faint[p]! >= FAINT && candidate(p) && (x - cx) ** 2 + (y - cy) ** 2 <= rs * rs) {
-          held[p] = 1
-          queue.push(p)
+      for (let x = Math.max(0, Math.floor(cx - rs)); x < Math.min(width, Math.ceil(cx + rs)); x++)
+        inReach[y * width + x] ||= (x - cx) ** 2 + (y - cy) ** 2 <= rs * rs ? 1 : 0
+    }
+  }
+  // The model's small sure patches apart from the body (a tripod's head) are crossed like held pixels.
+  const crossable = smallPatches(person, width, people(person) * 0.05)
+  const candidate = (p: number, least = STANDS_OUT) => crossable[p] || (!person[p] && out[p]! > least && (near[p]! === 0 || (inReach[p] && faint[p]! >= FAINT)))
+  const held = new Uint8Array(n)
+  const queue: number[] = []
+  for (let p = 0; p < n; p++) {
+    if (inReach[p] && !person[p] && faint[p]! >= FAINT && candidate(p)) {
+      held[p] = 1
+      queue.push(p)
+    }
+  }
+  const grow = (least: number, jump: number) => {
+    for (let i = 0; i < queue.length; i++) {
+      const p = queue[i]!, x = p % width
+      for (let dy = -jump; dy <= jump; dy++) {
+        for (let dx = -jump; dx <= jump; dx++) {
+          const q = p + dy * width + dx
+          if (x + dx >= 0 && x + dx < width && q >= 0 && q < n && !held[q] && candidate(q, least)) {
+            held[q] = 1
+            queue.push(q)
+          }
         }
       }
     }
   }
-  for (let i = 0; i < queue.length; i++) {
-    const p = queue[i]!, x = p % width
-    for (let dy = -1; dy <= 1; dy++) {
-      for (let dx = -1; dx <= 1; dx++) {
-        const q = p + dy * width + dx
-        if (x + dx >= 0 && x + dx < width && q >= 0 && q < n && !held[q] && candidate(q)) {
-          held[q] = 1
-          queue.push(q)
-        }
-      }
-    }
-  }
-  const people = person.reduce((s, v) => s + v, 0)
-  if (!queue.length || queue.length > people / 2)
+  // What stands out clearly, then, as far as they run on from it, the fainter pixels (a leg's
+  // shaded side, a tube in the grass).
+  grow(STANDS_OUT, JUMP)
+  if (!queue.length || queue.length > people(person) / 2)
     return null
-  // A leg's lit and shaded sides joined, and small holes (the camera's grey body) filled.
-  const closed = close(held, width, height, 1)
-  fillHoles(closed, person, width, Math.round(n * 0.01))
+  grow(BESIDE, 1)
+  if (queue.length > people(person) / 2)
+    return null
+  // A tube's lit and shaded sides joined across its grey middle, and small holes (the camera's
+  // grey body between its edges and the hands) filled.
+  const closed = bridged(held, width, height, Math.max(3, Math.round(Math.max(width, height) * 0.015)))
+  fillHoles(closed, person, width, Math.round(n * 0.003))
+  // A pixel more all round: the outline found runs a little inside the thing's edge.
+  const edged = boxMean(Float32Array.from(closed), width, height, 1)
+  closed.forEach((_, p) => { closed[p] = edged[p]! > 0 ? 1 : 0 })
   if (scale === 1)
     return closed
   const big = await resized(Float32Array.from(closed), width, height, raw.width, raw.height)
   return Uint8Array.from(big, v => v >= 0.5 ? 1 : 0)
+}
+
+const people = (mask: Uint8Array) => mask.reduce((s, v) => s + v, 0)
+
+/** The 4-connected patches of `mask` of at most `most` pixels, as a mask. */
+function smallPatches(mask: Uint8Array, width: number, most: number): Uint8Array {
+  const seen = new Uint8Array(mask.length), out = new Uint8Array(mask.length)
+  for (let start = 0; start < mask.length; start++) {
+    if (seen[start] || !mask[start])
+      continue
+    const patch = [start]
+    seen[start] = 1
+    for (let i = 0; i < patch.length; i++) {
+      const p = patch[i]!, x = p % width
+      for (const q of [x > 0 ? p - 1 : -1, x + 1 < width ? p + 1 : -1, p - width, p + width]) {
+        if (q >= 0 && q < mask.length && !seen[q] && mask[q]) {
+          seen[q] = 1
+          patch.push(q)
+        }
+      }
+    }
+    if (patch.length <= most) {
+      for (const p of patch)
+        out[p] = 1
+    }
+  }
+  return out
 }
 
 async function resized(values: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Promise<Float32Array> {
@@ -148,14 +195,29 @@ async function resized(values: Float32Array, width: number, height: number, toWi
   return Float32Array.from(out, v => v / 255)
 }
 
-/** Closing by a (2r+1)² square: dilate, then erode. */
-function close(mask: Uint8Array, width: number, height: number, r: number): Uint8Array {
-  const grown = boxMean(Float32Array.from(mask), width, height, r)
-  const shrunk = boxMean(grown.map(v => v > 0 ? 0 : 1), width, height, r)
-  return Uint8Array.from(shrunk, v => v > 0 ? 0 : 1)
+/** `mask` with each gap of at most `most` pixels between two of its pixels in a row or a column filled. */
+function bridged(mask: Uint8Array, width: number, height: number, most: number): Uint8Array {
+  const out = mask.slice()
+  const lines: [number, number, number][] = [
+    ...Array.from({ length: height }, (_, y) => [y * width, 1, width] as [number, number, number]),
+    ...Array.from({ length: width }, (_, x) => [x, width, height] as [number, number, number]),
+  ]
+  for (const [start, step, length] of lines) {
+    let last = -1
+    for (let i = 0; i < length; i++) {
+      if (!mask[start + i * step])
+        continue
+      if (last >= 0 && i - last > 1 && i - last - 1 <= most) {
+        for (let j = last + 1; j < i; j++)
+          out[start + j * step] = 1
+      }
+      last = i
+    }
+  }
+  return out
 }
 
-/** Fills, in place, the holes of `mask` (not touching the picture's edge or `other`) up to `most` pixels. */
+/** Fills, in place, the holes of `mask` up to `most` pixels: walled in by it and by `other`, off the picture's edge. */
 function fillHoles(mask: Uint8Array, other: Uint8Array, width: number, most: number): void {
   const seen = new Uint8Array(mask.length)
   for (let start = 0; start < mask.length; start++) {
@@ -171,9 +233,7 @@ function fillHoles(mask: Uint8Array, other: Uint8Array, width: number, most: num
       for (const q of [x > 0 ? p - 1 : -1, x + 1 < width ? p + 1 : -1, p - width, p + width]) {
         if (q < 0 || q >= mask.length || seen[q] || mask[q])
           continue
-        if (other[q])
-          open = true
-        else {
+        if (!other[q]) {
           seen[q] = 1
           hole.push(q)
         }
