@@ -89,31 +89,30 @@ export function handReach(bodies: Body[]): { at: Point, radius: number }[] {
  * more than half as much as the people is the scene, not something held, and is dropped.
  */
 export async function heldThings(raw: Raw, matte: Float32Array): Promise<Uint8Array | null> {
-  const bodies = await detectPeople(raw)
-  const reach = handReach(bodies ?? [])
-  if (!reach.length)
-    return null
   const scale = Math.min(1, WORK_SIDE / Math.max(raw.width, raw.height))
   const width = Math.max(1, Math.round(raw.width * scale)), height = Math.max(1, Math.round(raw.height * scale))
   const small: Raw = scale === 1
     ? raw
     : { data: await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } }).resize(width, height).raw().toBuffer(), width, height, channels: 3 }
+  // The pose model looks at the small copy too: its confidence in a joint shifts with the size it is given.
+  const reach = handReach(await detectPeople(small) ?? [])
+  if (!reach.length)
+    return null
   const faint = scale === 1 ? matte : await resized(matte, raw.width, raw.height, width, height)
   const n = width * height
   const person = Uint8Array.from(faint, v => v >= 0.5 ? 1 : 0)
   // Just outside the outline every pixel stands out (the coat against the sky): not a held thing.
-  const near = boxMean(Float32Array.from(person), width, height, 2)
+  const near = boxMean(Float32Array.from(person), width, height, 3)
   const r = Math.max(6, Math.round(Math.max(width, height) * 0.03))
   // Twice: the second time without what the first found, so a large held thing does not hide itself.
   let out = standingOut(small, Float32Array.from(person, v => 1 - v), r)
   out = standingOut(small, Float32Array.from(person, (v, p) => v || out[p]! > STANDS_OUT ? 0 : 1), r)
   // Within a hand's reach: where held things start, and where one may touch the outline.
   const inReach = new Uint8Array(n)
-  for (const { at, radius } of reach) {
-    const [cx, cy] = [at[0] * scale, at[1] * scale], rs = radius * scale
-    for (let y = Math.max(0, Math.floor(cy - rs)); y < Math.min(height, Math.ceil(cy + rs)); y++) {
-      for (let x = Math.max(0, Math.floor(cx - rs)); x < Math.min(width, Math.ceil(cx + rs)); x++)
-        inReach[y * width + x] ||= (x - cx) ** 2 + (y - cy) ** 2 <= rs * rs ? 1 : 0
+  for (const { at: [cx, cy], radius } of reach) {
+    for (let y = Math.max(0, Math.floor(cy - radius)); y < Math.min(height, Math.ceil(cy + radius)); y++) {
+      for (let x = Math.max(0, Math.floor(cx - radius)); x < Math.min(width, Math.ceil(cx + radius)); x++)
+        inReach[y * width + x] ||= (x - cx) ** 2 + (y - cy) ** 2 <= radius * radius ? 1 : 0
     }
   }
   // The model's small sure patches apart from the body (a tripod's head) are crossed like held pixels.

@@ -93,21 +93,24 @@ describe('background change', () => {
     expect(iou(kept, truth)).toBeGreaterThan(0.9)
   })
 
-  it('keeps what a person holds and stands at: the cameraman\'s camera and tripod', async () => {
-    const before = await readRaw(CAMERA)
-    const after = await readRaw((await run(Kinds.changeBackground, CAMERA, { prompt: '海边沙滩' })).image![0]!)
+  // As shipped, and enlarged to the size jobs are worked at (what the pose model is sure of shifts with size).
+  it.each([400, 1024])('keeps what a person holds and stands at: the cameraman\'s camera and tripod, %i px', async (side) => {
+    const path = join(dir, `camera-${side}.png`)
+    await sharp(CAMERA).resize(side, side).png().toFile(path)
+    const before = await readRaw(path)
+    const after = await readRaw((await run(Kinds.changeBackground, path, { prompt: '海边沙滩' })).image![0]!)
     const tripod = new Float32Array(before.width * before.height)
     for (const part of TRIPOD)
-      (await polygonMask(part, before.width, before.height)).forEach((v, p) => { tripod[p] = Math.max(tripod[p]!, v) })
+      (await polygonMask(part.map(([x, y]) => [x * side / 400, y * side / 400]), side, side)).forEach((v, p) => { tripod[p] = Math.max(tripod[p]!, v) })
     const person = (await personMatte(before))!
-    // Outlines sit on the edge: two pixels around the tripod's and the man's count as theirs.
-    const around = new Uint8Array(tripod.length)
+    // Outlines sit on the edge: two pixels (at 400 px) around the tripod's and the man's count as theirs.
+    const around = new Uint8Array(tripod.length), edge = Math.round(2 * side / 400)
     tripod.forEach((v, p) => {
       if (v < 0.5 && person[p]! < 0.5)
         return
       const x = p % before.width, y = Math.floor(p / before.width)
-      for (let dy = -2; dy <= 2; dy++) {
-        for (let dx = -2; dx <= 2; dx++) {
+      for (let dy = -edge; dy <= edge; dy++) {
+        for (let dx = -edge; dx <= edge; dx++) {
           if (x + dx >= 0 && x + dx < before.width && y + dy >= 0 && y + dy < before.height)
             around[(y + dy) * before.width + x + dx] = 1
         }
@@ -123,7 +126,7 @@ describe('background change', () => {
       else if (!around[p] && unchanged(p))
         stray++
     }
-    console.info(`background change on the cameraman: tripod and camera kept ${(held / traced).toFixed(3)}, background kept beside them ${(stray / tripod.length).toFixed(4)} of the picture`)
+    console.info(`background change on the cameraman at ${side} px: tripod and camera kept ${(held / traced).toFixed(3)}, background kept beside them ${(stray / tripod.length).toFixed(4)} of the picture`)
     expect(held / traced).toBeGreaterThanOrEqual(0.8)
     expect(stray / tripod.length).toBeLessThan(0.01)
   })
