@@ -21,7 +21,10 @@ function sceneTexts(input: ProcessInput, asset: CatalogueAsset | undefined): str
 export async function keepWeights(photo: Raw): Promise<Float32Array> {
   const matte = await matteOf(photo)
   const held = await heldThings(photo, matte)
-  const firm = matte.map((v, p) => v >= 0.5 || held?.[p] ? 1 : 0)
+  // The outline taken from the matte smoothed a little: the model's coarse grid shows as teeth
+  // where it is unsure (the rim of a helmet held at the side).
+  const smooth = await softenWeights(matte, photo.width, photo.height, 1.5 * Math.max(photo.width, photo.height) / 400)
+  const firm = smooth.map((v, p) => v >= 0.5 || held?.[p] ? 1 : 0)
   const soft = await softenWeights(firm, photo.width, photo.height, 0.8)
   // Inside the outline the photo is kept whole; the feather falls outside it.
   return soft.map((v, p) => firm[p] ? 1 : Math.min(1, v * 1.6))
