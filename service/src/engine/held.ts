@@ -1,6 +1,7 @@
 // What people hold and stand at (a camera in the hands, the tripod under it): the segmentation
 // sees people only, so these are grown out of its faint guesses beside a seen arm, through
-// whatever stands out from the background around it.
+// whatever stands out from the background around it. Also the people's rim cleared of the
+// background the coarse matte takes in along it.
 import sharp from 'sharp'
 import { type Body, detectPeople, type Point } from './models.js'
 import type { Raw } from './picture.js'
@@ -243,4 +244,32 @@ function fillHoles(mask: Uint8Array, other: Uint8Array, width: number, most: num
         mask[p] = 1
     }
   }
+}
+
+/**
+ * `firm` (0/1 per pixel) less the rim pixels that are the background's: within three pixels of
+ * the outline, a pixel whose colour is plainly nearer the background just outside than the
+ * person just inside (the sky between a coat's edge and the matte's coarser one).
+ */
+export function trimmedRim(raw: Raw, firm: Uint8Array): Uint8Array {
+  const { width, height } = raw
+  const n = width * height
+  const r = 3
+  const inside = boxMean(Float32Array.from(firm), width, height, r)
+  const deep = Float32Array.from(inside, v => v >= 1 - 1e-6 ? 1 : 0), away = Float32Array.from(inside, v => v <= 1e-6 ? 1 : 0)
+  const near = 2 * r
+  const meanOver = (weight: Float32Array) => {
+    const count = boxMean(weight, width, height, near)
+    return [0, 1, 2].map(c => boxMean(Float32Array.from({ length: n }, (_, p) => raw.data[p * 3 + c]! * weight[p]!), width, height, near).map((v, p) => count[p]! > 0 ? v / count[p]! : Number.NaN))
+  }
+  const [person, background] = [meanOver(deep), meanOver(away)]
+  const out = firm.slice()
+  for (let p = 0; p < n; p++) {
+    if (!firm[p] || deep[p] || Number.isNaN(person[0]![p]!) || Number.isNaN(background[0]![p]!))
+      continue
+    const to = (m: Float32Array[]) => Math.hypot(raw.data[p * 3]! - m[0]![p]!, raw.data[p * 3 + 1]! - m[1]![p]!, raw.data[p * 3 + 2]! - m[2]![p]!)
+    if (to(background) < 0.5 * to(person))
+      out[p] = 0
+  }
+  return out
 }

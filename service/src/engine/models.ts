@@ -50,7 +50,7 @@ export const modelsEnabled = () => enabled
 interface Tensor { shape: number[], data: () => Promise<Int32Array | Float32Array>, dispose: () => void }
 interface HumanResult {
   face: { box: [number, number, number, number], score: number, mesh: [number, number, number][], annotations: Record<string, [number, number, number][]> }[]
-  body: { box: [number, number, number, number], score: number }[]
+  body: { box: [number, number, number, number], score: number, keypoints: { part: string, position: number[], score: number }[] }[]
 }
 interface Human {
   config: Record<string, unknown>
@@ -211,7 +211,7 @@ export async function detectPeople(raw: Raw): Promise<Body[] | null> {
       y: b.box[1],
       width: b.box[2],
       height: b.box[3],
-      joints: Object.fromEntries(b.keypoints.map(k => [k.part, { at: [k.position[0], k.position[1]] as Point, score: k.score }])),
+      joints: Object.fromEntries(b.keypoints.map(k => [k.part, { at: [k.position[0]!, k.position[1]!] as Point, score: k.score }])),
     }))
   }
   catch (err) {
