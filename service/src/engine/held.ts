@@ -253,23 +253,34 @@ function fillHoles(mask: Uint8Array, other: Uint8Array, width: number, most: num
  */
 export function trimmedRim(raw: Raw, firm: Uint8Array): Uint8Array {
   const { width, height } = raw
-  const n = width * height
-  const r = 3
+  const r = 3, near = 2 * r
   const inside = boxMean(Float32Array.from(firm), width, height, r)
-  const deep = Float32Array.from(inside, v => v >= 1 - 1e-6 ? 1 : 0), away = Float32Array.from(inside, v => v <= 1e-6 ? 1 : 0)
-  const near = 2 * r
-  const meanOver = (weight: Float32Array) => {
-    const count = boxMean(weight, width, height, near)
-    return [0, 1, 2].map(c => boxMean(Float32Array.from({ length: n }, (_, p) => raw.data[p * 3 + c]! * weight[p]!), width, height, near).map((v, p) => count[p]! > 0 ? v / count[p]! : Number.NaN))
-  }
-  const [person, background] = [meanOver(deep), meanOver(away)]
   const out = firm.slice()
-  for (let p = 0; p < n; p++) {
-    if (!firm[p] || deep[p] || Number.isNaN(person[0]![p]!) || Number.isNaN(background[0]![p]!))
-      continue
-    const to = (m: Float32Array[]) => Math.hypot(raw.data[p * 3]! - m[0]![p]!, raw.data[p * 3 + 1]! - m[1]![p]!, raw.data[p * 3 + 2]! - m[2]![p]!)
-    if (to(background) < 0.5 * to(person))
-      out[p] = 0
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x
+      if (!firm[p] || inside[p]! >= 1 - 1e-6)
+        continue
+      // The mean colours of the person wholly inside (7×7 all person) and of the background
+      // wholly outside, over the 13×13 around.
+      const sums = [0, 0, 0, 0, 0, 0, 0, 0]
+      for (let j = Math.max(0, y - near); j <= Math.min(height - 1, y + near); j++) {
+        for (let i = Math.max(0, x - near); i <= Math.min(width - 1, x + near); i++) {
+          const q = j * width + i, side = inside[q]! >= 1 - 1e-6 ? 0 : inside[q]! <= 1e-6 ? 4 : -1
+          if (side < 0)
+            continue
+          sums[side]! += raw.data[q * 3]!
+          sums[side + 1]! += raw.data[q * 3 + 1]!
+          sums[side + 2]! += raw.data[q * 3 + 2]!
+          sums[side + 3]! += 1
+        }
+      }
+      if (!sums[3] || !sums[7])
+        continue
+      const to = (side: number) => Math.hypot(raw.data[p * 3]! - sums[side]! / sums[side + 3]!, raw.data[p * 3 + 1]! - sums[side + 1]! / sums[side + 3]!, raw.data[p * 3 + 2]! - sums[side + 2]! / sums[side + 3]!)
+      if (to(4) < 0.5 * to(0))
+        out[p] = 0
+    }
   }
   return out
 }
