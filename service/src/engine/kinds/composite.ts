@@ -19,8 +19,10 @@ function sceneTexts(input: ProcessInput, asset: CatalogueAsset | undefined): str
  * outline, so that the people's own pixels stay exactly as taken.
  */
 export async function keepWeights(photo: Raw): Promise<Float32Array> {
-  const matte = await matteOf(photo)
-  const held = await heldThings(photo, matte)
+  const person = await personMatte(photo)
+  const matte = person ?? await subjectMatte(photo)
+  // Grown from the segmentation's faint guesses: the rules' soft zone is no such guess.
+  const held = person && await heldThings(photo, person)
   // The outline taken from the matte smoothed a little (the model's coarse grid shows as teeth
   // where it is unsure: the rim of a helmet held at the side), less a rim of background it takes in.
   const smooth = await softenWeights(matte, photo.width, photo.height, 1.5 * Math.max(photo.width, photo.height) / 400)
