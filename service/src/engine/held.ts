@@ -15,7 +15,7 @@ const BESIDE = 1.2
 /** How far apart two clearly distinct pixels of one held thing may be (a tube's grey middle between its edges). */
 const JUMP = 3
 /** The model's faint guess that marks a held thing's first pixels. */
-const FAINT = 0.1
+const FAINT = 0.2
 
 /** Mean of `src` over a (2r+1)² square, the square cut by the picture's edge. */
 function boxMean(src: Float32Array, width: number, height: number, r: number): Float32Array {
