@@ -69,7 +69,7 @@ function standingOut(raw: Raw, weight: Float32Array, r: number): Float32Array {
 /** Where a hand of each body should be: a wrist seen, else around an elbow seen, in pixels. */
 export function handReach(bodies: Body[]): { at: Point, radius: number }[] {
   const reach: { at: Point, radius: number }[] = []
-  const seen = (b: Body, part: string) => (b.joints[part]?.score ?? 0) >= 0.3 ? b.joints[part]!.at : null
+  const seen = (b: Body, part: string) => (b.joints[part]?.score ?? 0) >= 0.4 ? b.joints[part]!.at : null
   for (const b of bodies) {
     for (const side of ['left', 'right']) {
       const wrist = seen(b, `${side}Wrist`), elbow = seen(b, `${side}Elbow`), shoulder = seen(b, `${side}Shoulder`)
