@@ -187,12 +187,18 @@ export async function detectFaces(raw: Raw): Promise<Face[] | null> {
 
 export interface Box { x: number, y: number, width: number, height: number }
 
+/**
+ * A person found by the pose model: the box, the joints it placed (e.g. `leftElbow`) with its
+ * confidence, and the shoulders (left in the picture first) when it is fairly sure of both.
+ */
+export interface Body extends Box {
+  joints: Record<string, { at: Point, score: number }>
+  shoulders?: [Point, Point]
+}
+
 const toTensor = (h: Human, raw: Raw) => h.tf.tensor3d(new Uint8Array(raw.data.buffer, raw.data.byteOffset, raw.data.length), [raw.height, raw.width, 3], 'int32')
 
-/** A person by the pose model: the box, and the shoulders (left in the picture first) when it is sure of both. */
-export interface Body extends Box { shoulders?: [Point, Point] }
-
-/** People's boxes by the multi-person pose model, in pixels; null when the model is not available. */
+/** People's boxes and joints by the multi-person pose model, in pixels; null when the model is not available. */
 export async function detectPeople(raw: Raw): Promise<Body[] | null> {
   const h = await loadHuman()
   if (!h)
@@ -208,7 +214,14 @@ export async function detectPeople(raw: Raw): Promise<Body[] | null> {
       const joint = (part: string) => b.keypoints.find(k => k.part === part && k.score >= 0.2)?.position
       const [one, other] = [joint('leftShoulder'), joint('rightShoulder')]
       const shoulders = one && other ? ([[one[0], one[1]], [other[0], other[1]]] as [Point, Point]).sort((p, q) => p[0] - q[0]) as [Point, Point] : undefined
-      return { x: b.box[0], y: b.box[1], width: b.box[2], height: b.box[3], ...shoulders && { shoulders } }
+      return {
+        x: b.box[0],
+        y: b.box[1],
+        width: b.box[2],
+        height: b.box[3],
+        joints: Object.fromEntries(b.keypoints.map(k => [k.part, { at: [k.position[0]!, k.position[1]!] as Point, score: k.score }])),
+        ...shoulders && { shoulders },
+      }
     })
   }
   catch (err) {

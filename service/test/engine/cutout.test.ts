@@ -18,7 +18,7 @@ import { renderGarment } from '../../src/seed/garments.js'
 import { renderPicture } from '../../src/seed/pictures.js'
 import { FFMPEG } from './fixtures.js'
 import { correlation, hueGap, meanHue } from './measures.js'
-import { ASTRONAUT, CAMERA, COFFEE, FACE, iou, peopleOnTable, PERSON, type Placing, polygonMask } from './photos.js'
+import { ASTRONAUT, CAMERA, COFFEE, FACE, iou, peopleOnTable, PERSON, type Placing, polygonMask, TRIPOD } from './photos.js'
 import { Kinds } from '@vellumo/protocol'
 
 const registry = createRegistry([], { threads: 2 })
@@ -115,6 +115,44 @@ describe('background change', () => {
     console.info(`background change "${prompt}", group ${set}: change inside the cut-out ${inside.toFixed(2)}, kept IoU against the outline ${iou(kept, truth).toFixed(3)}`)
     expect(inside).toBeLessThanOrEqual(3)
     expect(iou(kept, truth)).toBeGreaterThan(0.9)
+  })
+
+  // As shipped, and enlarged to the size jobs are worked at (what the pose model is sure of shifts with size).
+  it.each([400, 1024])('keeps what a person holds and stands at: the cameraman\'s camera and tripod, %i px', async (side) => {
+    const path = join(dir, `camera-${side}.png`)
+    await sharp(CAMERA).resize(side, side).png().toFile(path)
+    const before = await readRaw(path)
+    const after = await readRaw((await run(Kinds.changeBackground, path, { prompt: '海边沙滩' })).image![0]!)
+    const tripod = new Float32Array(before.width * before.height)
+    for (const part of TRIPOD)
+      (await polygonMask(part.map(([x, y]) => [x * side / 400, y * side / 400]), side, side)).forEach((v, p) => { tripod[p] = Math.max(tripod[p]!, v) })
+    const person = (await personMatte(before))!
+    // Outlines sit on the edge: two pixels (at 400 px) around the tripod's and the man's count as theirs.
+    const around = new Uint8Array(tripod.length), edge = Math.round(2 * side / 400)
+    tripod.forEach((v, p) => {
+      if (v < 0.5 && person[p]! < 0.5)
+        return
+      const x = p % before.width, y = Math.floor(p / before.width)
+      for (let dy = -edge; dy <= edge; dy++) {
+        for (let dx = -edge; dx <= edge; dx++) {
+          if (x + dx >= 0 && x + dx < before.width && y + dy >= 0 && y + dy < before.height)
+            around[(y + dy) * before.width + x + dx] = 1
+        }
+      }
+    })
+    const unchanged = (p: number) => Math.abs(before.data[p * 3]! - after.data[p * 3]!) + Math.abs(before.data[p * 3 + 1]! - after.data[p * 3 + 1]!) + Math.abs(before.data[p * 3 + 2]! - after.data[p * 3 + 2]!) < 24
+    let held = 0, traced = 0, stray = 0
+    for (let p = 0; p < tripod.length; p++) {
+      if (tripod[p]! >= 0.5) {
+        traced++
+        held += unchanged(p) ? 1 : 0
+      }
+      else if (!around[p] && unchanged(p))
+        stray++
+    }
+    console.info(`background change on the cameraman at ${side} px: tripod and camera kept ${(held / traced).toFixed(3)}, background kept beside them ${(stray / tripod.length).toFixed(4)} of the picture`)
+    expect(held / traced).toBeGreaterThanOrEqual(0.8)
+    expect(stray / tripod.length).toBeLessThan(0.01)
   })
 
   it.each([

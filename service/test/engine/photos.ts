@@ -22,6 +22,23 @@ export const FACE = { x: 165, y: 60, width: 128, height: 132 }
 /** Her eye centres (pupils), left one in the picture first. */
 export const EYES: Points = [[204, 101], [247, 103]]
 
+/**
+ * The camera and its tripod in `camera.jpg` (400×400), traced by hand as the person was: the
+ * camera with its mount, the head and handle, the centre column, each leg and the two spreader
+ * bars as thin polygons of their own (their union is the answer).
+ */
+export const TRIPOD: Points[] = [
+  [[200, 108], [253, 107], [254, 122], [247, 128], [246, 145], [240, 150], [232, 160], [218, 160], [213, 146], [207, 132], [200, 128]],
+  [[225, 158], [232, 158], [232, 180], [240, 180], [240, 193], [232, 193], [232, 244], [225, 244]],
+  [[216, 244], [242, 244], [256, 234], [265, 233], [265, 241], [257, 241], [242, 252], [242, 268], [216, 268]],
+  [[225, 268], [234, 268], [235, 380], [224, 380]],
+  [[212, 266], [223, 266], [193, 400], [180, 400]],
+  [[243, 266], [251, 266], [319, 400], [311, 400]],
+  [[190, 358], [233, 371], [233, 375], [190, 362]],
+  [[188, 381], [233, 376], [233, 380], [188, 385]],
+  [[234, 376], [305, 374], [305, 377], [234, 379]],
+]
+
 /** Where the astronaut is put on the table: shifted, scaled, mirrored. */
 export interface Placing { dx: number, dy: number, scale?: number, mirror?: boolean }
 

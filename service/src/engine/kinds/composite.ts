@@ -1,4 +1,5 @@
 import { detectFaces, type Face, personMatte, type Point } from '../models.js'
+import { heldThings, trimmedRim } from '../held.js'
 import { blankRaw, fillPolygon, fromRaw, mixRaw, type Raw, readRaw, regionStats, softenWeights, subjectMatte, transferColour } from '../picture.js'
 import { type CatalogueAsset, InputError, type ProcessInput, type Processor } from '../types.js'
 import { reportProgress } from '../progress.js'
@@ -13,13 +14,20 @@ function sceneTexts(input: ProcessInput, asset: CatalogueAsset | undefined): str
 }
 
 /**
- * How much of the new picture is the photo: 1 on the people found, 0 elsewhere, and a blend
- * only across a thin feathered band (about two pixels) along their outline, so that the
- * people's own pixels stay exactly as taken.
+ * How much of the new picture is the photo: 1 on the people found and what they hold, 0
+ * elsewhere, and a blend only across a thin feathered band (about two pixels) along their
+ * outline, so that the people's own pixels stay exactly as taken.
  */
 export async function keepWeights(photo: Raw): Promise<Float32Array> {
-  const matte = await matteOf(photo)
-  const firm = matte.map(v => v >= 0.5 ? 1 : 0)
+  const person = await personMatte(photo)
+  const matte = person ?? await subjectMatte(photo)
+  // Grown from the segmentation's faint guesses: the rules' soft zone is no such guess.
+  const held = person && await heldThings(photo, person)
+  // The outline taken from the matte smoothed a little (the model's coarse grid shows as teeth
+  // where it is unsure: the rim of a helmet held at the side), less a rim of background it takes in.
+  const smooth = await softenWeights(matte, photo.width, photo.height, 1.5 * Math.max(photo.width, photo.height) / 400)
+  const cut = Uint8Array.from(smooth, v => v >= 0.5 ? 1 : 0)
+  const firm = Float32Array.from(trimmedRim(photo, cut), (v, p) => v || held?.[p] ? 1 : 0)
   const soft = await softenWeights(firm, photo.width, photo.height, 0.8)
   // Inside the outline the photo is kept whole; the feather falls outside it.
   return soft.map((v, p) => firm[p] ? 1 : Math.min(1, v * 1.6))
