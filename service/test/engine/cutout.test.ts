@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { keepWeights } from '../../src/engine/kinds/composite.js'
@@ -315,6 +316,28 @@ describe('outfit change', () => {
       }
       expect(blue / n).toBeGreaterThan(0.8)
     }
+  })
+
+  it('dresses the suit, not the black things on it, where those cover much of the body', async () => {
+    // A phone's portrait crop of the full photo: her black helmet and neck ring take more of the
+    // body than in the square crop, and the dark pixels all share one hue bin.
+    const path = join(dir, 'portrait-crop.jpg')
+    await sharp(join(fileURLToPath(new URL('../../assets/people/', import.meta.url)), 'astronaut.jpg')).resize(384, 512, { fit: 'cover', position: 'top' }).jpeg({ quality: 92 }).toFile(path)
+    const [taken, after] = await Promise.all([readRaw(path), run(Kinds.changeClothes, path, {}, template()).then(r => readRaw(r.image![0]!))])
+    const at = ([x0, y0, x1, y1]: number[]) => (x: number, y: number) => x >= x0! && x < x1! && y >= y0! && y < y1!
+    const share = (inside: (x: number, y: number) => boolean) => {
+      let blue = 0, n = 0
+      for (let p = 0; p < taken.width * taken.height; p++) {
+        if (inside(p % taken.width, Math.floor(p / taken.width))) {
+          blue += after.data[p * 3 + 2]! >= after.data[p * 3]! ? 1 : 0
+          n++
+        }
+      }
+      return blue / n
+    }
+    const [chest, helmet] = [at([40, 280, 130, 370]), at([290, 400, 360, 480])]
+    expect(share(chest)).toBeGreaterThan(0.8)
+    expect(meanDiff(taken, after, p => helmet(p % taken.width, Math.floor(p / taken.width)))).toBeLessThan(3)
   })
 
   it('leaves a bare hand on the clothes as it is', async () => {

@@ -176,15 +176,15 @@ async function clothingRegion(photo: Raw, person: Float32Array, face: Face | und
   const neck = shoulders ? Math.min(shoulders[0][1], shoulders[1][1]) - (shoulders[1][0] - shoulders[0][0]) * 0.15 : height * 0.56
   const chin = face ? (side ? 0 : face.box.y + face.box.height * 1.02) : neck
   // Skin (neck, hands, arms) is left as it is: pixels coloured like the cheeks, found in blobs
-  // of a hand's size at least — lone pixels and flecks of a skin-like colour are cloth (an orange
-  // suit, a grey coat, a pink pocket).
+  // of a hand's size at least — lone pixels and flecks of a skin-like colour are cloth (a grey
+  // coat, a pink pocket), and so is a blob far larger than the face (an orange suit).
   const skin = face
     ? meanColour(photo, { x0: (face.box.x + face.box.width * 0.3) / width, y0: (face.box.y + face.box.height * 0.55) / height, x1: (face.box.x + face.box.width * 0.7) / width, y1: (face.box.y + face.box.height * 0.68) / height })
     : null
   // Measured over all the segmentation was unsure of too, so a hand it left out is not cut to a fleck.
   const near = person.map(v => v >= 0.05 ? 1 : 0)
   const skinLike = skin && face
-    ? withoutSpecks((await softenWeights(likeColour(photo, skin, near, 30), width, height, 2.5)).map(v => v >= 0.6 ? 1 : 0), width, (face.box.width / 5) ** 2)
+    ? withoutSpecks((await softenWeights(likeColour(photo, skin, near, 30), width, height, 2.5)).map(v => v >= 0.6 ? 1 : 0), width, (face.box.width / 5) ** 2, 3 * face.box.width * face.box.height)
     : new Float32Array(firm.length)
   // A turned face's ellipse stays too (the mesh's oval may miss a jaw seen from the side),
   // fading out so that a hand held up against the chin shows no edge.
@@ -199,49 +199,59 @@ async function clothingRegion(photo: Raw, person: Float32Array, face: Face | und
 
 /**
  * The region without what rings the neck in another colour than the clothes (a suit's neck
- * ring, a scarf, a turtleneck under a coat): the part of another hue reaching up to the chin,
- * when it is large; smaller ones (a badge, a strap) are dressed over.
+ * ring, a scarf, a turtleneck under a coat: the part of another hue reaching up to the chin,
+ * when it is large) and without a larger part of another hue elsewhere (a helmet or a bag held
+ * against the body); smaller ones (a badge, a strap) are dressed over.
  */
 async function withoutCollar(photo: Raw, region: Float32Array, face: Face): Promise<Float32Array> {
   const { width, height } = photo
   const cloth = oldCloth(photo, region)
   const other = (p: number) => region[p]! >= 0.5 && cloth[p]! < 0.5
+  const chin = Math.round(face.box.y + face.box.height * 1.02)
+  const byChin = (p: number) => {
+    const x = p % width, y = (p - x) / width
+    return y >= chin && y < chin + face.box.height * 0.3 && x >= face.box.x && x < face.box.x + face.box.width
+  }
+  const faceArea = face.box.width * face.box.height
+  const mask = new Float32Array(region.length)
   const seen = new Uint8Array(region.length)
   const stack: number[] = []
-  const chin = Math.round(face.box.y + face.box.height * 1.02)
-  for (let y = Math.max(0, chin); y < Math.min(height, chin + face.box.height * 0.3); y++) {
-    for (let x = Math.max(0, Math.round(face.box.x)); x < Math.min(width, face.box.x + face.box.width); x++) {
-      const p = y * width + x
-      if (other(p) && !seen[p]) {
-        seen[p] = 1
-        stack.push(p)
+  for (let start = 0; start < region.length; start++) {
+    if (seen[start] || !other(start))
+      continue
+    seen[start] = 1
+    stack.push(start)
+    const part: number[] = []
+    let collar = false
+    while (stack.length) {
+      const p = stack.pop()!
+      part.push(p)
+      collar ||= byChin(p)
+      const x = p % width
+      for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width]) {
+        if (q >= 0 && q < region.length && !seen[q] && other(q)) {
+          seen[q] = 1
+          stack.push(q)
+        }
       }
     }
-  }
-  const collar: number[] = []
-  while (stack.length) {
-    const p = stack.pop()!
-    collar.push(p)
-    const x = p % width
-    for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width]) {
-      if (q >= 0 && q < region.length && !seen[q] && other(q)) {
-        seen[q] = 1
-        stack.push(q)
-      }
+    if (part.length >= faceArea * (collar ? 0.3 : 0.6)) {
+      for (const p of part)
+        mask[p] = 1
     }
   }
-  if (collar.length < face.box.width * face.box.height * 0.3)
+  if (!mask.some(v => v))
     return region
-  const mask = new Float32Array(region.length)
-  for (const p of collar)
-    mask[p] = 1
   // With the pixels along it that are not quite the cloth's hue either (no specks left inside).
   const near = await softenWeights(mask, width, height, 2)
   return withoutSpecks(region.map((v, p) => mask[p] || (near[p]! > 0.05 && cloth[p]! < 0.5) ? 0 : v), width)
 }
 
-/** A mask without its islands smaller than `least` px, or 2 % of its largest (a glint on the neck ring is not clothes). */
-function withoutSpecks(region: Float32Array, width: number, least = 40): Float32Array {
+/**
+ * A mask without its islands smaller than `least` px, or 2 % of its largest (a glint on the neck
+ * ring is not clothes), and without those larger than `most` px.
+ */
+function withoutSpecks(region: Float32Array, width: number, least = 40, most = Infinity): Float32Array {
   const label = new Int32Array(region.length).fill(-1)
   const sizes: number[] = []
   const stack: number[] = []
@@ -266,7 +276,7 @@ function withoutSpecks(region: Float32Array, width: number, least = 40): Float32
     sizes.push(size)
   }
   const floor = Math.max(least, sizes.reduce((a, b) => Math.max(a, b), 0) * 0.02)
-  return region.map((v, p) => label[p]! >= 0 && sizes[label[p]!]! >= floor ? v : 0)
+  return region.map((v, p) => label[p]! >= 0 && sizes[label[p]!]! >= floor && sizes[label[p]!]! <= most ? v : 0)
 }
 
 /** The old clothes' own cloth: pixels of the clothes whose hue is that of most of them, whatever their light. */
@@ -275,9 +285,21 @@ function oldCloth(photo: Raw, region: Float32Array): Float32Array {
     const sum = photo.data[i]! + photo.data[i + 1]! + photo.data[i + 2]! + 24
     return [(photo.data[i]! + 8) / sum, (photo.data[i + 1]! + 8) / sum]
   }
+  // Near-black pixels all fall in the grey bin whatever their cloth (a black helmet or neck
+  // ring would outvote an orange suit), so the hue is counted where there is light to show it.
+  const lit = (p: number) => Math.max(photo.data[p * 3]!, photo.data[p * 3 + 1]!, photo.data[p * 3 + 2]!) >= 48
+  let inRegion = 0, litInRegion = 0
+  for (let p = 0; p < region.length; p++) {
+    if (region[p]! >= 0.5) {
+      inRegion++
+      if (lit(p))
+        litInRegion++
+    }
+  }
+  const counted = litInRegion >= 0.2 * inRegion ? lit : () => true
   const counts = new Map<number, number>()
   for (let p = 0; p < region.length; p++) {
-    if (region[p]! < 0.5)
+    if (region[p]! < 0.5 || !counted(p))
       continue
     const [r, g] = chroma(p * 3)
     const key = Math.round(r * 40) * 64 + Math.round(g * 40)
