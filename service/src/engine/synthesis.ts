@@ -17,8 +17,13 @@ import { random } from './render.js'
  */
 export interface Margins { top: number, bottom: number, left: number, right: number }
 
-/** The long side of the small canvas the neighbour field is found on. */
+/** The long side of the small canvas the neighbour field is first found on. */
 const WORK_SIDE = 300
+/** The long side of the canvas the field is refined up to; larger pictures copy by its offsets. */
+const FINE_SIDE = 1600
+/** Rounds, and the random search's reach in pixels, on levels above `WORK_SIDE`. */
+const FINE_ROUNDS = 2
+const FINE_REACH = 8
 /** Patch radius (7×7 patches) on every level. */
 const R = 3
 /** The coarsest level's short photo side, in pixels. */
@@ -45,6 +50,8 @@ const BUSY = 2
 /** Patches this many times busier than the band's usual are not copied at all. */
 const OUTLINE = 5
 const OUTLINE_WEIGHT = 400
+/** A patch is busy against the larger of its band's usual and the mean this share of the photo around it. */
+const AROUND = 1 / 5
 /** How fast the first estimate's window along the border widens with the distance from it. */
 const SPREAD = 1.2
 /**
@@ -196,6 +203,8 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
       patchEnergy[y * pw + x] = e
     }
   }
+  // The mean patch energy around each place: grass beside a plain sky is busy all over, not an outline.
+  const around = boxMean(patchEnergy, pw, ph, Math.max(4 * R, Math.round(Math.min(pw, ph) * AROUND)))
   // Each band against its own usual: a badge on a plain suit is an outline, a flag's stripes beside it are not.
   const busy = new Float32Array(pw * ph).fill(Infinity)
   for (const side of [TOP, BOTTOM, LEFT, RIGHT]) {
@@ -214,10 +223,11 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
         const q = y * pw + x
         if (!(bands[q]! & side))
           continue
-        if (patchEnergy[q]! > OUTLINE * usual)
+        const local = Math.max(usual, around[q]!)
+        if (patchEnergy[q]! > OUTLINE * local)
           bands[q]! &= ~side
         else
-          busy[q] = Math.min(busy[q]!, OUTLINE_WEIGHT * Math.max(0, patchEnergy[q]! / usual - BUSY))
+          busy[q] = Math.min(busy[q]!, OUTLINE_WEIGHT * Math.max(0, patchEnergy[q]! / local - BUSY))
       }
     }
   }
@@ -247,7 +257,7 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
  * source patch's centre (-1 elsewhere). `field` comes from the coarser level or starts random;
  * `estimate` is the canvas's colours, refined here round by round.
  */
-function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rounds: number, rnd: () => number): void {
+function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rounds: number, rnd: () => number, reach: number): void {
   const { c, photo, bands, sides, boxes, apart, busy } = level
   const { width: W, height: H, pw } = c
   const cost = new Float32Array(W * H)
@@ -290,7 +300,6 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
     if (field[p * 2]! < 0 || !valid(p, field[p * 2]!, field[p * 2 + 1]!))
       [field[p * 2], field[p * 2 + 1]] = randomSource(p)
   }
-  const reach = Math.max(c.pw, c.ph)
   for (let round = 0; round < rounds; round++) {
     for (let p = 0; p < W * H; p++) {
       if (sides[p])
@@ -420,37 +429,37 @@ function peel(level: Level, field: Int32Array, estimate: Float32Array, rnd: () =
   }
 }
 
-/** Every margin pixel the mean of what the patches covering it would put there. */
+/**
+ * Every margin pixel the centre of its own source patch: an average of the patches covering
+ * it would blur the estimate, and the search would then prefer the photo's smooth places.
+ */
 function vote(level: Level, field: Int32Array, estimate: Float32Array): void {
   const { c, photo, sides } = level
-  const { width: W, height: H, pw } = c
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const p = y * W + x
-      if (!sides[p])
-        continue
-      let r = 0, g = 0, b = 0, n = 0
-      for (let dy = -R; dy <= R; dy++) {
-        const qy = y + dy
-        if (qy < 0 || qy >= H)
-          continue
-        for (let dx = -R; dx <= R; dx++) {
-          const qx = x + dx
-          if (qx < 0 || qx >= W || !sides[qy * W + qx])
-            continue
-          const q = qy * W + qx
-          const s = ((field[q * 2 + 1]! - dy) * pw + field[q * 2]! - dx) * 3
-          r += photo[s]!
-          g += photo[s + 1]!
-          b += photo[s + 2]!
-          n++
-        }
-      }
-      estimate[p * 3] = r / n
-      estimate[p * 3 + 1] = g / n
-      estimate[p * 3 + 2] = b / n
+  for (let p = 0; p < c.width * c.height; p++) {
+    if (sides[p] && field[p * 2]! >= 0)
+      estimate.set(photo.subarray((field[p * 2 + 1]! * c.pw + field[p * 2]!) * 3, (field[p * 2 + 1]! * c.pw + field[p * 2]!) * 3 + 3), p * 3)
+  }
+}
+
+/** The mean of `values` over the square of radius `r` around each place (clipped at the edges). */
+function boxMean(values: Float32Array, w: number, h: number, r: number): Float32Array {
+  const sums = new Float64Array((w + 1) * (h + 1))
+  for (let y = 0; y < h; y++) {
+    let row = 0
+    for (let x = 0; x < w; x++) {
+      row += values[y * w + x]!
+      sums[(y + 1) * (w + 1) + x + 1] = sums[y * (w + 1) + x + 1]! + row
     }
   }
+  const out = new Float32Array(w * h)
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r), y1 = Math.min(h, y + r + 1)
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - r), x1 = Math.min(w, x + r + 1)
+      out[y * w + x] = (sums[y1 * (w + 1) + x1]! - sums[y0 * (w + 1) + x1]! - sums[y1 * (w + 1) + x0]! + sums[y0 * (w + 1) + x0]!) / ((y1 - y0) * (x1 - x0))
+    }
+  }
+  return out
 }
 
 async function shrunk(raw: Raw, width: number, height: number): Promise<Float32Array> {
@@ -465,22 +474,27 @@ export async function growMargins(raw: Raw, m: Margins, seed: string, subjectOf?
     return raw
   const rnd = random(`expand:${seed}`)
   const full: Canvas = { pw: raw.width, ph: raw.height, px: m.left, py: m.top, width: raw.width + m.left + m.right, height: raw.height + m.top + m.bottom }
-  const scale = Math.min(1, WORK_SIDE / Math.max(full.width, full.height))
+  const long = Math.max(full.width, full.height)
+  const scale = Math.min(1, FINE_SIDE / long), coarse = Math.min(1, WORK_SIDE / long)
   // Finest first: halving until the photo's short side is near `COARSEST`.
   const scales = [scale]
-  while (Math.min(raw.width, raw.height) * scales.at(-1)! / 2 >= COARSEST && scales.length < ROUNDS.length)
+  while (Math.min(raw.width, raw.height) * scales.at(-1)! / 2 >= COARSEST)
     scales.push(scales.at(-1)! / 2)
   const finest = canvasOf(raw.width, raw.height, m, scale)
   const finestPhoto = await shrunk(raw, finest.pw, finest.ph)
-  const subject = subjectOf ? await subjectOf({ data: Buffer.from(finestPhoto), width: finest.pw, height: finest.ph, channels: 3 }) : null
+  // The person is found on a small copy: the matte only says which places may be copied where.
+  const matteSide = canvasOf(raw.width, raw.height, m, coarse)
+  const subject = subjectOf ? await subjectOf({ data: Buffer.from(await shrunk(raw, matteSide.pw, matteSide.ph)), width: matteSide.pw, height: matteSide.ph, channels: 3 }) : null
   let field: Int32Array | null = null
   let last: Level | null = null
+  let estimate: Float32Array | null = null
   for (let i = scales.length - 1; i >= 0; i--) {
     const c = i === 0 ? finest : canvasOf(raw.width, raw.height, m, scales[i]!)
     const photo = i === 0 ? finestPhoto : await shrunk(raw, c.pw, c.ph)
-    const level = levelOf(c, m, scales[i]!, photo, subject && resample(subject, finest.pw, finest.ph, c.pw, c.ph))
-    const estimate = extendBase(c, photo, new Float32Array(c.width * c.height * 3))
+    const level = levelOf(c, m, scales[i]!, photo, subject && resample(subject, matteSide.pw, matteSide.ph, c.pw, c.ph))
+    estimate = extendBase(c, photo, new Float32Array(c.width * c.height * 3))
     const next = new Int32Array(c.width * c.height * 2).fill(-1)
+    const fine = scales[i]! > coarse * 1.01
     if (field && last) {
       // The coarser field, its sources doubled and shifted with the pixel.
       const lc = last.c
@@ -497,18 +511,38 @@ export async function growMargins(raw: Raw, m: Margins, seed: string, subjectOf?
           next[p * 2 + 1] = Math.round((field[q * 2 + 1]! + 0.5) * c.ph / lc.ph - 0.5 + (y - (qy + 0.5) * c.height / lc.height + 0.5))
         }
       }
-      synthesise(level, next, estimate, 0, rnd)
+      synthesise(level, next, estimate, 0, rnd, 0)
       vote(level, next, estimate)
     }
     else {
       peel(level, next, estimate, rnd)
     }
-    synthesise(level, next, estimate, ROUNDS[Math.min(ROUNDS.length - 1, scales.length - 1 - i)]!, rnd)
+    const rounds = fine ? FINE_ROUNDS : ROUNDS[Math.min(ROUNDS.length - 1, scales.length - 1 - i)]!
+    // Above the working size the field is already right but for a pixel or two: a near search.
+    synthesise(level, next, estimate, rounds, rnd, fine ? FINE_REACH : Math.max(c.pw, c.ph))
     field = next
     last = level
   }
-  const out = copyByOffsets(raw, full, m, last!, field!)
+  const out = scale === 1 ? copyBySources(raw, full, last!, field!) : copyByOffsets(raw, full, m, last!, field!)
   joinSeams(out, raw, m)
+  return out
+}
+
+/**
+ * The full-size result when the field was found at full size: every margin pixel is the centre
+ * pixel of its own source patch, so where neighbours' sources run on together the photo's
+ * texture comes across exactly, never averaged into a blur.
+ */
+function copyBySources(raw: Raw, full: Canvas, level: Level, field: Int32Array): Raw {
+  const { width: W, height: H } = full
+  const out = blankRaw(W, H)
+  for (let p = 0; p < W * H; p++) {
+    if (!level.sides[p] || field[p * 2]! < 0)
+      continue
+    raw.data.copy(out.data, p * 3, (field[p * 2 + 1]! * raw.width + field[p * 2]!) * 3, (field[p * 2 + 1]! * raw.width + field[p * 2]!) * 3 + 3)
+  }
+  for (let y = 0; y < raw.height; y++)
+    raw.data.copy(out.data, ((y + full.py) * W + full.px) * 3, y * raw.width * 3, (y + 1) * raw.width * 3)
   return out
 }
 
@@ -604,15 +638,13 @@ function copyByOffsets(raw: Raw, full: Canvas, m: Margins, level: Level, field: 
   return out
 }
 /**
- * Poisson-like join of each margin to the photo: the difference between the photo's edge and
- * the margin's first row is added to the margin and fades out, its fine part within a few
- * pixels (the photo's grain runs on a little) and its slow part over a quarter of the margin.
+ * Membrane-like join of each margin to the photo: the difference between the photo's edge and
+ * the margin's first row is added to the margin, at depth d smoothed along the edge over d
+ * pixels either side and fading over a third of the margin, as a smooth membrane would carry
+ * it: a fine difference dies within a few pixels, a slow one goes on, none runs out as streaks.
  */
 function joinSeams(out: Raw, raw: Raw, m: Margins): void {
   const W = out.width
-  const short = Math.min(raw.width, raw.height)
-  const radius = Math.max(4, Math.round(short / 60))
-  const quick = Math.max(1.5, short / 200)
   const sides = [
     { depth: m.top, along: raw.width, at: (t: number, d: number) => (m.top - 1 - d) * W + m.left + t, edge: (t: number) => t },
     { depth: m.bottom, along: raw.width, at: (t: number, d: number) => (m.top + raw.height + d) * W + m.left + t, edge: (t: number) => (raw.height - 1) * raw.width + t },
@@ -623,24 +655,18 @@ function joinSeams(out: Raw, raw: Raw, m: Margins): void {
   for (const side of sides) {
     if (side.depth <= 0)
       continue
-    const diff = new Float32Array(side.along * 3)
     for (let t = 0; t < side.along; t++) {
-      for (let k = 0; k < 3; k++) {
-        diff[t * 3 + k] = raw.data[side.edge(t) * 3 + k]! - out.data[side.at(t, 0) * 3 + k]!
-        sums[(t + 1) * 3 + k] = sums[t * 3 + k]! + diff[t * 3 + k]!
-      }
+      for (let k = 0; k < 3; k++)
+        sums[(t + 1) * 3 + k] = sums[t * 3 + k]! + raw.data[side.edge(t) * 3 + k]! - out.data[side.at(t, 0) * 3 + k]!
     }
-    const slowFade = Math.max(2, side.depth / 4)
-    const fastAt = Float32Array.from({ length: side.depth }, (_, d) => Math.exp(-(d + 0.5) / quick))
-    const slowAt = Float32Array.from({ length: side.depth }, (_, d) => Math.exp(-d / slowFade))
-    for (let t = 0; t < side.along; t++) {
-      const a = Math.max(0, t - radius), b = Math.min(side.along, t + radius + 1)
-      for (let k = 0; k < 3; k++) {
-        const slow = (sums[b * 3 + k]! - sums[a * 3 + k]!) / (b - a)
-        const fast = diff[t * 3 + k]! - slow
-        for (let d = 0; d < side.depth; d++) {
+    const fade = Math.max(2, side.depth / 3)
+    for (let d = 0; d < side.depth; d++) {
+      const weight = Math.exp(-d / fade)
+      for (let t = 0; t < side.along; t++) {
+        const a = Math.max(0, t - d), b = Math.min(side.along, t + d + 1)
+        for (let k = 0; k < 3; k++) {
           const o = side.at(t, d) * 3 + k
-          out.data[o] = Math.max(0, Math.min(255, Math.round(out.data[o]! + fast * fastAt[d]! + slow * slowAt[d]!)))
+          out.data[o] = Math.max(0, Math.min(255, Math.round(out.data[o]! + weight * (sums[b * 3 + k]! - sums[a * 3 + k]!) / (b - a))))
         }
       }
     }
