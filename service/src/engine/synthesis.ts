@@ -19,11 +19,6 @@ export interface Margins { top: number, bottom: number, left: number, right: num
 
 /** The long side of the small canvas the neighbour field is first found on. */
 const WORK_SIDE = 300
-/** The long side of the canvas the field is refined up to; larger pictures copy by its offsets. */
-const FINE_SIDE = 1600
-/** Rounds, and the random search's reach in pixels, on levels above `WORK_SIDE`. */
-const FINE_ROUNDS = 2
-const FINE_REACH = 8
 /** Patch radius (7×7 patches) on every level. */
 const R = 3
 /** The coarsest level's short photo side, in pixels. */
@@ -50,6 +45,13 @@ const BUSY = 2
 /** Patches this many times busier than the band's usual are not copied at all. */
 const OUTLINE = 5
 const OUTLINE_WEIGHT = 400
+/**
+ * Patches flatter than this share of the band's usual cost up to `FLAT_WEIGHT` more: a plain
+ * saucer or helmet cut by the edge would otherwise run on as a flat block, the band's texture
+ * (wood, mottle) never reaching the margin.
+ */
+const FLAT = 0.5
+const FLAT_WEIGHT = 1000
 /** A patch is busy against the larger of its band's usual and the mean this share of the photo around it. */
 const AROUND = 1 / 5
 /** How fast the first estimate's window along the border widens with the distance from it. */
@@ -159,6 +161,12 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
     }
     return free / ((b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1))
   }
+  // Below, only a body the bottom edge cuts goes on: a tripod's feet standing in the photo are not copied under it.
+  const cutByBottom = new Uint8Array(pw)
+  for (let x = 0; x < pw; x++) {
+    for (let t = Math.max(0, x - 2 * R); t <= Math.min(pw - 1, x + 2 * R) && !cutByBottom[x]; t++)
+      cutByBottom[x] = person(t, ph - 1) ? 1 : 0
+  }
   const boxes: Level['boxes'] = {}
   const bands = new Uint8Array(pw * ph)
   for (const side of [TOP, BOTTOM, LEFT, RIGHT]) {
@@ -175,7 +183,7 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
     boxes[side] = b
     for (let y = b.y0; y <= b.y1; y++) {
       for (let x = b.x0; x <= b.x1; x++) {
-        if (takePerson || !person(x, y))
+        if (!person(x, y) || (takePerson && (side !== BOTTOM || cutByBottom[x])))
           bands[y * pw + x]! |= side
       }
     }
@@ -227,7 +235,7 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
         if (patchEnergy[q]! > OUTLINE * local)
           bands[q]! &= ~side
         else
-          busy[q] = Math.min(busy[q]!, OUTLINE_WEIGHT * Math.max(0, patchEnergy[q]! / local - BUSY))
+          busy[q] = Math.min(busy[q]!, OUTLINE_WEIGHT * Math.max(0, patchEnergy[q]! / local - BUSY) + FLAT_WEIGHT * Math.max(0, 1 - patchEnergy[q]! / (FLAT * Math.min(usual, around[q]!))))
       }
     }
   }
@@ -257,7 +265,7 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
  * source patch's centre (-1 elsewhere). `field` comes from the coarser level or starts random;
  * `estimate` is the canvas's colours, refined here round by round.
  */
-function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rounds: number, rnd: () => number, reach: number): void {
+function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rounds: number, rnd: () => number): void {
   const { c, photo, bands, sides, boxes, apart, busy } = level
   const { width: W, height: H, pw } = c
   const cost = new Float32Array(W * H)
@@ -300,6 +308,7 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
     if (field[p * 2]! < 0 || !valid(p, field[p * 2]!, field[p * 2 + 1]!))
       [field[p * 2], field[p * 2 + 1]] = randomSource(p)
   }
+  const reach = Math.max(c.pw, c.ph)
   for (let round = 0; round < rounds; round++) {
     for (let p = 0; p < W * H; p++) {
       if (sides[p])
@@ -474,27 +483,22 @@ export async function growMargins(raw: Raw, m: Margins, seed: string, subjectOf?
     return raw
   const rnd = random(`expand:${seed}`)
   const full: Canvas = { pw: raw.width, ph: raw.height, px: m.left, py: m.top, width: raw.width + m.left + m.right, height: raw.height + m.top + m.bottom }
-  const long = Math.max(full.width, full.height)
-  const scale = Math.min(1, FINE_SIDE / long), coarse = Math.min(1, WORK_SIDE / long)
+  const scale = Math.min(1, WORK_SIDE / Math.max(full.width, full.height))
   // Finest first: halving until the photo's short side is near `COARSEST`.
   const scales = [scale]
   while (Math.min(raw.width, raw.height) * scales.at(-1)! / 2 >= COARSEST)
     scales.push(scales.at(-1)! / 2)
   const finest = canvasOf(raw.width, raw.height, m, scale)
   const finestPhoto = await shrunk(raw, finest.pw, finest.ph)
-  // The person is found on a small copy: the matte only says which places may be copied where.
-  const matteSide = canvasOf(raw.width, raw.height, m, coarse)
-  const subject = subjectOf ? await subjectOf({ data: Buffer.from(await shrunk(raw, matteSide.pw, matteSide.ph)), width: matteSide.pw, height: matteSide.ph, channels: 3 }) : null
+  const subject = subjectOf ? await subjectOf({ data: Buffer.from(finestPhoto), width: finest.pw, height: finest.ph, channels: 3 }) : null
   let field: Int32Array | null = null
   let last: Level | null = null
-  let estimate: Float32Array | null = null
   for (let i = scales.length - 1; i >= 0; i--) {
     const c = i === 0 ? finest : canvasOf(raw.width, raw.height, m, scales[i]!)
     const photo = i === 0 ? finestPhoto : await shrunk(raw, c.pw, c.ph)
-    const level = levelOf(c, m, scales[i]!, photo, subject && resample(subject, matteSide.pw, matteSide.ph, c.pw, c.ph))
-    estimate = extendBase(c, photo, new Float32Array(c.width * c.height * 3))
+    const level = levelOf(c, m, scales[i]!, photo, subject && resample(subject, finest.pw, finest.ph, c.pw, c.ph))
+    const estimate = extendBase(c, photo, new Float32Array(c.width * c.height * 3))
     const next = new Int32Array(c.width * c.height * 2).fill(-1)
-    const fine = scales[i]! > coarse * 1.01
     if (field && last) {
       // The coarser field, its sources doubled and shifted with the pixel.
       const lc = last.c
@@ -511,15 +515,13 @@ export async function growMargins(raw: Raw, m: Margins, seed: string, subjectOf?
           next[p * 2 + 1] = Math.round((field[q * 2 + 1]! + 0.5) * c.ph / lc.ph - 0.5 + (y - (qy + 0.5) * c.height / lc.height + 0.5))
         }
       }
-      synthesise(level, next, estimate, 0, rnd, 0)
+      synthesise(level, next, estimate, 0, rnd)
       vote(level, next, estimate)
     }
     else {
       peel(level, next, estimate, rnd)
     }
-    const rounds = fine ? FINE_ROUNDS : ROUNDS[Math.min(ROUNDS.length - 1, scales.length - 1 - i)]!
-    // Above the working size the field is already right but for a pixel or two: a near search.
-    synthesise(level, next, estimate, rounds, rnd, fine ? FINE_REACH : Math.max(c.pw, c.ph))
+    synthesise(level, next, estimate, ROUNDS[Math.min(ROUNDS.length - 1, scales.length - 1 - i)]!, rnd)
     field = next
     last = level
   }
@@ -529,7 +531,7 @@ export async function growMargins(raw: Raw, m: Margins, seed: string, subjectOf?
 }
 
 /**
- * The full-size result when the field was found at full size: every margin pixel is the centre
+ * The result when the field was found at full size (a small photo): every margin pixel is the centre
  * pixel of its own source patch, so where neighbours' sources run on together the photo's
  * texture comes across exactly, never averaged into a blur.
  */
