@@ -51,9 +51,10 @@ const OUTLINE_WEIGHT = 400
  * (wood, mottle) never reaching the margin.
  */
 const FLAT = 0.5
-const FLAT_WEIGHT = 1000
+const FLAT_WEIGHT = Number(process.env.FLAT_WEIGHT ?? 1000)
 /** A patch is busy against the larger of its band's usual and the mean this share of the photo around it. */
 const AROUND = 1 / 5
+const CELL = 8
 /** How fast the first estimate's window along the border widens with the distance from it. */
 const SPREAD = 1.2
 /**
@@ -62,6 +63,8 @@ const SPREAD = 1.2
  * saucer's rim) does not spread along the whole margin.
  */
 const NEAR_WEIGHT = 4000
+/** The cost (squared levels a pixel) of each use of a source, at the mean use. */
+const REUSE_WEIGHT = 100
 const TOP = 1, BOTTOM = 2, LEFT = 4, RIGHT = 8
 
 interface Canvas {
@@ -212,7 +215,7 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
     }
   }
   // The mean patch energy around each place: grass beside a plain sky is busy all over, not an outline.
-  const around = boxMean(patchEnergy, pw, ph, Math.max(4 * R, Math.round(Math.min(pw, ph) * AROUND)))
+  const around = usualAround(patchEnergy, pw, ph, Math.max(4 * R, Math.round(Math.min(pw, ph) * AROUND)))
   // Each band against its own usual: a badge on a plain suit is an outline, a flag's stripes beside it are not.
   const busy = new Float32Array(pw * ph).fill(Infinity)
   for (const side of [TOP, BOTTOM, LEFT, RIGHT]) {
@@ -271,8 +274,11 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
   const cost = new Float32Array(W * H)
   const near = (2 * R + 1) ** 2
   const valid = (p: number, sx: number, sy: number) => sx >= R && sy >= R && sx < pw - R && sy < c.ph - R && (bands[sy * pw + sx]! & sides[p]!) !== 0
+  // How often each source is in use: a place copied again and again is visible tiling.
+  const uses = new Float32Array(pw * c.ph)
+  const used = (p: number) => field[p * 2 + 1]! * pw + field[p * 2]!
   const distance = (x: number, y: number, sx: number, sy: number, limit: number) => {
-    let d = near * (NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]!)
+    let d = near * (NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! + reuse * uses[sy * pw + sx]!)
     for (let dy = -R; dy <= R; dy++) {
       const ty = y + dy
       if (ty < 0 || ty >= H)
@@ -302,12 +308,19 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
     const b = boxes[options[0]!]!
     return [(b.x0 + b.x1) >> 1, (b.y0 + b.y1) >> 1]
   }
+  let margin = 0, sources = 0
   for (let p = 0; p < W * H; p++) {
     if (!sides[p])
       continue
     if (field[p * 2]! < 0 || !valid(p, field[p * 2]!, field[p * 2 + 1]!))
       [field[p * 2], field[p * 2 + 1]] = randomSource(p)
+    uses[used(p)]!++
+    margin++
   }
+  for (let q = 0; q < pw * c.ph; q++)
+    sources += bands[q] ? 1 : 0
+  // A use beyond the share each source would have were all used alike costs `REUSE_WEIGHT`.
+  const reuse = REUSE_WEIGHT * sources / Math.max(1, margin)
   const reach = Math.max(c.pw, c.ph)
   for (let round = 0; round < rounds; round++) {
     for (let p = 0; p < W * H; p++) {
@@ -327,8 +340,10 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
           const d = distance(x, y, sx, sy, cost[p]!)
           if (d < cost[p]!) {
             cost[p] = d
+            uses[used(p)]!--
             field[p * 2] = sx
             field[p * 2 + 1] = sy
+            uses[used(p)]!++
           }
         }
         const q = x - dir, r = y - dir
@@ -450,23 +465,40 @@ function vote(level: Level, field: Int32Array, estimate: Float32Array): void {
   }
 }
 
-/** The mean of `values` over the square of radius `r` around each place (clipped at the edges). */
-function boxMean(values: Float32Array, w: number, h: number, r: number): Float32Array {
-  const sums = new Float64Array((w + 1) * (h + 1))
-  for (let y = 0; y < h; y++) {
-    let row = 0
-    for (let x = 0; x < w; x++) {
-      row += values[y * w + x]!
-      sums[(y + 1) * (w + 1) + x + 1] = sums[y * (w + 1) + x + 1]! + row
+/**
+ * The usual (median) of `values` around each place, over cells of `CELL` pixels within `r`:
+ * a median, so a shuttle or a tripod does not raise the usual of the backdrop it stands on.
+ */
+function usualAround(values: Float32Array, w: number, h: number, r: number): Float32Array {
+  const cw = Math.ceil(w / CELL), ch = Math.ceil(h / CELL)
+  const cells = new Float32Array(cw * ch)
+  const median = (list: number[]) => list.sort((a, b) => a - b)[list.length >> 1] ?? 0
+  for (let cy = 0; cy < ch; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      const list: number[] = []
+      for (let y = cy * CELL; y < Math.min(h, (cy + 1) * CELL); y++) {
+        for (let x = cx * CELL; x < Math.min(w, (cx + 1) * CELL); x++)
+          list.push(values[y * w + x]!)
+      }
+      cells[cy * cw + cx] = median(list)
+    }
+  }
+  const reach = Math.max(1, Math.round(r / CELL))
+  const usual = new Float32Array(cw * ch)
+  for (let cy = 0; cy < ch; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      const list: number[] = []
+      for (let y = Math.max(0, cy - reach); y <= Math.min(ch - 1, cy + reach); y++) {
+        for (let x = Math.max(0, cx - reach); x <= Math.min(cw - 1, cx + reach); x++)
+          list.push(cells[y * cw + x]!)
+      }
+      usual[cy * cw + cx] = median(list)
     }
   }
   const out = new Float32Array(w * h)
   for (let y = 0; y < h; y++) {
-    const y0 = Math.max(0, y - r), y1 = Math.min(h, y + r + 1)
-    for (let x = 0; x < w; x++) {
-      const x0 = Math.max(0, x - r), x1 = Math.min(w, x + r + 1)
-      out[y * w + x] = (sums[y1 * (w + 1) + x1]! - sums[y0 * (w + 1) + x1]! - sums[y1 * (w + 1) + x0]! + sums[y0 * (w + 1) + x0]!) / ((y1 - y0) * (x1 - x0))
-    }
+    for (let x = 0; x < w; x++)
+      out[y * w + x] = usual[Math.floor(y / CELL) * cw + Math.floor(x / CELL)]!
   }
   return out
 }
