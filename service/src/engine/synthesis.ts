@@ -51,7 +51,7 @@ const OUTLINE_WEIGHT = 400
  * (wood, mottle) never reaching the margin.
  */
 const FLAT = 0.5
-const FLAT_WEIGHT = Number(process.env.FLAT_WEIGHT ?? 1000)
+const FLAT_WEIGHT = 1000
 /** A patch is busy against the larger of its band's usual and the mean this share of the photo around it. */
 const AROUND = 1 / 5
 const CELL = 8
@@ -62,9 +62,16 @@ const SPREAD = 1.2
  * where it goes: a margin takes from the stretch of the band beside it, so a smooth patch (a
  * saucer's rim) does not spread along the whole margin.
  */
-const NEAR_WEIGHT = 4000
+const NEAR_WEIGHT = 16000
+/** How many times more that distance counts in a corner. */
+const CORNER = 4
 /** The cost (squared levels a pixel) of each use of a source, at the mean use. */
 const REUSE_WEIGHT = 100
+/** At depth d the seam's difference is smoothed over this many times d along the edge. */
+const JOIN = 3
+/** A body cut by the left or right edge costs this much more a pixel `PERSON_REACH` of the margin out. */
+const PERSON_WEIGHT = 20000
+const PERSON_REACH = 0.15
 const TOP = 1, BOTTOM = 2, LEFT = 4, RIGHT = 8
 
 interface Canvas {
@@ -139,6 +146,10 @@ interface Level {
   apart: (p: number, sx: number, sy: number) => number
   /** Per photo pixel: the extra cost (squared levels a pixel) of copying the patch centred there. */
   busy: Float32Array
+  /** Per photo pixel: whether it is a body cut by the left or right edge, copied only near it. */
+  fading: Uint8Array
+  /** Per canvas pixel: the extra cost (squared levels a pixel) of a `fading` source there. */
+  faded: Float32Array
   /** The band's box per side, in photo coordinates of patch centres. */
   boxes: Record<number, { x0: number, x1: number, y0: number, y1: number }>
 }
@@ -164,12 +175,18 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
     }
     return free / ((b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1))
   }
-  // Below, only a body the bottom edge cuts goes on: a tripod's feet standing in the photo are not copied under it.
-  const cutByBottom = new Uint8Array(pw)
-  for (let x = 0; x < pw; x++) {
-    for (let t = Math.max(0, x - 2 * R); t <= Math.min(pw - 1, x + 2 * R) && !cutByBottom[x]; t++)
-      cutByBottom[x] = person(t, ph - 1) ? 1 : 0
+  // Where the person reaches an edge (near the place `t` along it): below, only a body the
+  // bottom edge cuts goes on (a tripod's feet standing in the photo are not copied under it);
+  // beside, a body cut by the edge goes on a little way.
+  const cutBy = (side: number, t: number) => {
+    for (let u = Math.max(0, t - 2 * R); u <= t + 2 * R; u++) {
+      if (side === BOTTOM ? u < pw && person(u, ph - 1) : u < ph && person(side === LEFT ? 0 : pw - 1, u))
+        return true
+    }
+    return false
   }
+  const cut: Record<number, Uint8Array> = { [BOTTOM]: Uint8Array.from({ length: pw }, (_, x) => cutBy(BOTTOM, x) ? 1 : 0), [LEFT]: Uint8Array.from({ length: ph }, (_, y) => cutBy(LEFT, y) ? 1 : 0), [RIGHT]: Uint8Array.from({ length: ph }, (_, y) => cutBy(RIGHT, y) ? 1 : 0) }
+  const fading = new Uint8Array(pw * ph)
   const boxes: Level['boxes'] = {}
   const bands = new Uint8Array(pw * ph)
   for (const side of [TOP, BOTTOM, LEFT, RIGHT]) {
@@ -186,8 +203,12 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
     boxes[side] = b
     for (let y = b.y0; y <= b.y1; y++) {
       for (let x = b.x0; x <= b.x1; x++) {
-        if (!person(x, y) || (takePerson && (side !== BOTTOM || cutByBottom[x])))
+        if (!person(x, y) || (takePerson && (side !== BOTTOM || cut[BOTTOM]![x])))
           bands[y * pw + x]! |= side
+        else if (side & (LEFT | RIGHT) && cut[side]![y]) {
+          bands[y * pw + x]! |= side
+          fading[y * pw + x] = 1
+        }
       }
     }
   }
@@ -250,17 +271,29 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
       sides[y * c.width + x] = (y < c.py ? TOP : 0) | (y >= c.py + c.ph ? BOTTOM : 0) | (x < c.px ? LEFT : 0) | (x >= c.px + c.pw ? RIGHT : 0)
     }
   }
+  // A body cut by a side's edge costs more the further out it would go.
+  const faded = new Float32Array(c.width * c.height)
+  for (let y = 0; y < c.height; y++) {
+    for (let x = 0; x < c.width; x++) {
+      const left = c.px - x, right = x - (c.px + pw - 1)
+      const out = Math.max(left > 0 ? left / Math.max(1, c.px) : 0, right > 0 ? right / Math.max(1, c.width - c.px - pw) : 0)
+      faded[y * c.width + x] = PERSON_WEIGHT * (out / PERSON_REACH) ** 2
+    }
+  }
+  // Each source is judged by the band it lies in: along the top or bottom by how far across, along
+  // a side by how far up or down. In a corner the distance counts `CORNER` times, so the two
+  // margins meeting there each carry on their own side's texture a while.
   const apart = (p: number, sx: number, sy: number) => {
-    const s = sides[p]!
+    const s = sides[p]!, from = bands[sy * pw + sx]! & s
     const x = p % c.width - c.px, y = ((p / c.width) | 0) - c.py
     let d = Infinity
-    if (s & (TOP | BOTTOM))
+    if (from & (TOP | BOTTOM))
       d = ((sx - x) / pw) ** 2
-    if (s & (LEFT | RIGHT))
+    if (from & (LEFT | RIGHT))
       d = Math.min(d, ((sy - y) / ph) ** 2)
-    return d
+    return (s & (TOP | BOTTOM)) && (s & (LEFT | RIGHT)) ? CORNER * d : d
   }
-  return { c, photo, bands, sides, boxes, apart, busy }
+  return { c, photo, bands, sides, boxes, apart, busy, fading, faded }
 }
 
 /**
@@ -269,7 +302,7 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
  * `estimate` is the canvas's colours, refined here round by round.
  */
 function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rounds: number, rnd: () => number): void {
-  const { c, photo, bands, sides, boxes, apart, busy } = level
+  const { c, photo, bands, sides, boxes, apart, busy, fading, faded } = level
   const { width: W, height: H, pw } = c
   const cost = new Float32Array(W * H)
   const near = (2 * R + 1) ** 2
@@ -278,7 +311,7 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
   const uses = new Float32Array(pw * c.ph)
   const used = (p: number) => field[p * 2 + 1]! * pw + field[p * 2]!
   const distance = (x: number, y: number, sx: number, sy: number, limit: number) => {
-    let d = near * (NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! + reuse * uses[sy * pw + sx]!)
+    let d = near * (NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! + reuse * uses[sy * pw + sx]! + (fading[sy * pw + sx] ? faded[y * W + x]! : 0))
     for (let dy = -R; dy <= R; dy++) {
       const ty = y + dy
       if (ty < 0 || ty >= H)
@@ -367,7 +400,7 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
  * reach the border go on past it rather than fading into a blur.
  */
 function peel(level: Level, field: Int32Array, estimate: Float32Array, rnd: () => number): void {
-  const { c, photo, bands, sides, apart, busy } = level
+  const { c, photo, bands, sides, apart, busy, fading, faded } = level
   const { width: W, height: H, pw, ph } = c
   const known = new Uint8Array(W * H)
   const ring = (p: number) => {
@@ -413,7 +446,7 @@ function peel(level: Level, field: Int32Array, estimate: Float32Array, rnd: () =
       if (n >= 2 * R + 1 && d / n >= limit)
         return Infinity
     }
-    return n ? d / n + NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! : Infinity
+    return n ? d / n + NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! + (fading[sy * pw + sx] ? faded[y * W + x]! : 0) : Infinity
   }
   for (const p of order) {
     const x = p % W, y = (p / W) | 0
@@ -697,7 +730,7 @@ function joinSeams(out: Raw, raw: Raw, m: Margins): void {
     for (let d = 0; d < side.depth; d++) {
       const weight = Math.exp(-d / fade)
       for (let t = 0; t < side.along; t++) {
-        const a = Math.max(0, t - d), b = Math.min(side.along, t + d + 1)
+        const a = Math.max(0, t - JOIN * d), b = Math.min(side.along, t + JOIN * d + 1)
         for (let k = 0; k < 3; k++) {
           const o = side.at(t, d) * 3 + k
           out.data[o] = Math.max(0, Math.min(255, Math.round(out.data[o]! + weight * (sums[b * 3 + k]! - sums[a * 3 + k]!) / (b - a))))
