@@ -67,6 +67,8 @@ const NEAR_WEIGHT = 16000
 const CORNER = 4
 /** The cost (squared levels a pixel) of each use of a source, at the mean use. */
 const REUSE_WEIGHT = 100
+/** The step between neighbours (levels, root mean square) from which a patch counts as fully textured. */
+const TEXTURE = 4
 /** At depth d the seam's difference is smoothed over this many times d along the edge. */
 const JOIN = 3
 /** A body cut by the left or right edge costs this much more a pixel `PERSON_REACH` of the margin out. */
@@ -150,6 +152,8 @@ interface Level {
   fading: Uint8Array
   /** Per canvas pixel: the extra cost (squared levels a pixel) of a `fading` source there. */
   faded: Float32Array
+  /** Per photo pixel: how far its patch has texture whose repeats would show (0–1). */
+  textured: Float32Array
   /** The band's box per side, in photo coordinates of patch centres. */
   boxes: Record<number, { x0: number, x1: number, y0: number, y1: number }>
 }
@@ -293,7 +297,9 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
       d = Math.min(d, ((sy - y) / ph) ** 2)
     return (s & (TOP | BOTTOM)) && (s & (LEFT | RIGHT)) ? CORNER * d : d
   }
-  return { c, photo, bands, sides, boxes, apart, busy, fading, faded }
+  // Reuse shows only where there is texture to repeat: a plain sky may copy the same place again.
+  const textured = patchEnergy.map(e => Math.min(1, e / (TEXTURE ** 2 * (2 * R + 1) ** 2 * 3)))
+  return { c, photo, bands, sides, boxes, apart, busy, fading, faded, textured }
 }
 
 /**
@@ -302,7 +308,7 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
  * `estimate` is the canvas's colours, refined here round by round.
  */
 function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rounds: number, rnd: () => number): void {
-  const { c, photo, bands, sides, boxes, apart, busy, fading, faded } = level
+  const { c, photo, bands, sides, boxes, apart, busy, fading, faded, textured } = level
   const { width: W, height: H, pw } = c
   const cost = new Float32Array(W * H)
   const near = (2 * R + 1) ** 2
@@ -311,7 +317,7 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
   const uses = new Float32Array(pw * c.ph)
   const used = (p: number) => field[p * 2 + 1]! * pw + field[p * 2]!
   const distance = (x: number, y: number, sx: number, sy: number, limit: number) => {
-    let d = near * (NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! + reuse * uses[sy * pw + sx]! + (fading[sy * pw + sx] ? faded[y * W + x]! : 0))
+    let d = near * (NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! + reuse * textured[sy * pw + sx]! * uses[sy * pw + sx]! + (fading[sy * pw + sx] ? faded[y * W + x]! : 0))
     for (let dy = -R; dy <= R; dy++) {
       const ty = y + dy
       if (ty < 0 || ty >= H)
