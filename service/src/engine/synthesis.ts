@@ -6,14 +6,16 @@ import { random } from './render.js'
  * Margins grown around a photo from its own border by patch synthesis. On a small copy (at
  * most `WORK_SIDE` across) every margin pixel gets a nearest neighbour: the place in the photo
  * whose 7×7 patch best matches the patch around it, found by randomised search with
- * propagation between neighbours and refined coarse to fine on a pyramid, each estimate voted
- * from the patches that cover it. Sources come from the photo's band on the same side and near
- * the same place along it, so a margin continues what touches its edge (a flag's stripes, the
- * grass); outlines far busier than the band are left out, and so is the person above and
- * beside them when the band has anything else. At full size each margin pixel copies the photo's own
- * pixel at the offset of its neighbours on the small copy, blended between them, so the
- * margin keeps the photo's grain and the time grows with the pixels; a gradient-domain join
- * hides the seam.
+ * propagation between neighbours and refined coarse to fine on a pyramid, each estimate the
+ * centre pixel of its own source (an average of many would blur it, and the search would then
+ * favour the photo's smooth places). Sources come from the photo's band on the same side and
+ * near the same place along it, so a margin continues what touches its edge (a flag's stripes,
+ * the grass); outlines far busier than what is usual around them are left out, each reuse of a
+ * textured source costs more (no tiling), the person is not copied above themselves, and beside
+ * only a body the edge cuts runs on, a short way. A photo as small as the copy takes each
+ * pixel's own source; a larger one copies its own pixels at the offsets of the small copy's
+ * neighbours, so the margin keeps the photo's grain and the time grows with the pixels. A
+ * membrane-like join hides the seam.
  */
 export interface Margins { top: number, bottom: number, left: number, right: number }
 
