@@ -67,6 +67,12 @@ const SPREAD = 1.2
 const NEAR_WEIGHT = 16000
 /** How many times more that distance counts in a corner. */
 const CORNER = 4
+/**
+ * How much a source's depth into its band counts (squared, in photo sides) against the distance
+ * along: a margin takes first from what lies at the edge (the wood above a cup, the sky beside
+ * a shoulder), not from an object deeper in.
+ */
+const DEPTH = 1
 /** The cost (squared levels a pixel) of each use of a source, at the mean use. */
 const REUSE_WEIGHT = 100
 /** The step between neighbours (levels, root mean square) from which a patch counts as fully textured. */
@@ -287,16 +293,20 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
     }
   }
   // Each source is judged by the band it lies in: along the top or bottom by how far across, along
-  // a side by how far up or down. In a corner the distance counts `CORNER` times, so the two
+  // a side by how far up or down, and in both by how deep into the photo. In a corner the distance counts `CORNER` times, so the two
   // margins meeting there each carry on their own side's texture a while.
   const apart = (p: number, sx: number, sy: number) => {
     const s = sides[p]!, from = bands[sy * pw + sx]! & s
     const x = p % c.width - c.px, y = ((p / c.width) | 0) - c.py
     let d = Infinity
-    if (from & (TOP | BOTTOM))
-      d = ((sx - x) / pw) ** 2
-    if (from & (LEFT | RIGHT))
-      d = Math.min(d, ((sy - y) / ph) ** 2)
+    if (from & TOP)
+      d = ((sx - x) / pw) ** 2 + DEPTH * (sy / ph) ** 2
+    if (from & BOTTOM)
+      d = Math.min(d, ((sx - x) / pw) ** 2 + DEPTH * ((ph - 1 - sy) / ph) ** 2)
+    if (from & LEFT)
+      d = Math.min(d, ((sy - y) / ph) ** 2 + DEPTH * (sx / pw) ** 2)
+    if (from & RIGHT)
+      d = Math.min(d, ((sy - y) / ph) ** 2 + DEPTH * ((pw - 1 - sx) / pw) ** 2)
     return (s & (TOP | BOTTOM)) && (s & (LEFT | RIGHT)) ? CORNER * d : d
   }
   // Reuse shows only where there is texture to repeat: a plain sky may copy the same place again.
