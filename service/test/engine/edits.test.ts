@@ -146,11 +146,11 @@ describe('smart expansion grows margins from the photo\'s own texture', () => {
       margin += typicalDetail(out, side.margin)
       band += usual
       // Each strip's mean detail against the usual of the band it grows from: the mean counts every
-      // smear and blurred corner (measured 0.40–0.88 before full-size copying of each pixel's own
-      // source and the charge for reuse, 0.65–1.5 after).
+      // smear and blurred corner (measured 0.40 at the lowest before each estimate took its own
+      // source's centre and reuse was charged, 0.56 after).
       expect(edgeDetail(out, side.strip) / usual, 'strip detail').toBeGreaterThanOrEqual(0.5)
       // Edges dragged out into the margin: blocks streaked outward, no more than in the band
-      // (measured up to 0.16 over a band's 0.01 before; at most the band's share + 0.02 after).
+      // (measured up to 0.16 over a band's 0.01 before; never above the band's own share after).
       expect(streakShare(out, side.strip, side.outward), 'streaks').toBeLessThanOrEqual(streakShare(out, side.band, side.outward) + 0.05)
       // It is not the photo flipped about the seam: a mirror's pixels differ from their partners
       // across it by almost nothing next to how much the band varies (a sharp mirror scores
