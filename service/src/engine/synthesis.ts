@@ -6,18 +6,20 @@ import { random } from './render.js'
  * Margins grown around a photo from its own border by patch synthesis. On a small copy (at
  * most `WORK_SIDE` across) every margin pixel gets a nearest neighbour: the place in the photo
  * whose 7×7 patch best matches the patch around it, found by randomised search with
- * propagation between neighbours and refined coarse to fine on a pyramid, each estimate voted
- * from the patches that cover it. Sources come from the photo's band on the same side and near
- * the same place along it, so a margin continues what touches its edge (a flag's stripes, the
- * grass); outlines far busier than the band are left out, and so is the person above and
- * beside them when the band has anything else. At full size each margin pixel copies the photo's own
- * pixel at the offset of its neighbours on the small copy, blended between them, so the
- * margin keeps the photo's grain and the time grows with the pixels; a gradient-domain join
- * hides the seam.
+ * propagation between neighbours and refined coarse to fine on a pyramid, each estimate the
+ * centre pixel of its own source (an average of many would blur it, and the search would then
+ * favour the photo's smooth places). Sources come from the photo's band on the same side and
+ * near the same place along it, so a margin continues what touches its edge (a flag's stripes,
+ * the grass); outlines far busier than what is usual around them are left out, each reuse of a
+ * textured source costs more (no tiling), the person is not copied above themselves, and beside
+ * only a body the edge cuts runs on, a short way. A photo as small as the copy takes each
+ * pixel's own source; a larger one copies its own pixels at the offsets of the small copy's
+ * neighbours, so the margin keeps the photo's grain and the time grows with the pixels. A
+ * membrane-like join hides the seam.
  */
 export interface Margins { top: number, bottom: number, left: number, right: number }
 
-/** The long side of the small canvas the neighbour field is found on. */
+/** The long side of the small canvas the neighbour field is first found on. */
 const WORK_SIDE = 300
 /** Patch radius (7×7 patches) on every level. */
 const R = 3
@@ -45,6 +47,16 @@ const BUSY = 2
 /** Patches this many times busier than the band's usual are not copied at all. */
 const OUTLINE = 5
 const OUTLINE_WEIGHT = 400
+/**
+ * Patches flatter than this share of the band's usual cost up to `FLAT_WEIGHT` more: a plain
+ * saucer or helmet cut by the edge would otherwise run on as a flat block, the band's texture
+ * (wood, mottle) never reaching the margin.
+ */
+const FLAT = 0.5
+const FLAT_WEIGHT = 1000
+/** A patch is busy against the larger of its band's usual and the mean this share of the photo around it. */
+const AROUND = 1 / 5
+const CELL = 8
 /** How fast the first estimate's window along the border widens with the distance from it. */
 const SPREAD = 1.2
 /**
@@ -52,7 +64,24 @@ const SPREAD = 1.2
  * where it goes: a margin takes from the stretch of the band beside it, so a smooth patch (a
  * saucer's rim) does not spread along the whole margin.
  */
-const NEAR_WEIGHT = 4000
+const NEAR_WEIGHT = 16000
+/** How many times more that distance counts in a corner. */
+const CORNER = 4
+/**
+ * How much a source's depth into its band counts (squared, in photo sides) against the distance
+ * along: a margin takes first from what lies at the edge (the wood above a cup, the sky beside
+ * a shoulder), not from an object deeper in.
+ */
+const DEPTH = 1
+/** The cost (squared levels a pixel) of each use of a source, at the mean use. */
+const REUSE_WEIGHT = 100
+/** The step between neighbours (levels, root mean square) from which a patch counts as fully textured. */
+const TEXTURE = 4
+/** At depth d the seam's difference is smoothed over this many times d along the edge. */
+const JOIN = 3
+/** A body cut by the left or right edge costs this much more a pixel `PERSON_REACH` of the margin out. */
+const PERSON_WEIGHT = 20000
+const PERSON_REACH = 0.15
 const TOP = 1, BOTTOM = 2, LEFT = 4, RIGHT = 8
 
 interface Canvas {
@@ -127,6 +156,12 @@ interface Level {
   apart: (p: number, sx: number, sy: number) => number
   /** Per photo pixel: the extra cost (squared levels a pixel) of copying the patch centred there. */
   busy: Float32Array
+  /** Per photo pixel: whether it is a body cut by the left or right edge, copied only near it. */
+  fading: Uint8Array
+  /** Per canvas pixel: the extra cost (squared levels a pixel) of a `fading` source there. */
+  faded: Float32Array
+  /** Per photo pixel: how far its patch has texture whose repeats would show (0–1). */
+  textured: Float32Array
   /** The band's box per side, in photo coordinates of patch centres. */
   boxes: Record<number, { x0: number, x1: number, y0: number, y1: number }>
 }
@@ -152,6 +187,18 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
     }
     return free / ((b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1))
   }
+  // Where the person reaches an edge (near the place `t` along it): below, only a body the
+  // bottom edge cuts goes on (a tripod's feet standing in the photo are not copied under it);
+  // beside, a body cut by the edge goes on a little way.
+  const cutBy = (side: number, t: number) => {
+    for (let u = Math.max(0, t - 2 * R); u <= t + 2 * R; u++) {
+      if (side === BOTTOM ? u < pw && person(u, ph - 1) : u < ph && person(side === LEFT ? 0 : pw - 1, u))
+        return true
+    }
+    return false
+  }
+  const cut: Record<number, Uint8Array> = { [BOTTOM]: Uint8Array.from({ length: pw }, (_, x) => cutBy(BOTTOM, x) ? 1 : 0), [LEFT]: Uint8Array.from({ length: ph }, (_, y) => cutBy(LEFT, y) ? 1 : 0), [RIGHT]: Uint8Array.from({ length: ph }, (_, y) => cutBy(RIGHT, y) ? 1 : 0) }
+  const fading = new Uint8Array(pw * ph)
   const boxes: Level['boxes'] = {}
   const bands = new Uint8Array(pw * ph)
   for (const side of [TOP, BOTTOM, LEFT, RIGHT]) {
@@ -168,8 +215,12 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
     boxes[side] = b
     for (let y = b.y0; y <= b.y1; y++) {
       for (let x = b.x0; x <= b.x1; x++) {
-        if (takePerson || !person(x, y))
+        if (!person(x, y) || (takePerson && (side !== BOTTOM || cut[BOTTOM]![x])))
           bands[y * pw + x]! |= side
+        else if (side & (LEFT | RIGHT) && cut[side]![y]) {
+          bands[y * pw + x]! |= side
+          fading[y * pw + x] = 1
+        }
       }
     }
   }
@@ -196,6 +247,8 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
       patchEnergy[y * pw + x] = e
     }
   }
+  // The mean patch energy around each place: grass beside a plain sky is busy all over, not an outline.
+  const around = usualAround(patchEnergy, pw, ph, Math.max(4 * R, Math.round(Math.min(pw, ph) * AROUND)))
   // Each band against its own usual: a badge on a plain suit is an outline, a flag's stripes beside it are not.
   const busy = new Float32Array(pw * ph).fill(Infinity)
   for (const side of [TOP, BOTTOM, LEFT, RIGHT]) {
@@ -214,10 +267,11 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
         const q = y * pw + x
         if (!(bands[q]! & side))
           continue
-        if (patchEnergy[q]! > OUTLINE * usual)
+        const local = Math.max(usual, around[q]!)
+        if (patchEnergy[q]! > OUTLINE * local)
           bands[q]! &= ~side
         else
-          busy[q] = Math.min(busy[q]!, OUTLINE_WEIGHT * Math.max(0, patchEnergy[q]! / usual - BUSY))
+          busy[q] = Math.min(busy[q]!, OUTLINE_WEIGHT * Math.max(0, patchEnergy[q]! / local - BUSY) + FLAT_WEIGHT * Math.max(0, 1 - patchEnergy[q]! / (FLAT * Math.min(usual, around[q]!))))
       }
     }
   }
@@ -229,17 +283,35 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
       sides[y * c.width + x] = (y < c.py ? TOP : 0) | (y >= c.py + c.ph ? BOTTOM : 0) | (x < c.px ? LEFT : 0) | (x >= c.px + c.pw ? RIGHT : 0)
     }
   }
+  // A body cut by a side's edge costs more the further out it would go.
+  const faded = new Float32Array(c.width * c.height)
+  for (let y = 0; y < c.height; y++) {
+    for (let x = 0; x < c.width; x++) {
+      const left = c.px - x, right = x - (c.px + pw - 1)
+      const out = Math.max(left > 0 ? left / Math.max(1, c.px) : 0, right > 0 ? right / Math.max(1, c.width - c.px - pw) : 0)
+      faded[y * c.width + x] = PERSON_WEIGHT * (out / PERSON_REACH) ** 2
+    }
+  }
+  // Each source is judged by the band it lies in: along the top or bottom by how far across, along
+  // a side by how far up or down, and in both by how deep into the photo. In a corner the distance counts `CORNER` times, so the two
+  // margins meeting there each carry on their own side's texture a while.
   const apart = (p: number, sx: number, sy: number) => {
-    const s = sides[p]!
+    const s = sides[p]!, from = bands[sy * pw + sx]! & s
     const x = p % c.width - c.px, y = ((p / c.width) | 0) - c.py
     let d = Infinity
-    if (s & (TOP | BOTTOM))
-      d = ((sx - x) / pw) ** 2
-    if (s & (LEFT | RIGHT))
-      d = Math.min(d, ((sy - y) / ph) ** 2)
-    return d
+    if (from & TOP)
+      d = ((sx - x) / pw) ** 2 + DEPTH * (sy / ph) ** 2
+    if (from & BOTTOM)
+      d = Math.min(d, ((sx - x) / pw) ** 2 + DEPTH * ((ph - 1 - sy) / ph) ** 2)
+    if (from & LEFT)
+      d = Math.min(d, ((sy - y) / ph) ** 2 + DEPTH * (sx / pw) ** 2)
+    if (from & RIGHT)
+      d = Math.min(d, ((sy - y) / ph) ** 2 + DEPTH * ((pw - 1 - sx) / pw) ** 2)
+    return (s & (TOP | BOTTOM)) && (s & (LEFT | RIGHT)) ? CORNER * d : d
   }
-  return { c, photo, bands, sides, boxes, apart, busy }
+  // Reuse shows only where there is texture to repeat: a plain sky may copy the same place again.
+  const textured = patchEnergy.map(e => Math.min(1, e / (TEXTURE ** 2 * (2 * R + 1) ** 2 * 3)))
+  return { c, photo, bands, sides, boxes, apart, busy, fading, faded, textured }
 }
 
 /**
@@ -248,13 +320,16 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
  * `estimate` is the canvas's colours, refined here round by round.
  */
 function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rounds: number, rnd: () => number): void {
-  const { c, photo, bands, sides, boxes, apart, busy } = level
+  const { c, photo, bands, sides, boxes, apart, busy, fading, faded, textured } = level
   const { width: W, height: H, pw } = c
   const cost = new Float32Array(W * H)
   const near = (2 * R + 1) ** 2
   const valid = (p: number, sx: number, sy: number) => sx >= R && sy >= R && sx < pw - R && sy < c.ph - R && (bands[sy * pw + sx]! & sides[p]!) !== 0
+  // How often each source is in use: a place copied again and again is visible tiling.
+  const uses = new Float32Array(pw * c.ph)
+  const used = (p: number) => field[p * 2 + 1]! * pw + field[p * 2]!
   const distance = (x: number, y: number, sx: number, sy: number, limit: number) => {
-    let d = near * (NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]!)
+    let d = near * (NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! + reuse * textured[sy * pw + sx]! * uses[sy * pw + sx]! + (fading[sy * pw + sx] ? faded[y * W + x]! : 0))
     for (let dy = -R; dy <= R; dy++) {
       const ty = y + dy
       if (ty < 0 || ty >= H)
@@ -284,12 +359,19 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
     const b = boxes[options[0]!]!
     return [(b.x0 + b.x1) >> 1, (b.y0 + b.y1) >> 1]
   }
+  let margin = 0, sources = 0
   for (let p = 0; p < W * H; p++) {
     if (!sides[p])
       continue
     if (field[p * 2]! < 0 || !valid(p, field[p * 2]!, field[p * 2 + 1]!))
       [field[p * 2], field[p * 2 + 1]] = randomSource(p)
+    uses[used(p)]!++
+    margin++
   }
+  for (let q = 0; q < pw * c.ph; q++)
+    sources += bands[q] ? 1 : 0
+  // A use beyond the share each source would have were all used alike costs `REUSE_WEIGHT`.
+  const reuse = REUSE_WEIGHT * sources / Math.max(1, margin)
   const reach = Math.max(c.pw, c.ph)
   for (let round = 0; round < rounds; round++) {
     for (let p = 0; p < W * H; p++) {
@@ -309,8 +391,10 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
           const d = distance(x, y, sx, sy, cost[p]!)
           if (d < cost[p]!) {
             cost[p] = d
+            uses[used(p)]!--
             field[p * 2] = sx
             field[p * 2 + 1] = sy
+            uses[used(p)]!++
           }
         }
         const q = x - dir, r = y - dir
@@ -334,7 +418,7 @@ function synthesise(level: Level, field: Int32Array, estimate: Float32Array, rou
  * reach the border go on past it rather than fading into a blur.
  */
 function peel(level: Level, field: Int32Array, estimate: Float32Array, rnd: () => number): void {
-  const { c, photo, bands, sides, apart, busy } = level
+  const { c, photo, bands, sides, apart, busy, fading, faded } = level
   const { width: W, height: H, pw, ph } = c
   const known = new Uint8Array(W * H)
   const ring = (p: number) => {
@@ -380,7 +464,7 @@ function peel(level: Level, field: Int32Array, estimate: Float32Array, rnd: () =
       if (n >= 2 * R + 1 && d / n >= limit)
         return Infinity
     }
-    return n ? d / n + NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! : Infinity
+    return n ? d / n + NEAR_WEIGHT * apart(y * W + x, sx, sy) + busy[sy * pw + sx]! + (fading[sy * pw + sx] ? faded[y * W + x]! : 0) : Infinity
   }
   for (const p of order) {
     const x = p % W, y = (p / W) | 0
@@ -420,37 +504,54 @@ function peel(level: Level, field: Int32Array, estimate: Float32Array, rnd: () =
   }
 }
 
-/** Every margin pixel the mean of what the patches covering it would put there. */
+/**
+ * Every margin pixel the centre of its own source patch: an average of the patches covering
+ * it would blur the estimate, and the search would then prefer the photo's smooth places.
+ */
 function vote(level: Level, field: Int32Array, estimate: Float32Array): void {
   const { c, photo, sides } = level
-  const { width: W, height: H, pw } = c
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const p = y * W + x
-      if (!sides[p])
-        continue
-      let r = 0, g = 0, b = 0, n = 0
-      for (let dy = -R; dy <= R; dy++) {
-        const qy = y + dy
-        if (qy < 0 || qy >= H)
-          continue
-        for (let dx = -R; dx <= R; dx++) {
-          const qx = x + dx
-          if (qx < 0 || qx >= W || !sides[qy * W + qx])
-            continue
-          const q = qy * W + qx
-          const s = ((field[q * 2 + 1]! - dy) * pw + field[q * 2]! - dx) * 3
-          r += photo[s]!
-          g += photo[s + 1]!
-          b += photo[s + 2]!
-          n++
-        }
+  for (let p = 0; p < c.width * c.height; p++) {
+    if (sides[p] && field[p * 2]! >= 0)
+      estimate.set(photo.subarray((field[p * 2 + 1]! * c.pw + field[p * 2]!) * 3, (field[p * 2 + 1]! * c.pw + field[p * 2]!) * 3 + 3), p * 3)
+  }
+}
+
+/**
+ * The usual (median) of `values` around each place, over cells of `CELL` pixels within `r`:
+ * a median, so a shuttle or a tripod does not raise the usual of the backdrop it stands on.
+ */
+function usualAround(values: Float32Array, w: number, h: number, r: number): Float32Array {
+  const cw = Math.ceil(w / CELL), ch = Math.ceil(h / CELL)
+  const cells = new Float32Array(cw * ch)
+  const median = (list: number[]) => list.sort((a, b) => a - b)[list.length >> 1] ?? 0
+  for (let cy = 0; cy < ch; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      const list: number[] = []
+      for (let y = cy * CELL; y < Math.min(h, (cy + 1) * CELL); y++) {
+        for (let x = cx * CELL; x < Math.min(w, (cx + 1) * CELL); x++)
+          list.push(values[y * w + x]!)
       }
-      estimate[p * 3] = r / n
-      estimate[p * 3 + 1] = g / n
-      estimate[p * 3 + 2] = b / n
+      cells[cy * cw + cx] = median(list)
     }
   }
+  const reach = Math.max(1, Math.round(r / CELL))
+  const usual = new Float32Array(cw * ch)
+  for (let cy = 0; cy < ch; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      const list: number[] = []
+      for (let y = Math.max(0, cy - reach); y <= Math.min(ch - 1, cy + reach); y++) {
+        for (let x = Math.max(0, cx - reach); x <= Math.min(cw - 1, cx + reach); x++)
+          list.push(cells[y * cw + x]!)
+      }
+      usual[cy * cw + cx] = median(list)
+    }
+  }
+  const out = new Float32Array(w * h)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++)
+      out[y * w + x] = usual[Math.floor(y / CELL) * cw + Math.floor(x / CELL)]!
+  }
+  return out
 }
 
 async function shrunk(raw: Raw, width: number, height: number): Promise<Float32Array> {
@@ -468,7 +569,7 @@ export async function growMargins(raw: Raw, m: Margins, seed: string, subjectOf?
   const scale = Math.min(1, WORK_SIDE / Math.max(full.width, full.height))
   // Finest first: halving until the photo's short side is near `COARSEST`.
   const scales = [scale]
-  while (Math.min(raw.width, raw.height) * scales.at(-1)! / 2 >= COARSEST && scales.length < ROUNDS.length)
+  while (Math.min(raw.width, raw.height) * scales.at(-1)! / 2 >= COARSEST)
     scales.push(scales.at(-1)! / 2)
   const finest = canvasOf(raw.width, raw.height, m, scale)
   const finestPhoto = await shrunk(raw, finest.pw, finest.ph)
@@ -507,8 +608,26 @@ export async function growMargins(raw: Raw, m: Margins, seed: string, subjectOf?
     field = next
     last = level
   }
-  const out = copyByOffsets(raw, full, m, last!, field!)
+  const out = scale === 1 ? copyBySources(raw, full, last!, field!) : copyByOffsets(raw, full, m, last!, field!)
   joinSeams(out, raw, m)
+  return out
+}
+
+/**
+ * The result when the field was found at full size (a small photo): every margin pixel is the centre
+ * pixel of its own source patch, so where neighbours' sources run on together the photo's
+ * texture comes across exactly, never averaged into a blur.
+ */
+function copyBySources(raw: Raw, full: Canvas, level: Level, field: Int32Array): Raw {
+  const { width: W, height: H } = full
+  const out = blankRaw(W, H)
+  for (let p = 0; p < W * H; p++) {
+    if (!level.sides[p] || field[p * 2]! < 0)
+      continue
+    raw.data.copy(out.data, p * 3, (field[p * 2 + 1]! * raw.width + field[p * 2]!) * 3, (field[p * 2 + 1]! * raw.width + field[p * 2]!) * 3 + 3)
+  }
+  for (let y = 0; y < raw.height; y++)
+    raw.data.copy(out.data, ((y + full.py) * W + full.px) * 3, y * raw.width * 3, (y + 1) * raw.width * 3)
   return out
 }
 
@@ -604,15 +723,13 @@ function copyByOffsets(raw: Raw, full: Canvas, m: Margins, level: Level, field: 
   return out
 }
 /**
- * Poisson-like join of each margin to the photo: the difference between the photo's edge and
- * the margin's first row is added to the margin and fades out, its fine part within a few
- * pixels (the photo's grain runs on a little) and its slow part over a quarter of the margin.
+ * Membrane-like join of each margin to the photo: the difference between the photo's edge and
+ * the margin's first row is added to the margin, at depth d smoothed along the edge over d
+ * pixels either side and fading over a third of the margin, as a smooth membrane would carry
+ * it: a fine difference dies within a few pixels, a slow one goes on, none runs out as streaks.
  */
 function joinSeams(out: Raw, raw: Raw, m: Margins): void {
   const W = out.width
-  const short = Math.min(raw.width, raw.height)
-  const radius = Math.max(4, Math.round(short / 60))
-  const quick = Math.max(1.5, short / 200)
   const sides = [
     { depth: m.top, along: raw.width, at: (t: number, d: number) => (m.top - 1 - d) * W + m.left + t, edge: (t: number) => t },
     { depth: m.bottom, along: raw.width, at: (t: number, d: number) => (m.top + raw.height + d) * W + m.left + t, edge: (t: number) => (raw.height - 1) * raw.width + t },
@@ -623,24 +740,18 @@ function joinSeams(out: Raw, raw: Raw, m: Margins): void {
   for (const side of sides) {
     if (side.depth <= 0)
       continue
-    const diff = new Float32Array(side.along * 3)
     for (let t = 0; t < side.along; t++) {
-      for (let k = 0; k < 3; k++) {
-        diff[t * 3 + k] = raw.data[side.edge(t) * 3 + k]! - out.data[side.at(t, 0) * 3 + k]!
-        sums[(t + 1) * 3 + k] = sums[t * 3 + k]! + diff[t * 3 + k]!
-      }
+      for (let k = 0; k < 3; k++)
+        sums[(t + 1) * 3 + k] = sums[t * 3 + k]! + raw.data[side.edge(t) * 3 + k]! - out.data[side.at(t, 0) * 3 + k]!
     }
-    const slowFade = Math.max(2, side.depth / 4)
-    const fastAt = Float32Array.from({ length: side.depth }, (_, d) => Math.exp(-(d + 0.5) / quick))
-    const slowAt = Float32Array.from({ length: side.depth }, (_, d) => Math.exp(-d / slowFade))
-    for (let t = 0; t < side.along; t++) {
-      const a = Math.max(0, t - radius), b = Math.min(side.along, t + radius + 1)
-      for (let k = 0; k < 3; k++) {
-        const slow = (sums[b * 3 + k]! - sums[a * 3 + k]!) / (b - a)
-        const fast = diff[t * 3 + k]! - slow
-        for (let d = 0; d < side.depth; d++) {
+    const fade = Math.max(2, side.depth / 3)
+    for (let d = 0; d < side.depth; d++) {
+      const weight = Math.exp(-d / fade)
+      for (let t = 0; t < side.along; t++) {
+        const a = Math.max(0, t - JOIN * d), b = Math.min(side.along, t + JOIN * d + 1)
+        for (let k = 0; k < 3; k++) {
           const o = side.at(t, d) * 3 + k
-          out.data[o] = Math.max(0, Math.min(255, Math.round(out.data[o]! + fast * fastAt[d]! + slow * slowAt[d]!)))
+          out.data[o] = Math.max(0, Math.min(255, Math.round(out.data[o]! + weight * (sums[b * 3 + k]! - sums[a * 3 + k]!) / (b - a))))
         }
       }
     }

@@ -18,7 +18,7 @@ import { random } from '../../src/engine/render.js'
 import { growMargins } from '../../src/engine/synthesis.js'
 import { InputError, type ProcessInput, type ProcessOutput, type Processor } from '../../src/engine/types.js'
 import { FFMPEG, objectOnPlain } from './fixtures.js'
-import { clippedShare, correlation, edgeDetail, hueGap, lumaPairs, meanHue, type Pixels, pixels, seamRatio, skin, typicalDetail, worstBlock } from './measures.js'
+import { clippedShare, correlation, edgeDetail, hueGap, lumaPairs, meanHue, type Pixels, pixels, seamRatio, skin, streakShare, typicalDetail, worstBlock } from './measures.js'
 import { ASTRONAUT, CAMERA, COFFEE, FACE } from './photos.js'
 import { Kinds } from '@vellumo/protocol'
 
@@ -124,24 +124,34 @@ describe('the smear edit follows the instruction inside the painted area', () =>
 describe('smart expansion grows margins from the photo\'s own texture', () => {
   const cases = [ASTRONAUT, COFFEE, CAMERA].flatMap(photo => [0, 1, 2].map(option => ({ name: photo.split('/').at(-1), photo, option })))
 
-  it.each(cases)('$name, option $option: no seam, no mirror, detail kept', async ({ photo, option }) => {
+  it.each(cases)('$name, option $option: no seam, no mirror, no streaks, detail kept on every side and corner', async ({ photo, option }) => {
     const out = await pixels((await run(expandImage, Kinds.expandImage, { image: photo }, { option, seed: 3 })).image![0]!)
     const v = option !== 0 ? 100 : 0, h = option !== 1 ? 100 : 0
     expect([out.width, out.height]).toEqual([400 + 2 * h, 400 + 2 * v])
     const grey = await lumaOf(out)
     // Per new side: the seam, the margin's detail and its likeness to the photo mirrored there.
+    // `strip` is the whole new strip on that side, its corners included.
+    const W = out.width, H = out.height
     const sides = [
-      ...(v ? [{ seam: seamRatio(out, v, false, h, h + 400), margin: { left: h, top: 0, width: 400, height: v - 4 }, band: { left: h, top: v, width: 400, height: v }, at: (k: number, t: number) => [[h + t, v - 1 - k], [h + t, v + k]] },
-        { seam: seamRatio(out, v + 400, false, h, h + 400), margin: { left: h, top: v + 404, width: 400, height: v - 4 }, band: { left: h, top: 400, width: 400, height: v }, at: (k: number, t: number) => [[h + t, v + 400 + k], [h + t, v + 399 - k]] }] : []),
-      ...(h ? [{ seam: seamRatio(out, h, true, v, v + 400), margin: { left: 0, top: v, width: h - 4, height: 400 }, band: { left: h, top: v, width: h, height: 400 }, at: (k: number, t: number) => [[h - 1 - k, v + t], [h + k, v + t]] },
-        { seam: seamRatio(out, h + 400, true, v, v + 400), margin: { left: h + 404, top: v, width: h - 4, height: 400 }, band: { left: 400, top: v, width: h, height: 400 }, at: (k: number, t: number) => [[h + 400 + k, v + t], [h + 399 - k, v + t]] }] : []),
+      ...(v ? [{ seam: seamRatio(out, v, false, h, h + 400), margin: { left: h, top: 0, width: 400, height: v - 4 }, strip: { left: 0, top: 0, width: W, height: v - 2 }, outward: 'y' as const, band: { left: h, top: v, width: 400, height: v }, at: (k: number, t: number) => [[h + t, v - 1 - k], [h + t, v + k]] },
+        { seam: seamRatio(out, v + 400, false, h, h + 400), margin: { left: h, top: v + 404, width: 400, height: v - 4 }, strip: { left: 0, top: v + 402, width: W, height: v - 2 }, outward: 'y' as const, band: { left: h, top: 400, width: 400, height: v }, at: (k: number, t: number) => [[h + t, v + 400 + k], [h + t, v + 399 - k]] }] : []),
+      ...(h ? [{ seam: seamRatio(out, h, true, v, v + 400), margin: { left: 0, top: v, width: h - 4, height: 400 }, strip: { left: 0, top: 0, width: h - 2, height: H }, outward: 'x' as const, band: { left: h, top: v, width: h, height: 400 }, at: (k: number, t: number) => [[h - 1 - k, v + t], [h + k, v + t]] },
+        { seam: seamRatio(out, h + 400, true, v, v + 400), margin: { left: h + 404, top: v, width: h - 4, height: 400 }, strip: { left: h + 402, top: 0, width: h - 2, height: H }, outward: 'x' as const, band: { left: 400, top: v, width: h, height: 400 }, at: (k: number, t: number) => [[h + 400 + k, v + t], [h + 399 - k, v + t]] }] : []),
     ]
     let margin = 0, band = 0
     for (const side of sides) {
       // The step across the seam is no larger than 1.5× the steps beside it.
       expect(side.seam).toBeLessThanOrEqual(1.5)
+      const usual = typicalDetail(out, side.band)
       margin += typicalDetail(out, side.margin)
-      band += typicalDetail(out, side.band)
+      band += usual
+      // Each strip's mean detail against the usual of the band it grows from: the mean counts every
+      // smear and blurred corner (measured 0.40 at the lowest before each estimate took its own
+      // source's centre and reuse was charged, 0.56 after).
+      expect(edgeDetail(out, side.strip) / usual, 'strip detail').toBeGreaterThanOrEqual(0.5)
+      // Edges dragged out into the margin: blocks streaked outward, no more than in the band
+      // (measured up to 0.16 over a band's 0.01 before; never above the band's own share after).
+      expect(streakShare(out, side.strip, side.outward), 'streaks').toBeLessThanOrEqual(streakShare(out, side.band, side.outward) + 0.05)
       // It is not the photo flipped about the seam: a mirror's pixels differ from their partners
       // across it by almost nothing next to how much the band varies (a sharp mirror scores
       // near 0; the mirror fading into blur that this replaced, 0.12–0.40).

@@ -155,3 +155,27 @@ export function worstBlock(a: Pixels, b: Pixels, box: Box): number {
   }
   return worst
 }
+
+/**
+ * Share of a box's 16×16 blocks streaked outward: their luma changes along `outward` (x for a
+ * side margin, y for the top or bottom) by less than 0.4 of what it changes across it, as in
+ * an edge dragged out into a margin.
+ */
+export function streakShare(p: Pixels, box: Box, outward: 'x' | 'y'): number {
+  let blocks = 0, streaked = 0
+  for (let by = Math.max(1, box.top); by + 16 < Math.min(p.height, box.top + box.height); by += 16) {
+    for (let bx = Math.max(1, box.left); bx + 16 < Math.min(p.width, box.left + box.width); bx += 16) {
+      let gx = 0, gy = 0
+      for (let y = by; y < by + 16; y++) {
+        for (let x = bx; x < bx + 16; x++) {
+          gx += Math.abs(lumaAt(p, x + 1, y) - lumaAt(p, x - 1, y))
+          gy += Math.abs(lumaAt(p, x, y + 1) - lumaAt(p, x, y - 1))
+        }
+      }
+      blocks++
+      if ((outward === 'x' ? gx : gy) < 0.4 * (outward === 'x' ? gy : gx))
+        streaked++
+    }
+  }
+  return streaked / Math.max(1, blocks)
+}
