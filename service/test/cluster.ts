@@ -21,19 +21,39 @@ export interface ServiceProcess {
   stop: (signal?: NodeJS.Signals) => Promise<number | null>
 }
 
+/**
+ * A service process on a free port. The port is free when chosen, but a parallel test may take
+ * it before the process listens: then it starts again on another.
+ */
 export async function startServiceProcess(role: 'api' | 'worker', settings: Record<string, string>): Promise<ServiceProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(role, settings, await freePort())
+    }
+    catch (e) {
+      if (attempt >= 3 || !(e instanceof Error && e.message.includes('EADDRINUSE')))
+        throw e
+    }
+  }
+}
+
+async function startOnce(role: 'api' | 'worker', settings: Record<string, string>, port: number): Promise<ServiceProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), `vellumo-${role}-`))
-  const port = await freePort()
   const proc = spawn(process.execPath, ['--import', 'tsx', main], {
     env: {
       ...process.env, ...S3_CREDENTIALS, ROLE: role, HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn',
       ...(role === 'api' ? { PORT: String(port) } : { HEALTH_PORT: String(port) }),
       ...settings,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
   proc.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString() })
+  let errors = ''
+  proc.stderr!.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-4000)
+    process.stderr.write(chunk)
+  })
   const exited = new Promise<number | null>(resolve => proc.on('exit', code => resolve(code)))
   exited.then(() => rm(dataDir, { recursive: true, force: true }), () => {})
   const url = role === 'api' ? `http://127.0.0.1:${port}/paint` : `http://127.0.0.1:${port}/health`
@@ -41,7 +61,7 @@ export async function startServiceProcess(role: 'api' | 'worker', settings: Reco
   const until = Date.now() + 90_000
   for (;;) {
     if (proc.exitCode !== null)
-      throw new Error(`${role} process exited with ${proc.exitCode}`)
+      throw new Error(`${role} process exited with ${proc.exitCode}: ${(output + errors).slice(-600)}`)
     if (Date.now() > until)
       throw new Error(`${role} process did not start`)
     if (await fetch(ready).then(r => r.ok, () => false))
