@@ -81,6 +81,16 @@ function fileRouter(tf: Human['tf']) {
   }
 }
 
+// The face, body and segmentation models share one runner whose settings each call changes: two
+// calls interleaving at their awaits (jobs of one thread, or a test running several at once) would
+// run with each other's settings, so they take turns.
+let humanTurn: Promise<unknown> = Promise.resolve()
+function inTurn<T>(call: () => Promise<T>): Promise<T> {
+  const mine = humanTurn.then(call, call)
+  humanTurn = mine.catch(() => undefined)
+  return mine
+}
+
 function loadHuman(): Promise<Human | null> {
   if (modelsOff())
     return Promise.resolve(null)
@@ -170,7 +180,7 @@ export async function detectFaces(raw: Raw): Promise<Face[] | null> {
   const input = toTensor(h, raw)
   try {
     // Human keeps the last call's settings: each call names the parts it runs.
-    const result = await h.detect(input, { face: { enabled: true }, body: { enabled: false } })
+    const result = await inTurn(() => h.detect(input, { face: { enabled: true }, body: { enabled: false } }))
     return result.face
       .map(f => ({
         box: { x: f.box[0], y: f.box[1], width: f.box[2], height: f.box[3] },
@@ -209,7 +219,7 @@ export async function detectPeople(raw: Raw): Promise<Body[] | null> {
   }
   const input = toTensor(h, raw)
   try {
-    const result = await h.detect(input, { face: { enabled: false }, body: { enabled: true } })
+    const result = await inTurn(() => h.detect(input, { face: { enabled: false }, body: { enabled: true } }))
     return result.body.map((b) => {
       const joint = (part: string) => b.keypoints.find(k => k.part === part && k.score >= 0.2)?.position
       const [one, other] = [joint('leftShoulder'), joint('rightShoulder')]
@@ -239,7 +249,7 @@ async function segmentOnce(h: Human, raw: Raw): Promise<Float32Array | null> {
   try {
     // Alpha only: the default mode glues the input's RGB to the alpha, a full-size copy nobody reads.
     const config = { ...h.config, segmentation: { ...(h.config.segmentation as object), enabled: true, mode: 'alpha' } }
-    const out = await h.segmentation(input, config)
+    const out = await inTurn(() => h.segmentation(input, config))
     if (!out)
       return null
     try {
