@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { blankRaw, type Raw } from './picture.js'
+import { blankRaw, type Raw, rgbToLab } from './picture.js'
 import { random } from './render.js'
 
 /**
@@ -82,6 +82,17 @@ const JOIN = 3
 /** A body cut by the left or right edge costs this much more a pixel `PERSON_REACH` of the margin out. */
 const PERSON_WEIGHT = 20000
 const PERSON_REACH = 0.15
+/**
+ * A band's colours fall into `CLUSTERS` groups; a group with less than `RARE` of the band is an
+ * object in it (a badge, a cup's rim, a model shuttle), not its texture, and no place within
+ * `RARE_REACH` of it is a source — unless that would leave the band less than `KEEP_BAND` of
+ * its sources. Only a source's centre is copied, so a narrow reach suffices; a patch's whole
+ * width would strip the grain of wood along with its dark lines.
+ */
+const CLUSTERS = 5
+const RARE = 0.15
+const KEEP_BAND = 0.4
+const RARE_REACH = 1
 const TOP = 1, BOTTOM = 2, LEFT = 4, RIGHT = 8
 
 interface Canvas {
@@ -224,6 +235,11 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
       }
     }
   }
+  const lab = new Float32Array(pw * ph * 3)
+  for (let q = 0; q < pw * ph; q++)
+    rgbToLab(clampLevel(photo[q * 3]!), clampLevel(photo[q * 3 + 1]!), clampLevel(photo[q * 3 + 2]!), lab, q * 3)
+  for (const side of [TOP, BOTTOM, LEFT, RIGHT])
+    dropRareColours(side, bands, boxes[side]!, lab, pw, ph)
   // Patches much busier than the bands' usual are outlines and lettering: copied, they are ghosts.
   const energy = new Float32Array(pw * ph)
   for (let y = 0; y + 1 < ph; y++) {
@@ -312,6 +328,112 @@ function levelOf(c: Canvas, m: Margins, scale: number, photo: Float32Array, subj
   // Reuse shows only where there is texture to repeat: a plain sky may copy the same place again.
   const textured = patchEnergy.map(e => Math.min(1, e / (TEXTURE ** 2 * (2 * R + 1) ** 2 * 3)))
   return { c, photo, bands, sides, boxes, apart, busy, fading, faded, textured }
+}
+
+const clampLevel = (v: number) => Math.max(0, Math.min(255, Math.round(v)))
+
+/**
+ * Groups the colours (Lab) of the pixels at `places` by k-means, seeded by farthest points
+ * so the result does not hang on chance; gives each place's group and the groups' shares.
+ */
+function colourGroups(lab: Float32Array, places: number[], k: number): { group: Uint8Array, share: number[] } {
+  const n = places.length
+  const centres: number[][] = []
+  const group = new Uint8Array(n)
+  if (!n)
+    return { group, share: [] }
+  const mean = [0, 0, 0]
+  for (const q of places) {
+    for (let c = 0; c < 3; c++)
+      mean[c]! += lab[q * 3 + c]! / n
+  }
+  const gap = (q: number, m: number[]) => (lab[q * 3]! - m[0]!) ** 2 + (lab[q * 3 + 1]! - m[1]!) ** 2 + (lab[q * 3 + 2]! - m[2]!) ** 2
+  const nearest = new Float32Array(n).fill(Infinity)
+  let from = mean
+  for (let j = 0; j < k; j++) {
+    let far = 0
+    for (let i = 0; i < n; i++) {
+      nearest[i] = Math.min(nearest[i]!, gap(places[i]!, from))
+      if (nearest[i]! > nearest[far]!)
+        far = i
+    }
+    from = Array.from(lab.subarray(places[far]! * 3, places[far]! * 3 + 3))
+    centres.push(from)
+  }
+  const sums = new Float64Array(k * 4)
+  for (let round = 0; round < 8; round++) {
+    sums.fill(0)
+    for (let i = 0; i < n; i++) {
+      let best = 0, bestGap = Infinity
+      for (let j = 0; j < k; j++) {
+        const g = gap(places[i]!, centres[j]!)
+        if (g < bestGap) {
+          bestGap = g
+          best = j
+        }
+      }
+      group[i] = best
+      for (let c = 0; c < 3; c++)
+        sums[best * 4 + c]! += lab[places[i]! * 3 + c]!
+      sums[best * 4 + 3]!++
+    }
+    for (let j = 0; j < k; j++) {
+      if (sums[j * 4 + 3]!)
+        centres[j] = [0, 1, 2].map(c => sums[j * 4 + c]! / sums[j * 4 + 3]!)
+    }
+  }
+  return { group, share: Array.from({ length: k }, (_, j) => sums[j * 4 + 3]! / n) }
+}
+
+/**
+ * Takes out of a side's band every patch that touches a colour rare in it (`RARE`): copied,
+ * such a patch is a fragment of a distinct object in the margin.
+ */
+function dropRareColours(side: number, bands: Uint8Array, b: { x0: number, x1: number, y0: number, y1: number }, lab: Float32Array, pw: number, ph: number): void {
+  const places: number[] = []
+  for (let y = b.y0; y <= b.y1; y++) {
+    for (let x = b.x0; x <= b.x1; x++) {
+      if (bands[y * pw + x]! & side)
+        places.push(y * pw + x)
+    }
+  }
+  const { group, share } = colourGroups(lab, places, CLUSTERS)
+  const rare = new Uint8Array(pw * ph)
+  places.forEach((q, i) => {
+    rare[q] = share[group[i]!]! < RARE ? 1 : 0
+  })
+  // Every place within `RARE_REACH` of a rare pixel: a box dilation, along rows then columns.
+  const touched = widen(widen(rare, pw, ph, 1, pw), ph, pw, pw, 1)
+  let left = 0
+  for (const q of places)
+    left += touched[q] ? 0 : 1
+  if (left < KEEP_BAND * places.length)
+    return
+  for (const q of places) {
+    if (touched[q])
+      bands[q]! &= ~side
+  }
+}
+
+/**
+ * `mask` widened by `RARE_REACH` along one direction: `lines` lines of `length` places, a place
+ * `step` from the one before, a line `gap` from the one before.
+ */
+function widen(mask: Uint8Array, lines: number, length: number, step: number, gap: number): Uint8Array {
+  const out = new Uint8Array(mask.length)
+  for (let l = 0; l < lines; l++) {
+    for (const dir of [1, -1]) {
+      let last = -Infinity
+      for (let i = 0; i < length; i++) {
+        const t = dir > 0 ? i : length - 1 - i, q = l * gap + t * step
+        if (mask[q])
+          last = i
+        if (i - last <= RARE_REACH)
+          out[q] = 1
+      }
+    }
+  }
+  return out
 }
 
 /**

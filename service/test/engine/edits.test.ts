@@ -18,7 +18,7 @@ import { random } from '../../src/engine/render.js'
 import { growMargins } from '../../src/engine/synthesis.js'
 import { InputError, type ProcessInput, type ProcessOutput, type Processor } from '../../src/engine/types.js'
 import { FFMPEG, objectOnPlain } from './fixtures.js'
-import { clippedShare, correlation, edgeDetail, hueGap, lumaPairs, meanHue, type Pixels, pixels, seamRatio, skin, streakShare, typicalDetail, worstBlock } from './measures.js'
+import { clippedShare, correlation, edgeDetail, foreignColourShare, hueGap, lumaPairs, meanHue, type Pixels, pixels, seamRatio, skin, streakShare, typicalDetail, worstBlock } from './measures.js'
 import { ASTRONAUT, CAMERA, COFFEE, FACE } from './photos.js'
 import { Kinds } from '@vellumo/protocol'
 
@@ -169,6 +169,22 @@ describe('smart expansion grows margins from the photo\'s own texture', () => {
     // The usual edge detail of the new margins against that of the photo's bands they grow from
     // (the usual, not the mean: a band's mean is the lettering or rim in it, which must not be copied).
     expect(margin / band, 'detail').toBeGreaterThanOrEqual(0.45)
+  })
+
+  it('holds no fragments of the objects in the photo in the margins', async () => {
+    // The astronaut on all sides: each margin (corners left out) against the band of the photo
+    // it grows from. A copied badge, helmet, model shuttle or flag scrap is far from every
+    // colour common in that band (measured 0.35 on the left, the flag's red and white, when
+    // every colour of a band was a source; at most 0.09 on any side after).
+    const out = await pixels((await run(expandImage, Kinds.expandImage, { image: ASTRONAUT }, { option: 2, seed: 3 })).image![0]!)
+    const sides = [
+      { band: { left: 100, top: 100, width: 400, height: 100 }, margin: { left: 100, top: 0, width: 400, height: 96 } },
+      { band: { left: 100, top: 400, width: 400, height: 100 }, margin: { left: 100, top: 504, width: 400, height: 96 } },
+      { band: { left: 100, top: 100, width: 100, height: 400 }, margin: { left: 0, top: 100, width: 96, height: 400 } },
+      { band: { left: 400, top: 100, width: 100, height: 400 }, margin: { left: 504, top: 100, width: 96, height: 400 } },
+    ]
+    for (const { band, margin } of sides)
+      expect(foreignColourShare(out, band, margin), `margin at ${margin.left}, ${margin.top}`).toBeLessThanOrEqual(0.1)
   })
 
   it.each([1, 2])('keeps the grain of a plain backdrop, option %i', async (option) => {

@@ -179,3 +179,46 @@ export function streakShare(p: Pixels, box: Box, outward: 'x' | 'y'): number {
   }
   return streaked / Math.max(1, blocks)
 }
+
+/**
+ * Share of a margin's pixels far (ΔE over `far`) from every colour common in the band it grows
+ * from: the band's pixels (every other one) are grouped by k-means on Lab, started from
+ * lightness quantiles, and a group with at least `common` of the band is its texture. A copied
+ * badge, model or cup rim is far from all of them.
+ */
+export function foreignColourShare(p: Pixels, band: Box, margin: Box, k = 5, common = 0.2, far = 25): number {
+  const labAt = (x: number, y: number) => {
+    const i = (y * p.width + x) * 3
+    return lab(p.data[i]!, p.data[i + 1]!, p.data[i + 2]!)
+  }
+  const gap = (a: number[], b: number[]) => Math.hypot(a[0]! - b[0]!, a[1]! - b[1]!, a[2]! - b[2]!)
+  const samples: number[][] = []
+  for (let y = band.top; y < band.top + band.height; y += 2) {
+    for (let x = band.left; x < band.left + band.width; x += 2)
+      samples.push(labAt(x, y))
+  }
+  const byLightness = [...samples].sort((a, b) => a[0]! - b[0]!)
+  let centres = Array.from({ length: k }, (_, j) => byLightness[Math.floor((j + 0.5) * byLightness.length / k)]!)
+  let counts: number[] = []
+  for (let round = 0; round < 10; round++) {
+    const sums = centres.map(() => [0, 0, 0])
+    counts = centres.map(() => 0)
+    for (const s of samples) {
+      let best = 0
+      for (let j = 1; j < k; j++)
+        best = gap(s, centres[j]!) < gap(s, centres[best]!) ? j : best
+      counts[best]!++
+      sums[best] = sums[best]!.map((v, n) => v + s[n]!)
+    }
+    centres = centres.map((c, j) => (counts[j] ? sums[j]!.map(v => v / counts[j]!) : c))
+  }
+  const texture = centres.filter((_, j) => counts[j]! >= common * samples.length)
+  let foreign = 0
+  for (let y = margin.top; y < margin.top + margin.height; y++) {
+    for (let x = margin.left; x < margin.left + margin.width; x++) {
+      const c = labAt(x, y)
+      foreign += texture.every(t => gap(c, t) > far) ? 1 : 0
+    }
+  }
+  return foreign / Math.max(1, margin.width * margin.height)
+}
