@@ -170,6 +170,15 @@ function landmarks(f: HumanResult['face'][number]): Pick<Face, 'eyes' | 'mouth'>
   }
 }
 
+/**
+ * How far apart a face's eyes are, over its box's width: about 0.3 face on, falling as the head
+ * turns aside (about 0.2 past some 50°); a turn within the picture's plane does not change it.
+ */
+export function eyeSpan(face: Face): number {
+  const [a, b] = face.eyes
+  return Math.hypot(b[0] - a[0], b[1] - a[1]) / face.box.width
+}
+
 /** Faces in the picture, largest first; null when the detector is not available. */
 export async function detectFaces(raw: Raw): Promise<Face[] | null> {
   if (switchedOff.has('face detector'))

@@ -1,4 +1,4 @@
-import { detectFaces, type Face, personMatte, type Point } from '../models.js'
+import { detectFaces, eyeSpan, type Face, personMatte, type Point } from '../models.js'
 import { heldThings, trimmedRim } from '../held.js'
 import { blankRaw, fillPolygon, fromRaw, mixRaw, type Raw, readRaw, regionStats, softenWeights, subjectMatte, transferColour } from '../picture.js'
 import { type CatalogueAsset, InputError, type ProcessInput, type Processor } from '../types.js'
@@ -136,14 +136,8 @@ export const PORTRAIT_REASONS = {
   turned: '照片中的人脸侧转太多，请上传一张正面人像照片',
 } as const
 
-/**
- * A face seen from the side: its eyes closer together than about 0.2 of its box (about 0.3
- * face on), past some 50° of turn, where a frontal template's face cannot take it.
- */
-export function turnedAside(face: Face): boolean {
-  const [a, b] = face.eyes
-  return Math.hypot(b[0] - a[0], b[1] - a[1]) < 0.2 * face.box.width
-}
+/** A face seen from the side, past where a frontal template's face can take it. */
+export const turnedAside = (face: Face): boolean => eyeSpan(face) < 0.2
 
 /**
  * Virtual portrait: the user's face placed on the template's by landmarks. A template without

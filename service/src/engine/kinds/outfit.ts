@@ -2,7 +2,7 @@
 // shoulders and shaded by the photo's own light and folds; face, hair, skin and background stay.
 import sharp from 'sharp'
 import { headParts } from '../head.js'
-import { type Body, detectFaces, detectPeople, type Face, personMatte, type Point } from '../models.js'
+import { type Body, detectFaces, detectPeople, eyeSpan, type Face, personMatte, type Point } from '../models.js'
 import { likeColour, luma, meanColour, mixRaw, paletteOf, type Raw, readRaw, type Rgb, softenWeights, subjectMatte } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import { type CatalogueAsset, InputError, type Processor } from '../types.js'
@@ -92,7 +92,7 @@ export const OUTFIT_REASONS = { noPerson: '照片中没有找到人物，请上�
  * turned too, and a garment's front — lapels, buttons, a tie — has no place to go, so only its
  * cloth is used.
  */
-const turned = (face: Face | undefined): boolean => !face || Math.abs(face.eyes[1][0] - face.eyes[0][0]) < face.box.width * 0.22
+const turned = (face: Face | undefined): boolean => !face || eyeSpan(face) < 0.22
 
 /** The garment's cloth: its most common colour (a print or a collar is smaller than the cloth). */
 function clothOf(garment: Garment): Rgb {
