@@ -214,28 +214,8 @@ async function withoutCollar(photo: Raw, region: Float32Array, face: Face): Prom
   }
   const faceArea = face.box.width * face.box.height
   const mask = new Float32Array(region.length)
-  const seen = new Uint8Array(region.length)
-  const stack: number[] = []
-  for (let start = 0; start < region.length; start++) {
-    if (seen[start] || !other(start))
-      continue
-    seen[start] = 1
-    stack.push(start)
-    const part: number[] = []
-    let collar = false
-    while (stack.length) {
-      const p = stack.pop()!
-      part.push(p)
-      collar ||= byChin(p)
-      const x = p % width
-      for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width]) {
-        if (q >= 0 && q < region.length && !seen[q] && other(q)) {
-          seen[q] = 1
-          stack.push(q)
-        }
-      }
-    }
-    if (part.length >= faceArea * (collar ? 0.3 : 0.6)) {
+  for (const part of partsOf(other, region.length, width)) {
+    if (part.length >= faceArea * (part.some(byChin) ? 0.3 : 0.6)) {
       for (const p of part)
         mask[p] = 1
     }
@@ -252,31 +232,39 @@ async function withoutCollar(photo: Raw, region: Float32Array, face: Face): Prom
  * ring is not clothes), and without those larger than `most` px.
  */
 function withoutSpecks(region: Float32Array, width: number, least = 40, most = Infinity): Float32Array {
-  const label = new Int32Array(region.length).fill(-1)
-  const sizes: number[] = []
-  const stack: number[] = []
-  for (let start = 0; start < region.length; start++) {
-    if (region[start]! <= 0 || label[start]! >= 0)
+  const parts = partsOf(p => region[p]! > 0, region.length, width)
+  const floor = Math.max(least, parts.reduce((a, part) => Math.max(a, part.length), 0) * 0.02)
+  const out = new Float32Array(region.length)
+  for (const part of parts) {
+    if (part.length >= floor && part.length <= most) {
+      for (const p of part)
+        out[p] = region[p]!
+    }
+  }
+  return out
+}
+
+/** The places where `inside` holds, in their four-connected parts. */
+function partsOf(inside: (p: number) => boolean, length: number, width: number): number[][] {
+  const seen = new Uint8Array(length)
+  const parts: number[][] = []
+  for (let start = 0; start < length; start++) {
+    if (seen[start] || !inside(start))
       continue
-    const id = sizes.length
-    let size = 0
-    label[start] = id
-    stack.push(start)
-    while (stack.length) {
-      const p = stack.pop()!
-      size++
-      const x = p % width
+    seen[start] = 1
+    const part = [start]
+    for (let i = 0; i < part.length; i++) {
+      const p = part[i]!, x = p % width
       for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width]) {
-        if (q >= 0 && q < region.length && label[q]! < 0 && region[q]! > 0) {
-          label[q] = id
-          stack.push(q)
+        if (q >= 0 && q < length && !seen[q] && inside(q)) {
+          seen[q] = 1
+          part.push(q)
         }
       }
     }
-    sizes.push(size)
+    parts.push(part)
   }
-  const floor = Math.max(least, sizes.reduce((a, b) => Math.max(a, b), 0) * 0.02)
-  return region.map((v, p) => label[p]! >= 0 && sizes[label[p]!]! >= floor && sizes[label[p]!]! <= most ? v : 0)
+  return parts
 }
 
 /** The old clothes' own cloth: pixels of the clothes whose hue is that of most of them, whatever their light. */
