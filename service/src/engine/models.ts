@@ -206,13 +206,19 @@ export async function detectFaces(raw: Raw): Promise<Face[] | null> {
 
 export interface Box { x: number, y: number, width: number, height: number }
 
-/**
- * A person found by the pose model: the box, the joints it placed (e.g. `leftElbow`) with its
- * confidence, and the shoulders (left in the picture first) when it is fairly sure of both.
- */
+/** A person found by the pose model: the box, and the joints it placed (e.g. `leftElbow`) with its confidence. */
 export interface Body extends Box {
   joints: Record<string, { at: Point, score: number }>
-  shoulders?: [Point, Point]
+}
+
+/** A body's shoulders (left in the picture first) when the pose model is fairly sure of both. */
+export function bodyShoulders(body: Body): [Point, Point] | undefined {
+  const sure = (part: string) => {
+    const joint = body.joints[part]
+    return joint && joint.score >= 0.2 ? joint.at : undefined
+  }
+  const [one, other] = [sure('leftShoulder'), sure('rightShoulder')]
+  return one && other ? ([one, other] as [Point, Point]).sort((p, q) => p[0] - q[0]) : undefined
 }
 
 const toTensor = (h: Human, raw: Raw) => h.tf.tensor3d(new Uint8Array(raw.data.buffer, raw.data.byteOffset, raw.data.length), [raw.height, raw.width, 3], 'int32')
@@ -229,19 +235,13 @@ export async function detectPeople(raw: Raw): Promise<Body[] | null> {
   const input = toTensor(h, raw)
   try {
     const result = await inTurn(() => h.detect(input, { face: { enabled: false }, body: { enabled: true } }))
-    return result.body.map((b) => {
-      const joint = (part: string) => b.keypoints.find(k => k.part === part && k.score >= 0.2)?.position
-      const [one, other] = [joint('leftShoulder'), joint('rightShoulder')]
-      const shoulders = one && other ? ([[one[0], one[1]], [other[0], other[1]]] as [Point, Point]).sort((p, q) => p[0] - q[0]) as [Point, Point] : undefined
-      return {
-        x: b.box[0],
-        y: b.box[1],
-        width: b.box[2],
-        height: b.box[3],
-        joints: Object.fromEntries(b.keypoints.map(k => [k.part, { at: [k.position[0]!, k.position[1]!] as Point, score: k.score }])),
-        ...shoulders && { shoulders },
-      }
-    })
+    return result.body.map(b => ({
+      x: b.box[0],
+      y: b.box[1],
+      width: b.box[2],
+      height: b.box[3],
+      joints: Object.fromEntries(b.keypoints.map(k => [k.part, { at: [k.position[0]!, k.position[1]!] as Point, score: k.score }])),
+    }))
   }
   catch (err) {
     fallBack('body detector', err instanceof Error ? err.message : String(err))

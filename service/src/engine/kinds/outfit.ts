@@ -2,7 +2,7 @@
 // shoulders and shaded by the photo's own light and folds; face, hair, skin and background stay.
 import sharp from 'sharp'
 import { headParts } from '../head.js'
-import { type Body, detectFaces, detectPeople, eyeSpan, type Face, personMatte, type Point } from '../models.js'
+import { type Body, bodyShoulders, detectFaces, detectPeople, eyeSpan, type Face, personMatte, type Point } from '../models.js'
 import { likeColour, luma, meanColour, mixRaw, paletteOf, type Raw, readRaw, type Rgb, softenWeights, subjectMatte } from '../picture.js'
 import { reportProgress } from '../progress.js'
 import { type CatalogueAsset, InputError, type Processor } from '../types.js'
@@ -172,7 +172,7 @@ async function clothingRegion(photo: Raw, person: Float32Array, face: Face | und
   }
   const side = face && turned(face)
   // Without a face (a back, a face too small to find) the head ends a little above the shoulders.
-  const shoulders = body?.shoulders
+  const shoulders = body && bodyShoulders(body)
   const neck = shoulders ? Math.min(shoulders[0][1], shoulders[1][1]) - (shoulders[1][0] - shoulders[0][0]) * 0.15 : height * 0.56
   const chin = face ? (side ? 0 : face.box.y + face.box.height * 1.02) : neck
   // Skin (neck, hands, arms) is left as it is: pixels coloured like the cheeks, found in blobs
